@@ -1,0 +1,51 @@
+/**
+ * Values that belong to this installation rather than to the product:
+ * read from environment variables every time they are asked for, so a
+ * test (or a forked child, which inherits the environment) sees a change
+ * at once. Nothing here is persisted.
+ */
+import * as os from 'node:os';
+
+export type OsCode = 1 | 2 | 3;
+
+function envText(name: string): string | undefined {
+  const v = process.env[name];
+  return v === undefined || v.trim() === '' ? undefined : v;
+}
+
+export const Settings = {
+  /** Overrides the data folder (default: "Salvek" in the home folder). */
+  dataFolderOverride(): string | undefined {
+    return envText('SALVEK_DATA_FOLDER');
+  },
+  /** Home folder used by the data-folder rule (tests point it elsewhere). */
+  homeFolder(): string {
+    return envText('SALVEK_HOME') ?? os.homedir();
+  },
+  /** Temporary folder used by the data-folder fallback. */
+  tempFolder(): string {
+    return envText('SALVEK_TMP') ?? os.tmpdir();
+  },
+  /** System type override: 1 Windows, 2 macOS, 3 Linux. */
+  osTypeOverride(): OsCode | undefined {
+    const v = envText('SALVEK_OS_TYPE');
+    if (v === '1' || v === '2' || v === '3') return Number(v) as OsCode;
+    return undefined;
+  },
+  /** Absolute path or program name of ffmpeg. */
+  ffmpegProgram(): string {
+    return envText('SALVEK_FFMPEG') ?? 'ffmpeg';
+  },
+  /** Absolute path or program name of mediainfo. */
+  mediainfoProgram(): string {
+    return envText('SALVEK_MEDIAINFO') ?? 'mediainfo';
+  },
+  /** Chromium-family browser that hosts the windows (found on PATH when unset). */
+  browserProgram(): string | undefined {
+    return envText('SALVEK_BROWSER');
+  },
+  /** The folder where macOS mounts volumes. */
+  volumesFolder(): string {
+    return envText('SALVEK_VOLUMES_FOLDER') ?? '/Volumes/';
+  },
+};
