@@ -271,3 +271,8 @@ export interface CreateTaskRequest {
   cardInfo: DataSource;
   copySetting: CopySetting;
 }
+
+/** The answer of a folder walk: the entries, or a failure when a given root is missing or cannot be listed. */
+export type WalkResult =
+  | { ok: true; entries: WalkEntry[] }
+  | { ok: false; error: string; entries: WalkEntry[] };
