@@ -1,0 +1,175 @@
+/**
+ * Small stateless helpers that every process carries: the system type, the
+ * size and speed texts users see, the free numbered-name search, the random
+ * task identity and the no-value test.
+ */
+import * as crypto from 'node:crypto';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import { Settings, type OsCode } from './Settings';
+
+export type { OsCode };
+
+/** Maps an operating-system type name to the system type (unknown names count as macOS). */
+export function osCodeFromTypeName(typeName: string): OsCode {
+  if (typeName === 'Windows_NT') return 1;
+  if (typeName === 'Darwin') return 2;
+  if (typeName === 'Linux') return 3;
+  return 2;
+}
+
+/** The system type: the override from the environment when set, else the host's type name. Read on every call. */
+export function getOS(): OsCode {
+  return Settings.osTypeOverride() ?? osCodeFromTypeName(os.type());
+}
+
+/** Size unit: 1000 on macOS, 1024 everywhere else. */
+export function sizeUnit(osCode: OsCode = getOS()): number {
+  return osCode === 2 ? 1000 : 1024;
+}
+
+/**
+ * Exact decimal form of a finite, non-negative number: value = digits / 10^scale.
+ * Built from the shortest text that reads back as the same number, so 1.005
+ * is taken as the 1.005 a person reads, not as its binary neighbour.
+ */
+function exactDecimal(value: number): { digits: bigint; scale: number } {
+  const m = /^(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(String(value));
+  if (!m) throw new RangeError(`not a finite non-negative number: ${value}`);
+  const frac = m[2] ?? '';
+  const exp = m[3] === undefined ? 0 : Number(m[3]);
+  let digits = BigInt(m[1] + frac);
+  let scale = frac.length - exp;
+  if (scale < 0) {
+    digits *= 10n ** BigInt(-scale);
+    scale = 0;
+  }
+  return { digits, scale };
+}
+
+/**
+ * `value / divisor` rounded to two decimals, a half rounding up (away from
+ * zero), computed without floating-point error. Gives "1.01" for 1005 / 1000.
+ */
+export function roundHalfUp2(value: number, divisor = 1): string {
+  if (!Number.isFinite(value) || !Number.isFinite(divisor) || divisor <= 0) {
+    throw new RangeError('roundHalfUp2 needs finite numbers and a positive divisor');
+  }
+  const negative = value < 0;
+  const v = exactDecimal(Math.abs(value));
+  const d = exactDecimal(divisor);
+  // value / divisor = (v.digits / 10^v.scale) / (d.digits / 10^d.scale)
+  const num = v.digits * 10n ** BigInt(d.scale) * 100n;
+  const den = d.digits * 10n ** BigInt(v.scale);
+  const hundredths = (2n * num + den) / (2n * den);
+  const whole = hundredths / 100n;
+  const cents = (hundredths % 100n).toString().padStart(2, '0');
+  const sign = negative && hundredths !== 0n ? '-' : '';
+  return `${sign}${whole}.${cents}`;
+}
+
+/** A number from a count that may come as a number or a numeric text; undefined when there is none. */
+function toNumber(v: unknown): number | undefined {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
+  if (typeof v === 'string' && v.trim() !== '') {
+    const n = Number(v);
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
+}
+
+const SIZE_UNITS = ['KB', 'MB', 'GB', 'TB'] as const;
+
+/**
+ * Size text: "512 B" below one unit, else two decimals and KB/MB/GB/TB
+ * (1024-based, 1000-based on macOS). A missing or non-finite count gives "0 B".
+ */
+export function transfromSize(bytes: number | string | null | undefined): string {
+  const n = toNumber(bytes);
+  if (n === undefined) return '0 B';
+  const u = sizeUnit();
+  const abs = Math.abs(n);
+  if (abs < u) return `${n} B`;
+  let power = 1;
+  while (power < SIZE_UNITS.length && abs >= u ** (power + 1)) power += 1;
+  return `${roundHalfUp2(n, u ** power)} ${SIZE_UNITS[power - 1]}`;
+}
+
+const SPEED_UNITS = ['B', 'KB', 'MB', 'GB'] as const;
+
+/**
+ * Speed text: each unit takes over at a tenth of the next power of the unit;
+ * two decimals, dropped when they are "00"; no blank before the unit; "/s"
+ * at the end. A missing or non-finite speed gives "0B/s".
+ */
+export function transfromSpeedSize(bytesPerSecond: number | string | null | undefined): string {
+  const n = toNumber(bytesPerSecond);
+  if (n === undefined) return '0B/s';
+  const u = sizeUnit();
+  const abs = Math.abs(n);
+  let power = 0;
+  // abs < 0.1 × u^(power+1)  ⇔  10 × abs < u^(power+1)
+  while (power < SPEED_UNITS.length - 1 && 10 * abs >= u ** (power + 1)) power += 1;
+  let text = roundHalfUp2(n, u ** power);
+  if (text.endsWith('.00')) text = text.slice(0, -3);
+  return `${text}${SPEED_UNITS[power]}/s`;
+}
+
+/** The existence test used by `judgePathExist`: an lstat-like call. */
+export type PathProbe = (p: string, cb: (err: NodeJS.ErrnoException | null) => void) => void;
+
+const defaultProbe: PathProbe = (p, cb) => fs.lstat(p, (err) => cb(err));
+
+/**
+ * Finds the first free numbered name: base + "." + ext for n = 0, else
+ * base + "(n)." + ext, counting up from n.
+ *
+ * The completion is called exactly once:
+ * - `done(path)` with the first candidate that does not exist (the test
+ *   failed with ENOENT or ENOTDIR);
+ * - `done(null, err)` when the test of a candidate failed for any other
+ *   reason (EACCES, EIO, ELOOP, ENAMETOOLONG, …). Such a candidate may exist,
+ *   so it is never handed out as free: the caller must fail loudly.
+ * A name held by a link (even a dangling one) counts as taken.
+ */
+export function judgePathExist(
+  base: string,
+  n: number,
+  ext: string,
+  done: (path: string | null, err?: NodeJS.ErrnoException) => void,
+  probe: PathProbe = defaultProbe,
+): void {
+  const candidate = n === 0 ? `${base}.${ext}` : `${base}(${n}).${ext}`;
+  probe(candidate, (err) => {
+    if (!err) {
+      judgePathExist(base, n + 1, ext, done, probe);
+    } else if (err.code === 'ENOENT' || err.code === 'ENOTDIR') {
+      done(candidate);
+    } else {
+      done(null, err);
+    }
+  });
+}
+
+const NAME_CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
+
+/** A new task identity: 30 random characters of 0-9A-Za-z, then the current time in ms rounded down to the second. */
+export function getRandomName(): string {
+  let text = '';
+  for (let i = 0; i < 30; i += 1) text += NAME_CHARS[crypto.randomInt(NAME_CHARS.length)];
+  return text + String(Math.floor(Date.now() / 1000) * 1000);
+}
+
+/** True only when the value is missing (undefined or null); 0, "" and false are values. */
+export function isEmpty(v: unknown): v is null | undefined {
+  return v === undefined || v === null;
+}
+
+export const CommonUtil = {
+  getOS,
+  transfromSize,
+  transfromSpeedSize,
+  judgePathExist,
+  getRandomName,
+  isEmpty,
+};

@@ -1,0 +1,73 @@
+/**
+ * Starts one walk thread for one request and hands its answer to the
+ * completion exactly once, in the caller's event loop. A thread that fails
+ * to start, throws, or ends without answering gives a failed WalkResult; a
+ * thread that answers and fails afterwards keeps its answer.
+ */
+import { Worker } from 'node:worker_threads';
+import { siblingProgram } from '../../../platform/programPath';
+import type { WalkResult } from '../../../types';
+
+export type WalkScript = 'folderWorker' | 'foldersWorker';
+
+/** The name every walk thread carries. */
+export const WALK_THREAD_NAME = '文件遍历';
+
+function isWalkResult(v: unknown): v is WalkResult {
+  if (typeof v !== 'object' || v === null) return false;
+  const r = v as { ok?: unknown; entries?: unknown; error?: unknown };
+  if (!Array.isArray(r.entries)) return false;
+  return r.ok === true || (r.ok === false && typeof r.error === 'string');
+}
+
+function failure(error: string): WalkResult {
+  return { ok: false, error, entries: [] };
+}
+
+/** Starts the walk thread `script` of this folder for one request. */
+export function startWalkThread(script: WalkScript, request: string | string[], done: (r: WalkResult) => void): void {
+  let program: string;
+  try {
+    program = siblingProgram(__dirname, script);
+  } catch (err) {
+    const text = err instanceof Error ? err.message : String(err);
+    console.error('遍历线程启动失败', text);
+    setImmediate(() => done(failure(`walk thread could not start: ${text}`)));
+    return;
+  }
+  runWalkThread(program, request, done);
+}
+
+/** Runs the thread script at `program` for one request; the completion is called exactly once. */
+export function runWalkThread(program: string, request: unknown, done: (r: WalkResult) => void): void {
+  let settled = false;
+  const settle = (r: WalkResult): void => {
+    if (settled) return;
+    settled = true;
+    done(r);
+  };
+
+  let worker: Worker;
+  try {
+    worker = new Worker(program, { name: WALK_THREAD_NAME });
+  } catch (err) {
+    const text = err instanceof Error ? err.message : String(err);
+    console.error('遍历线程启动失败', text);
+    setImmediate(() => settle(failure(`walk thread could not start: ${text}`)));
+    return;
+  }
+
+  worker.on('message', (answer: unknown) => {
+    settle(isWalkResult(answer) ? answer : failure('walk thread gave a malformed answer'));
+  });
+  worker.on('error', (err: unknown) => {
+    const text = err instanceof Error ? err.message : String(err);
+    console.error('遍历线程出错', text);
+    settle(failure(`walk thread failed: ${text}`));
+  });
+  worker.once('exit', (exitCode: number) => {
+    // Let an answer that is still queued on the channel arrive first.
+    setImmediate(() => settle(failure(`walk thread ended without an answer (exit code ${exitCode})`)));
+  });
+  worker.postMessage(request);
+}
