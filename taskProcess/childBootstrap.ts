@@ -3,15 +3,18 @@
  * TaskSignal records from the parent and sends records back as JSON. A child
  * never outlives its parent: when the channel to the parent closes (the
  * parent ended, crashed or was killed) the child exits at once, so no writer
- * is left behind.
+ * is left behind; its own children follow in turn when their channel to it
+ * closes.
+ *
+ * Stage processes wrap the returned channel with `createStageSender`
+ * (main/StageSender) so that progress reports obey the in-flight rule.
  */
-import type { TaskSignal } from '../main/TaskSignal';
-import { PROCESS_TITLES, type WorkerProgram } from '../main/TaskSignal';
+import { readSignal, PROCESS_TITLES, type TaskSignal, type WorkerProgram } from '../main/TaskSignal';
 
 export type SignalHandler = (signal: TaskSignal) => void;
 
 export interface ChildChannel {
-  /** Sends a record; the callback runs once the record has been handed to the channel. */
+  /** Sends a record; the callback runs once the record has been handed to the channel (or could not be). */
   send(signal: TaskSignal, done?: (err: Error | null) => void): void;
 }
 
@@ -21,11 +24,11 @@ export function startChild(program: WorkerProgram, handler: SignalHandler): Chil
     throw new Error(`${program} must be started as a child process with a message channel`);
   }
   process.on('disconnect', () => process.exit(0));
+  // The parent may already be gone before the listener above was in place.
+  if (!process.connected) process.exit(0);
   process.on('message', (msg: unknown) => {
-    if (msg === null || typeof msg !== 'object') return;
-    const signal = msg as TaskSignal;
-    if (typeof signal.signalStr !== 'string') return;
-    handler(signal);
+    const signal = readSignal(msg);
+    if (signal) handler(signal);
   });
   return {
     send(signal, done) {
@@ -33,7 +36,13 @@ export function startChild(program: WorkerProgram, handler: SignalHandler): Chil
         done?.(new Error('channel closed'));
         return;
       }
-      process.send(signal, undefined, {}, (err) => done?.(err ?? null));
+      try {
+        process.send(signal, undefined, {}, (err) => done?.(err ?? null));
+      } catch (err) {
+        // A record that cannot be written as JSON (a cycle) is a programming fault: report it loudly.
+        console.error('子进程消息发送失败', signal.signalStr, err);
+        done?.(err instanceof Error ? err : new Error(String(err)));
+      }
     },
   };
 }

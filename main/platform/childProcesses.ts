@@ -1,11 +1,17 @@
 /**
  * Starting and ending worker programs. Children are forked from the folder of
- * the module that starts them, with a JSON message channel. A stage process
- * is started as the leader of its own process group (macOS/Linux), so ending
- * it ends every file process below it; on Windows the tree is ended with
- * taskkill. Processes are never found or killed by name or title.
+ * the module that starts them, with a JSON message channel (so a number that
+ * is not finite arrives as null). Every worker exits by itself when its
+ * parent's channel closes (taskProcess/childBootstrap), so a crashed or
+ * killed parent leaves no writer behind.
+ *
+ * Ending a tree is chosen by the system type: on macOS and Linux a stage
+ * process is started as the leader of its own process group and ending it
+ * ends the whole group, file processes included; on Windows the tree is ended
+ * with taskkill. Processes are never found or killed by name or title.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import { getOS } from '../CommonUtil';
 import { siblingProgram } from './programPath';
 
 export interface ForkOptions {
@@ -13,33 +19,76 @@ export interface ForkOptions {
   ownGroup?: boolean;
 }
 
-export function forkProgram(callerDir: string, name: string, options: ForkOptions = {}): ChildProcess {
-  const program = siblingProgram(callerDir, name);
-  const child = fork(program, [], {
-    serialization: 'json',
-    detached: options.ownGroup === true && process.platform !== 'win32',
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  return child;
+/** The system calls used to end a process tree; tests swap them. */
+export interface ProcessControl {
+  /** Sends a signal to a process (pid > 0) or to a process group (pid < 0). */
+  kill(pid: number, signal: NodeJS.Signals): void;
+  /** Runs taskkill with the given arguments; calls failed when it could not run or did not succeed. */
+  taskkill(args: string[], failed: () => void): void;
 }
 
-/** Ends a child and every process it started. Safe to call on an exited child. */
+const systemControl: ProcessControl = {
+  kill(pid, signal) {
+    process.kill(pid, signal);
+  },
+  taskkill(args, failed) {
+    const killer = spawn('taskkill', args, { stdio: 'ignore', windowsHide: true });
+    killer.on('error', failed);
+    killer.on('exit', (code) => {
+      if (code !== 0) failed();
+    });
+  },
+};
+
+let control: ProcessControl = systemControl;
+
+/** Replaces the process control (tests); with no argument the system's is used again. */
+export function setProcessControl(next?: ProcessControl): void {
+  control = next ?? systemControl;
+}
+
+/** Whether a child started with `ownGroup` really leads its own group on this system type. */
+export function usesProcessGroups(): boolean {
+  return getOS() !== 1;
+}
+
+export function forkProgram(callerDir: string, name: string, options: ForkOptions = {}): ChildProcess {
+  const program = siblingProgram(callerDir, name);
+  return fork(program, [], {
+    serialization: 'json',
+    detached: options.ownGroup === true && usesProcessGroups(),
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+}
+
+function killChild(child: ChildProcess): void {
+  try {
+    child.kill('SIGKILL');
+  } catch {
+    /* already gone */
+  }
+}
+
+/**
+ * Ends a child and every process it started. `ownGroup` must be what the
+ * child was forked with. Safe to call on a child that has exited.
+ */
 export function endProcessTree(child: ChildProcess, ownGroup: boolean): void {
   const pid = child.pid;
   if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
-  if (process.platform === 'win32') {
-    const killer = spawn('taskkill', ['/T', '/F', '/PID', String(pid)], { stdio: 'ignore', windowsHide: true });
-    killer.on('error', () => child.kill('SIGKILL'));
+  if (!usesProcessGroups()) {
+    // When taskkill cannot end the tree, the child is ended alone; its own
+    // children follow as soon as their channel to it closes.
+    control.taskkill(['/T', '/F', '/PID', String(pid)], () => killChild(child));
     return;
   }
-  try {
-    if (ownGroup) process.kill(-pid, 'SIGKILL');
-    else child.kill('SIGKILL');
-  } catch {
+  if (ownGroup) {
     try {
-      child.kill('SIGKILL');
+      control.kill(-pid, 'SIGKILL');
+      return;
     } catch {
-      /* already gone */
+      /* no such group: end the child itself */
     }
   }
+  killChild(child);
 }

@@ -1,0 +1,368 @@
+/**
+ * The desktop shell: a Chromium-family browser driven over the DevTools
+ * protocol through a pipe (no debugging port, no loopback server). It hosts
+ * the application windows, serves the pages from the fixed app origin,
+ * carries one-way messages both ways and the bridge objects of every window,
+ * and reports the window and application events the back end needs.
+ */
+import { spawn } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import * as path from 'node:path';
+import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
+import { getDataFolder, mkdirsSync } from '../../DataFolder';
+import { findBrowser } from './browserProgram';
+import {
+  contentType,
+  decideRequest,
+  findPagesRoot,
+  readServedFile,
+  START_DOCUMENT,
+  windowStartToken,
+  windowStartUrl,
+} from './appOrigin';
+import { BridgeRegistry } from './pageBridge';
+import { OFF_SCREEN, ShellWindow, type WindowHost } from './ShellWindow';
+import type { WindowFactory, WindowOptions } from './windowTypes';
+
+export type MessageHandler = (payload: unknown, win: ShellWindow) => void;
+
+export interface ShellOptions {
+  /** Browser program; found on PATH or from the setting when absent. */
+  browserProgram?: string;
+  /** Headless browser (tests, CI). Default: headless when there is no display. */
+  headless?: boolean;
+  /** Private browser profile; default "browser-profile" in DataFolder. */
+  profileDir?: string;
+  /** Folder the app origin is served from; default "pages" of the project. */
+  pagesRoot?: string;
+  /** How windows are opened: handed to the running browser as app windows, or as plain protocol targets. */
+  windowMode?: 'app' | 'target';
+  /** Program and arguments that start the application again on relaunch. */
+  relaunchCommand?: { program: string; args: string[] };
+}
+
+export interface QuitEvent {
+  preventDefault(): void;
+}
+
+/** Launch flags of the browser. */
+export function browserArgs(isRoot: boolean): string[] {
+  const args = [
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--disable-gpu',
+    '--disable-quic',
+    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
+  ];
+  if (isRoot) args.push('--no-sandbox');
+  return args;
+}
+
+function runsAsRoot(): boolean {
+  return typeof process.getuid === 'function' && process.getuid() === 0;
+}
+
+/** The browser's environment: the back end's, with the zone of the back end. */
+export function browserEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  return { ...base, TZ: 'Asia/Shanghai' };
+}
+
+const OPEN_TIMEOUT_MS = 15_000;
+
+export class ChromiumShell extends EventEmitter implements WindowFactory {
+  readonly bridge = new BridgeRegistry();
+  private readonly opts: ShellOptions;
+  private browser: Browser | null = null;
+  private browserSession: CDPSession | null = null;
+  private program: string | null = null;
+  private profileDir = '';
+  private pagesRoot = '';
+  private headless = true;
+  private readonly handlers = new Map<string, MessageHandler[]>();
+  private readonly windows = new Set<ShellWindow>();
+  private readonly pending = new Map<string, ShellWindow>();
+  private readonly byTarget = new Map<Target, ShellWindow>();
+  private rootTarget: Target | null = null;
+  private quitting = false;
+  private nextToken = 1;
+
+  constructor(opts: ShellOptions = {}) {
+    super();
+    this.opts = opts;
+  }
+
+  isRunning(): boolean {
+    return this.browser !== null && this.browser.connected;
+  }
+
+  /** Launches the browser with the private profile and sets up serving and window rules. */
+  async start(): Promise<void> {
+    if (this.browser) return;
+    const program = this.opts.browserProgram ?? findBrowser();
+    if (!program) throw new Error('no Chromium-family browser found (chromium, google-chrome, microsoft-edge)');
+    this.program = program;
+    this.profileDir = this.opts.profileDir ?? path.join(getDataFolder(), 'browser-profile');
+    mkdirsSync(this.profileDir);
+    this.pagesRoot = this.opts.pagesRoot ?? findPagesRoot(__dirname);
+    this.headless = this.opts.headless ?? !process.env.DISPLAY;
+    this.quitting = false;
+    const browser = await puppeteer.launch({
+      executablePath: program,
+      pipe: true,
+      headless: this.headless,
+      userDataDir: this.profileDir,
+      defaultViewport: null,
+      args: browserArgs(runsAsRoot()),
+      ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', '--hide-scrollbars', '--mute-audio'],
+      env: browserEnv(),
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
+    });
+    this.browser = browser;
+    const session = await browser.target().createCDPSession();
+    this.browserSession = session;
+    session.on('Fetch.requestPaused', (e: any) => void this.answerRequest(session, e));
+    await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
+    await session.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
+    browser.on('targetcreated', (t: Target) => void this.onTarget(t));
+    browser.on('targetchanged', (t: Target) => void this.onTarget(t));
+    browser.on('targetdestroyed', (t: Target) => this.onTargetGone(t));
+    browser.on('disconnected', () => this.onDisconnected(browser));
+    // The browser's own first window is kept, off screen, so the browser
+    // lives on while app windows come and go.
+    const first = await browser.pages();
+    this.rootTarget = first[0]?.target() ?? null;
+    if (this.rootTarget) {
+      const rs = await this.rootTarget.createCDPSession();
+      const { windowId } = (await rs.send('Browser.getWindowForTarget')) as { windowId: number };
+      await session
+        .send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 1, height: 1 } })
+        .catch(() => undefined);
+      await rs.detach().catch(() => undefined);
+    }
+    for (const extra of first.slice(1)) await extra.close().catch(() => undefined);
+  }
+
+  private async answerRequest(session: CDPSession, e: any): Promise<void> {
+    const requestId = e.requestId as string;
+    const isDocument = e.resourceType === 'Document';
+    const d = decideRequest(String(e.request?.url ?? ''), isDocument, this.pagesRoot);
+    const method = String(e.request?.method ?? 'GET');
+    try {
+      if (d.kind === 'refuse') {
+        if (isDocument) console.error('拒绝打开地址', e.request?.url);
+        // An aborted navigation leaves the current document in place.
+        await session.send('Fetch.failRequest', { requestId, errorReason: isDocument ? 'Aborted' : 'BlockedByClient' });
+        return;
+      }
+      if (method !== 'GET' && method !== 'HEAD') {
+        await this.fulfill(session, requestId, 405, 'text/plain; charset=utf-8', Buffer.from('method not allowed'));
+        return;
+      }
+      if (d.kind === 'start-document') {
+        await this.fulfill(session, requestId, 200, 'text/html; charset=utf-8', Buffer.from(START_DOCUMENT));
+        return;
+      }
+      const body = d.kind === 'serve' ? readServedFile(d.file) : null;
+      if (!body || d.kind !== 'serve') {
+        await this.fulfill(session, requestId, 404, 'text/plain; charset=utf-8', Buffer.from('not found'));
+        return;
+      }
+      await this.fulfill(session, requestId, 200, contentType(d.file), body);
+    } catch {
+      // The request went away (window closed) before it was answered.
+    }
+  }
+
+  private async fulfill(session: CDPSession, requestId: string, code: number, type: string, body: Buffer): Promise<void> {
+    await session.send('Fetch.fulfillRequest', {
+      requestId,
+      responseCode: code,
+      responseHeaders: [
+        { name: 'Content-Type', value: type },
+        { name: 'Cache-Control', value: 'no-store' },
+        { name: 'X-Content-Type-Options', value: 'nosniff' },
+      ],
+      body: body.toString('base64'),
+    });
+  }
+
+  private async onTarget(t: Target): Promise<void> {
+    if (t.type() !== 'page' || t === this.rootTarget || this.byTarget.has(t)) return;
+    const token = windowStartToken(t.url());
+    const win = token !== null ? this.pending.get(token) : undefined;
+    if (win) {
+      this.pending.delete(win.token);
+      this.byTarget.set(t, win);
+      try {
+        await win.attach(t);
+      } catch (err) {
+        if (!win.isDestroyed()) {
+          console.error('窗口打开失败', win.route, (err as Error).message);
+          win.close();
+        }
+      }
+      return;
+    }
+    // A window that a page opened by itself (or a stale start window) is refused;
+    // a blank new target may still be one of ours and is decided when its address changes.
+    const url = t.url();
+    if (t.opener() || token !== null || (url !== '' && url !== 'about:blank')) {
+      console.error('拒绝页面自行打开的窗口', url);
+      const page = await t.page().catch(() => null);
+      await page?.close().catch(() => undefined);
+    }
+  }
+
+  private onTargetGone(t: Target): void {
+    const win = this.byTarget.get(t);
+    if (!win) return;
+    this.byTarget.delete(t);
+    win.targetGone();
+  }
+
+  private onDisconnected(browser: Browser): void {
+    if (this.browser !== browser) return;
+    this.browser = null;
+    this.browserSession = null;
+    const unexpected = !this.quitting;
+    if (unexpected) console.error('浏览器意外退出');
+    for (const w of [...this.windows]) w.targetGone();
+    this.pending.clear();
+    this.byTarget.clear();
+    if (unexpected) this.emit('browser-disconnected');
+  }
+
+  private host(): WindowHost {
+    const session = this.browserSession;
+    if (!session) throw new Error('the shell is not running');
+    return {
+      browserSession: session,
+      registry: this.bridge,
+      dispatch: (channel, payload, win) => this.dispatch(channel, payload, win),
+      windowClosed: (win) => this.windowClosed(win),
+    };
+  }
+
+  /** Opens a window for a route; it is returned (and counts as open) at once and connects later. */
+  createWindow(route: string, options: WindowOptions): ShellWindow {
+    const host = this.host();
+    this.bridge.freeze();
+    const token = `${process.pid}-${this.nextToken++}-${Date.now().toString(36)}`;
+    const win = new ShellWindow(route, options, token, host);
+    this.windows.add(win);
+    this.pending.set(token, win);
+    void this.openTarget(win).catch((err) => {
+      console.error('窗口打开失败', route, (err as Error).message);
+      if (!win.isDestroyed()) win.close();
+    });
+    return win;
+  }
+
+  private async openTarget(win: ShellWindow): Promise<void> {
+    const url = windowStartUrl(win.token);
+    const mode = this.opts.windowMode ?? (this.headless ? 'target' : 'app');
+    if (mode === 'app' && this.program) {
+      // Handing the address to the running browser (same profile) makes it
+      // open an app window without browser controls.
+      const args = [`--user-data-dir=${this.profileDir}`, ...(runsAsRoot() ? ['--no-sandbox'] : []), `--app=${url}`];
+      const child = spawn(this.program, args, { stdio: 'ignore', env: browserEnv() });
+      child.on('error', () => undefined);
+      child.unref();
+      if (await win.whenAttachedWithin(OPEN_TIMEOUT_MS)) return;
+      if (win.isDestroyed() || !this.pending.has(win.token)) return;
+      console.error('应用窗口未打开, 改用普通窗口', win.route);
+    }
+    const session = this.browserSession;
+    if (!session) throw new Error('the shell is not running');
+    await session.send('Target.createTarget', {
+      url,
+      newWindow: true,
+      left: OFF_SCREEN,
+      top: OFF_SCREEN,
+      width: Math.max(win.options.width, 1),
+      height: Math.max(win.options.height, 1),
+    });
+  }
+
+  private windowClosed(win: ShellWindow): void {
+    this.windows.delete(win);
+    this.pending.delete(win.token);
+    if (this.quitting) return;
+    setImmediate(() => {
+      if (!this.quitting && this.windows.size === 0) this.emit('window-all-closed');
+    });
+  }
+
+  /** Open windows (requested and not closed). */
+  openWindows(): ShellWindow[] {
+    return [...this.windows];
+  }
+
+  /** Registers a handler for a page-to-back-end message; every handler of a channel is called. */
+  onMessage(channel: string, handler: MessageHandler): void {
+    const list = this.handlers.get(channel) ?? [];
+    list.push(handler);
+    this.handlers.set(channel, list);
+  }
+
+  private dispatch(channel: string, payload: unknown, win: ShellWindow): void {
+    const list = this.handlers.get(channel);
+    if (!list) return;
+    for (const h of list) {
+      try {
+        h(payload, win);
+      } catch (err) {
+        console.error('消息处理失败', channel, err);
+      }
+    }
+  }
+
+  /**
+   * Quits the whole application: listeners of "before-quit" may hold it back
+   * (and quit again later); otherwise the browser is closed gracefully, so
+   * page storage is flushed, and "quit" follows. Resolves true when it quit.
+   */
+  async quit(): Promise<boolean> {
+    let prevented = false;
+    this.emit('before-quit', { preventDefault: () => (prevented = true) } satisfies QuitEvent);
+    if (prevented) return false;
+    await this.closeBrowser();
+    this.emit('quit');
+    return true;
+  }
+
+  /** Quits and starts the application again once the browser has gone. */
+  async relaunch(): Promise<boolean> {
+    const quit = await this.quit();
+    if (!quit) return false;
+    const cmd = this.opts.relaunchCommand ?? {
+      program: process.execPath,
+      args: [...process.execArgv, ...process.argv.slice(1)],
+    };
+    const child = spawn(cmd.program, cmd.args, { detached: true, stdio: 'ignore', env: process.env });
+    child.on('error', (err) => console.error('重启失败', err.message));
+    child.unref();
+    return true;
+  }
+
+  /** Closes the browser (every window goes with it) without the quit events. */
+  async closeBrowser(): Promise<void> {
+    const browser = this.browser;
+    if (!browser) return;
+    this.quitting = true;
+    for (const w of [...this.windows]) w.targetGone();
+    try {
+      await browser.close();
+    } catch (err) {
+      console.error('浏览器关闭失败', (err as Error).message);
+    }
+    this.browser = null;
+    this.browserSession = null;
+  }
+}

@@ -1,0 +1,55 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
+import { findBrowser } from '../../main/platform/shell/browserProgram';
+import { ChromiumShell, type ShellOptions } from '../../main/platform/shell/ChromiumShell';
+import type { ShellWindow } from '../../main/platform/shell/ShellWindow';
+
+export const FIXTURE_PAGES = path.resolve(__dirname, '../fixtures/shell');
+export const BROWSER = findBrowser();
+
+export function tempDir(tag: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), `salvek-${tag}-`));
+}
+
+/** Waits until a check holds (polling), failing with the last value seen. */
+export async function until<T>(check: () => T | Promise<T>, what: string, limitMs = 15_000): Promise<T> {
+  const end = Date.now() + limitMs;
+  let last: T | undefined;
+  for (;;) {
+    try {
+      last = await check();
+      if (last) return last;
+    } catch {
+      // not there yet
+    }
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what} (last: ${JSON.stringify(last)})`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+export function testShell(profileDir: string, extra: ShellOptions = {}): ChromiumShell {
+  const shell = new ChromiumShell({ browserProgram: BROWSER ?? undefined, headless: true, profileDir, pagesRoot: FIXTURE_PAGES, ...extra });
+  shell.bridge.define({
+    name: 'api',
+    functions: ['echo', 'fail', 'twice'],
+    pageFunctions: { receive: 'receive' },
+    create: (ctx) => ({
+      echo: (x: unknown) => ({ route: ctx.route, x }),
+      fail: () => {
+        throw new Error('路径不存在');
+      },
+      twice: (cb: (n: number) => void) => {
+        cb(1);
+        cb(2);
+        return 'done';
+      },
+    }),
+  });
+  return shell;
+}
+
+/** Waits until the window's page side is connected and its test script has run. */
+export async function connected(win: ShellWindow): Promise<void> {
+  await until(async () => win.isConnected() && (await win.evaluate<boolean>('window.bridgeAtStart === true')), `page of ${win.route}`);
+}

@@ -1,0 +1,83 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { LogUtil, MASK } from '../../main/LogUtil';
+import { tempDir } from './helpers';
+
+const day = (iso: string) => () => new Date(iso);
+
+describe('LogUtil day files', () => {
+  let folder: string;
+  let echoed: string[];
+  const realLog = console.log;
+  const realWarn = console.warn;
+
+  beforeEach(() => {
+    folder = tempDir('logs');
+    echoed = [];
+    console.log = (...a: unknown[]) => echoed.push(a.join(' '));
+    console.warn = (...a: unknown[]) => echoed.push(a.join(' '));
+  });
+  afterEach(() => {
+    LogUtil.restore();
+    console.log = realLog;
+    console.warn = realWarn;
+  });
+
+  it('two starts of one day share a file, the next day opens a new one, a run past midnight keeps its start day', () => {
+    const file1 = LogUtil.init({ dataFolder: folder, now: day('2024-05-01T09:00:00+08:00') });
+    console.log('第一次启动', 1);
+    console.warn('空间不足');
+    LogUtil.restore();
+
+    let clock = new Date('2024-05-01T23:50:00+08:00');
+    const file2 = LogUtil.init({ dataFolder: folder, now: () => clock });
+    console.log('第二次启动');
+    clock = new Date('2024-05-02T00:30:00+08:00');
+    console.log('午夜之后');
+    LogUtil.restore();
+
+    const file3 = LogUtil.init({ dataFolder: folder, now: day('2024-05-02T08:00:00+08:00') });
+    console.log('第二天');
+
+    expect(file1).toBe(path.join(folder, 'logs', 'SALVEK日志_20240501.log'));
+    expect(file2).toBe(file1);
+    expect(file3).toBe(path.join(folder, 'logs', 'SALVEK日志_20240502.log'));
+    const lines1 = fs.readFileSync(file1, 'utf8').trimEnd().split('\n');
+    expect(lines1).toEqual([
+      '[2024-05-01 09:00:00.000] [log] [SALVEK-DESKTOP] 第一次启动 1',
+      '[2024-05-01 09:00:00.000] [warn] 空间不足',
+      '[2024-05-01 23:50:00.000] [log] [SALVEK-DESKTOP] 第二次启动',
+      '[2024-05-02 00:30:00.000] [log] [SALVEK-DESKTOP] 午夜之后',
+    ]);
+    expect(fs.readFileSync(file3, 'utf8')).toBe('[2024-05-02 08:00:00.000] [log] [SALVEK-DESKTOP] 第二天\n');
+    // The process's own console still gets every line.
+    expect(echoed).toEqual(['第一次启动 1', '空间不足', '第二次启动', '午夜之后', '第二天']);
+  });
+
+  it.each([
+    { name: 'a registered signing secret', line: ['签名', 'Ab3dEf7hIj9kLm1n', 'ok'], secret: 'Ab3dEf7hIj9kLm1n', want: `签名 ${MASK} ok` },
+    { name: 'a registered token inside a URL, encoded', line: ['请求 https://x.test/api?t=a%2Bb%2Fc%3D&n=1'], secret: 'a+b/c=', want: `请求 https://x.test/api?t=${MASK}&n=1` },
+    { name: 'a token query field', line: ['GET /user?uid=5&token=9f8e7d6c&time=1'], secret: null, want: `GET /user?uid=5&token=${MASK}&time=1` },
+    { name: 'a password in JSON', line: ['登录 {"phone":"138","password":"hunter2!"}'], secret: null, want: `登录 {"phone":"138","password":"${MASK}"}` },
+    { name: 'an inspected object', line: ['用户', { uId: 3, token: 'zz-top-secret', uName: '张三' }], secret: null, want: `用户 { uId: 3, token: '${MASK}', uName: '张三' }` },
+    { name: 'a secret: value pair', line: ['appSecret: qwerty123 end'], secret: null, want: `appSecret: ${MASK} end` },
+    { name: 'ordinary text', line: ['拷贝 12 个文件到 /Volumes/CARD'], secret: null, want: '拷贝 12 个文件到 /Volumes/CARD' },
+  ])('redacts $name in the file and on the console', ({ line, secret, want }) => {
+    if (secret) LogUtil.addSecret(secret);
+    try {
+      const file = LogUtil.init({ dataFolder: folder, now: day('2024-06-01T10:00:00+08:00') });
+      console.log(...line);
+      expect(fs.readFileSync(file, 'utf8')).toBe(`[2024-06-01 10:00:00.000] [log] [SALVEK-DESKTOP] ${want}\n`);
+      expect(echoed).toEqual([want]);
+    } finally {
+      LogUtil.removeSecret(secret);
+    }
+  });
+
+  it('writes the hot updater lines under its own tag instead of the scope', () => {
+    const file = LogUtil.init({ dataFolder: folder, now: day('2024-06-01T10:00:00+08:00') });
+    LogUtil.infoWithTag('HotUpdate', '下载完成', 'token=abcd1234');
+    expect(fs.readFileSync(file, 'utf8')).toBe(`[2024-06-01 10:00:00.000] [info] [HotUpdate] 下载完成 token=${MASK}\n`);
+  });
+});

@@ -1,0 +1,67 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { whichProgram } from '../../main/platform/shell/browserProgram';
+import type { ChromiumShell } from '../../main/platform/shell/ChromiumShell';
+import type { ShellWindow } from '../../main/platform/shell/ShellWindow';
+import { WindowManagerImpl } from '../../main/WindowManager';
+import { BROWSER, connected, tempDir, testShell, until } from './helpers';
+
+const XVFB = whichProgram('Xvfb');
+if (!XVFB) console.warn('Xvfb is not installed: the real-window-size run of the shell is skipped');
+
+const SCREEN = { w: 1600, h: 1000 };
+
+function freeDisplay(): number {
+  for (let n = 90 + (process.pid % 50); n < 400; n++) {
+    if (!fs.existsSync(`/tmp/.X11-unix/X${n}`) && !fs.existsSync(`/tmp/.X${n}-lock`)) return n;
+  }
+  throw new Error('no free X display number');
+}
+
+describe.skipIf(!XVFB || !BROWSER)('Chromium shell under Xvfb (real app windows)', () => {
+  let xvfb: ChildProcess | null = null;
+  let shell: ChromiumShell;
+  const savedDisplay = process.env.DISPLAY;
+
+  beforeAll(async () => {
+    const n = freeDisplay();
+    xvfb = spawn(XVFB as string, [`:${n}`, '-screen', '0', `${SCREEN.w}x${SCREEN.h}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
+    await until(() => fs.existsSync(`/tmp/.X11-unix/X${n}`), 'Xvfb socket');
+    process.env.DISPLAY = `:${n}`;
+    shell = testShell(tempDir('shell-xvfb'), { headless: false });
+    await shell.start();
+  });
+
+  afterAll(async () => {
+    await shell?.closeBrowser();
+    if (savedDisplay === undefined) delete process.env.DISPLAY;
+    else process.env.DISPLAY = savedDisplay;
+    xvfb?.kill('SIGTERM');
+  });
+
+  it('opens app windows at their sizes, centred, without browser controls', async () => {
+    const wm = new WindowManagerImpl(shell);
+    const cases: Array<{ route: string; size: { width: number; height: number; minWidth: number; minHeight: number; maxWidth?: number; maxHeight?: number } }> = [
+      { route: '#/main', size: { width: 1280, height: 800, minWidth: 1280, minHeight: 800 } },
+      { route: '#/codeLogin', size: { width: 352, height: 500, minWidth: 352, minHeight: 500, maxWidth: 352, maxHeight: 500 } },
+    ];
+    for (const c of cases) {
+      const win = wm.createWindow(c.route, c.size) as ShellWindow;
+      await connected(win);
+      const b = await until(async () => {
+        const bounds = await win.getBounds();
+        return bounds.left > -16000 ? bounds : null;
+      }, `${c.route} shown`);
+      if (!b) throw new Error('no bounds');
+      expect([b.width, b.height]).toEqual([c.size.width, c.size.height]);
+      expect([b.left, b.top]).toEqual([(SCREEN.w - c.size.width) / 2, (SCREEN.h - c.size.height) / 2]);
+      // A tabbed browser window spends about 80 px on tabs and the address bar.
+      const chrome = await win.evaluate<number>('outerHeight - innerHeight');
+      expect(chrome).toBeLessThan(40);
+    }
+    const root = wm.createWindow('#/', { width: 0, height: 0 }) as ShellWindow;
+    await connected(root);
+    expect((await root.getBounds()).left).toBeLessThan(-16000);
+  });
+});
