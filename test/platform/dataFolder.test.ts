@@ -1,8 +1,10 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDataFolder, mkdirsSync } from '../../main/DataFolder';
+import { DATABASE_FILE_NAME, createLocalStore } from '../../main/LocalStore';
+import { memoryCredentialStore } from '../../main/platform/secretStore';
 
 describe('DataFolder', () => {
   let root: string;
@@ -33,6 +35,28 @@ describe('DataFolder', () => {
     expect(path.basename(dir)).not.toBe('Salvek');
     expect(fs.lstatSync(dir).isDirectory()).toBe(true);
     expect(fs.statSync(dir).mode & 0o777).toBe(0o700);
+  });
+
+  it('puts the database in the fallback folder when the home refuses "Salvek"', () => {
+    fs.writeFileSync(path.join(root, 'home', 'Salvek'), 'not a folder');
+    const relaunches: string[][] = [];
+    const store = createLocalStore({
+      credentials: memoryCredentialStore(),
+      lifecycle: { isRelaunchedRun: () => false, relaunch: (a) => relaunches.push(a), quit: () => undefined },
+    });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(store.openStore()).toBe(true);
+      expect(relaunches).toEqual([]);
+      expect(path.dirname(store.getDataFolder())).toBe(path.join(root, 'tmp'));
+      expect(fs.statSync(path.join(store.getDataFolder(), DATABASE_FILE_NAME)).isFile()).toBe(true);
+      expect(fs.readFileSync(path.join(root, 'home', 'Salvek'), 'utf8')).toBe('not a folder');
+    } finally {
+      store.close();
+      log.mockRestore();
+      warn.mockRestore();
+    }
   });
 
   it('refuses a planted link as the fallback folder', () => {

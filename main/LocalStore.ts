@@ -1,0 +1,1011 @@
+/**
+ * LocalStore: the one object through which a process reads and writes the
+ * local SQLite database "db1_0_6.sqlite" in DataFolder. Every statement is
+ * prepared with bound parameters and every column name comes from the fixed
+ * table list in store/schema.ts. Each process (the back end, each page
+ * bridge) holds one connection of its own; worker processes never open it.
+ *
+ * Operations answer through a trailing completion, called once; a statement
+ * that fails is logged and answered with the operation's "nothing" answer.
+ */
+import { spawn } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import Database from 'better-sqlite3';
+import { getOS, getRandomName } from './CommonUtil';
+import { getDataFolder } from './DataFolder';
+import { getPathsAllFiles } from './FolderLister';
+import { Settings } from './Settings';
+import { timeNow } from './TimeUtil';
+import {
+  createTokenProtector,
+  keyringCredentialStore,
+  type CredentialStore,
+  type TokenProtector,
+} from './platform/secretStore';
+import {
+  COPY_TASK_TABLE,
+  FILE_TABLE,
+  INDEXES,
+  NOTI_SWITCH_TABLE,
+  RECENT_PATH_TABLE,
+  REPORT_LIST_TABLE,
+  SUB_TASK_TABLE,
+  TABLES,
+  TASK_TABLE,
+  USER_TABLE,
+  createIndexSql,
+  createTableSql,
+  insertSql,
+  insertSqlPositional,
+  rowMaker,
+  selectList,
+  setClause,
+} from './store/schema';
+import { prepareListing, PREPARED_FILE_COLUMNS, type PreparedListing, type TimeProbe, statTimes } from './store/listing';
+import { DESTINATION_OVERLAP_REFUSED, REAL_NAME_REFUSED, destinationsOverlapSources, isValidRealName } from './store/taskChecks';
+import { bindAll, toFlag, toSql } from './store/values';
+import type {
+  CopyDestination,
+  CopyHistoryRecord,
+  CreateTaskRequest,
+  FileRecord,
+  RecentPathEntry,
+  ReportListEntry,
+  SubTask,
+  TaskObj,
+  TaskRecord,
+  UserRecord,
+  WalkResult,
+} from './types';
+
+export const DATABASE_FILE_NAME = 'db1_0_6.sqlite';
+export const COVER_PICTURE_FOLDER = 'CoverPicture';
+/** Marks the run that the store relaunched after it could not open the database. */
+export const RELAUNCH_ARGUMENT = '--salvek-db-relaunched';
+export const RELAUNCH_ENV = 'SALVEK_DB_RELAUNCHED';
+const DEFAULT_BUSY_TIMEOUT_MS = 10_000;
+
+/** The desktop shell's relaunch and quit, as the store uses them when the database cannot be opened. */
+export interface StoreLifecycle {
+  /** True in the run that a relaunch of the store started. */
+  isRelaunchedRun(): boolean;
+  /** Starts the application again with `markerArgs` added, then quits this run. */
+  relaunch(markerArgs: string[]): void;
+  quit(): void;
+}
+
+/** What the store needs of the task manager: the volume id of a mounted path. */
+export interface VolumeLookup {
+  getUUIDWithMount(p: string): string;
+}
+
+export type StoreWalker = (paths: string[], done: (r: WalkResult) => void) => void;
+
+export interface StoreOptions {
+  /** 'backend' runs the integrity and quick checks at opening; a page bridge opens without them. */
+  role?: 'backend' | 'bridge';
+  /** DataFolder; the rule of DataFolder.ts when not given. */
+  dataFolder?: string;
+  credentials?: CredentialStore;
+  lifecycle?: StoreLifecycle;
+  walker?: StoreWalker;
+  timeProbe?: TimeProbe;
+  busyTimeoutMs?: number;
+}
+
+type Done = () => void;
+type TaskDone = (taskObj: TaskObj | Record<string, never>, ok: boolean, errorText?: string) => void;
+type Row = Record<string, unknown>;
+
+/** Relaunch and quit of a plain Node process; the desktop shell supplies its own. */
+export const processLifecycle: StoreLifecycle = {
+  isRelaunchedRun: () => process.argv.includes(RELAUNCH_ARGUMENT) || process.env[RELAUNCH_ENV] === '1',
+  relaunch: (markerArgs) => {
+    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1), ...markerArgs], {
+      detached: true,
+      stdio: 'ignore',
+      env: { ...process.env, [RELAUNCH_ENV]: '1' },
+    });
+    child.unref();
+    process.exit(1);
+  },
+  quit: () => process.exit(1),
+};
+
+function errText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function uidOf(uid: unknown): number | string {
+  if (typeof uid === 'number' && Number.isFinite(uid)) return uid;
+  if (typeof uid === 'string' && uid !== '') {
+    return /^\d{1,15}$/.test(uid) ? Number(uid) : uid;
+  }
+  return 0;
+}
+
+function hasText(v: unknown): boolean {
+  return typeof v === 'string' ? v !== '' : v !== undefined && v !== null && v !== false && v !== 0;
+}
+
+function parseStringList(text: unknown): string[] | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const v = JSON.parse(text) as unknown;
+    if (Array.isArray(v) && v.every((x) => typeof x === 'string')) return v as string[];
+  } catch {
+    // not a list
+  }
+  return null;
+}
+
+/** The destination roots of a `copyPath` text: a JSON list of one-element lists. */
+function parseCopyPath(text: unknown): string[] | null {
+  if (typeof text !== 'string') return null;
+  try {
+    const v = JSON.parse(text) as unknown;
+    if (!Array.isArray(v)) return null;
+    const out: string[] = [];
+    for (const item of v) {
+      const p = Array.isArray(item) ? item[0] : item;
+      if (typeof p !== 'string' || p === '') return null;
+      out.push(p);
+    }
+    return out;
+  } catch {
+    return null;
+  }
+}
+
+class RollBack extends Error {}
+
+const TASK_COLUMNS = selectList(TASK_TABLE);
+const SUB_COLUMNS = selectList(SUB_TASK_TABLE);
+const FILE_COLUMNS = selectList(FILE_TABLE);
+const HISTORY_COLUMNS = selectList(COPY_TASK_TABLE);
+const makeFileRecord = rowMaker<FileRecord>(FILE_TABLE);
+
+const TASK_INSERT_COLUMNS = [
+  'real_name', 'device_name', 'path', 'create_time', 'is_check', 'taskPriority', 'copyPath', 'repeatManage', 'user_id', 'isRoot', 'unionId', 'uuid',
+] as const;
+const SUB_INSERT_COLUMNS = ['device_id', 'real_name', 'path', 'copyPath', 'uuid'] as const;
+const FILE_INSERT_COLUMNS = ['device_id', ...PREPARED_FILE_COLUMNS] as const;
+const TASK_STATE_COLUMNS = [
+  'repeatComplete', 'copyComplete', 'checkComplete', 'device_status', 'end_time', 'error', 'use_time', 'last_stop_time',
+] as const;
+const SUB_PROGRESS_COLUMNS = ['sub_device_status', 'copyProgress', 'checkProgress'] as const;
+const FILE_UPDATE_COLUMNS = [
+  'file_status', 'copy_progress', 'check_progress', 'duration', 'duration1', 'err_text', 'hashCode', 'cover_img', 'videoCodec',
+  'fps', 'width', 'height', 'audioCodec', 'audio_bit', 'ch', 'repeat_count',
+] as const;
+const TOTAL_COLUMNS = ['fileTotalSize', 'videoCount', 'audioCount', 'videoAndImageSize', 'videoSize', 'file_count'] as const;
+const HISTORY_INSERT_COLUMNS = [
+  'real_name', 'device_name', 'path', 'create_time', 'end_time', 'is_check', 'taskPriority', 'copyPath', 'repeatManage', 'file_count',
+  'audioCount', 'videoCount', 'fileTotalSize', 'videoAndImageSize', 'videoSize', 'user_id',
+] as const;
+/** The USER_TABLE columns that `updateUser` may set. */
+export const USER_UPDATABLE_COLUMNS: readonly string[] = ['name', 'hasPhone', 'hasEmail'];
+
+/** A new task row before it is written. */
+interface NewTask {
+  real_name: string;
+  device_name: string;
+  path: string;
+  is_check: unknown;
+  taskPriority: unknown;
+  repeatManage: unknown;
+  isRoot: unknown;
+  unionId: string;
+  uuid: string;
+  destinations: string[];
+}
+
+export class LocalStoreImpl {
+  private options: StoreOptions;
+  private db: Database.Database | null = null;
+  private opened = false;
+  private statements = new Map<string, Database.Statement>();
+  private folder = '';
+  private userId: number | string = 0;
+  private volumes: VolumeLookup | null = null;
+  private protector: TokenProtector | null = null;
+  /** The token of this run when it could not be protected for storage. */
+  private memoryToken: { uid: unknown; token: string } | null = null;
+
+  constructor(options: StoreOptions = {}) {
+    this.options = { ...options };
+  }
+
+  /** Sets the opening options; takes effect when the store opens (call before the first operation). */
+  configure(options: StoreOptions): void {
+    this.options = { ...this.options, ...options };
+  }
+
+  /**
+   * Opens the database once: data folder, busy timeout, (back end only) the
+   * integrity and quick checks, write-ahead logging, the tables. Any error
+   * is logged as "db报错"; the application relaunches once, and a relaunched
+   * run that fails again quits. The data folder and the file are left alone.
+   */
+  openStore(options?: StoreOptions): boolean {
+    if (options) this.configure(options);
+    if (this.opened) return this.db !== null;
+    this.opened = true;
+    let db: Database.Database | null = null;
+    try {
+      this.folder = this.options.dataFolder ?? getDataFolder();
+      const file = path.join(this.folder, DATABASE_FILE_NAME);
+      const busy = this.options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
+      db = new Database(file, { timeout: busy });
+      db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(busy))}`);
+      if ((this.options.role ?? 'backend') === 'backend') {
+        console.log('integrity_check', JSON.stringify(db.pragma('integrity_check')));
+        console.log('quick_check', JSON.stringify(db.pragma('quick_check')));
+      }
+      db.pragma('journal_mode = WAL');
+      const mode = db.pragma('journal_mode', { simple: true });
+      console.log('journal_mode', mode);
+      console.log('temp_store', db.pragma('temp_store', { simple: true }));
+      if (String(mode).toLowerCase() !== 'wal') console.warn('数据库未能切换到WAL模式', mode);
+      for (const t of TABLES) db.exec(createTableSql(t));
+      for (const i of INDEXES) db.exec(createIndexSql(i));
+      this.db = db;
+      return true;
+    } catch (err) {
+      console.error('db报错', errText(err));
+      try {
+        db?.close();
+      } catch {
+        // already unusable
+      }
+      this.db = null;
+      const life = this.options.lifecycle ?? processLifecycle;
+      if (life.isRelaunchedRun()) {
+        console.error('db报错: 重启后数据库仍无法打开, 程序退出');
+        life.quit();
+      } else {
+        life.relaunch([RELAUNCH_ARGUMENT]);
+      }
+      return false;
+    }
+  }
+
+  /** Closes the connection (tests and tools; the application keeps it for its whole life). */
+  close(): void {
+    this.statements.clear();
+    this.db?.close();
+    this.db = null;
+    this.opened = false;
+  }
+
+  /** DataFolder as the store resolved it. */
+  getDataFolder(): string {
+    this.connection();
+    return this.folder;
+  }
+
+  private connection(): Database.Database {
+    if (!this.opened) this.openStore();
+    if (this.db === null) throw new Error('database not open');
+    return this.db;
+  }
+
+  private stmt(sql: string): Database.Statement {
+    let s = this.statements.get(sql);
+    if (!s) {
+      s = this.connection().prepare(sql);
+      this.statements.set(sql, s);
+    }
+    return s;
+  }
+
+  private tokens(): TokenProtector {
+    if (!this.protector) this.protector = createTokenProtector(this.options.credentials ?? keyringCredentialStore());
+    return this.protector;
+  }
+
+  /** Runs `fn`; on a thrown error logs it and gives `fallback`. */
+  private guard<T>(label: string, fallback: T, fn: () => T): T {
+    try {
+      return fn();
+    } catch (err) {
+      console.error(label, errText(err));
+      return fallback;
+    }
+  }
+
+  // ---------------------------------------------------------------- user
+
+  /** Keeps the task manager and restores the current user id from row 1. */
+  init(taskManager: VolumeLookup, done?: Done): void {
+    this.volumes = taskManager;
+    const row = this.guard('init', undefined as Row | undefined, () => this.readUserRow());
+    if (row && hasText(row.uid)) this.setUserId(row.uid as string);
+    if (row) {
+      const shown: Row = { ...row };
+      delete shown.token;
+      console.log('user====', JSON.stringify(shown));
+    } else {
+      console.log('user====', '{}');
+    }
+    done?.();
+  }
+
+  setUserId(uid: string | number): void {
+    this.userId = uidOf(uid);
+  }
+
+  /** The current user id (0 until a user is set). */
+  getUserId(): number | string {
+    return this.userId;
+  }
+
+  private readUserRow(): Row | undefined {
+    return this.stmt(`SELECT ${selectList(USER_TABLE)} FROM USER_TABLE WHERE id = 1`).get() as Row | undefined;
+  }
+
+  private userFromRow(row: Row | undefined): UserRecord {
+    if (!row) return {};
+    let token: string | null = null;
+    if (typeof row.token === 'string' && row.token !== '') {
+      token = this.tokens().unprotect(row.token);
+      if (token === null) console.warn('登录凭证无法读取, 需要重新登录');
+    } else if (this.memoryToken && this.memoryToken.uid === row.uid) {
+      token = this.memoryToken.token;
+    }
+    return {
+      id: row.id as number,
+      uid: row.uid as string | null,
+      name: row.name as string | null,
+      token,
+      img: row.img as string | null,
+      hasPhone: row.hasPhone as number | null,
+      hasEmail: row.hasEmail as number | null,
+    };
+  }
+
+  addUser(login: { uId?: unknown; uName?: unknown; uImg?: unknown; token?: unknown; phone?: unknown; email?: unknown }, done?: Done): void {
+    const hasPhone = hasText(login?.phone) ? 1 : 0;
+    const hasEmail = hasText(login?.email) ? 1 : 0;
+    console.log('=====hasEmail======', hasEmail);
+    console.log('=====hasPhone======', hasPhone);
+    this.guard('addUser', undefined, () => {
+      const uid = toSql(login?.uId);
+      const token = typeof login?.token === 'string' ? login.token : null;
+      let stored: string | null = null;
+      this.memoryToken = null;
+      if (token !== null && token !== '') {
+        stored = this.tokens().protect(token);
+        if (stored === null) {
+          console.warn('登录凭证仅保存在本次运行的内存中');
+          this.memoryToken = { uid, token };
+        }
+      }
+      this.stmt(
+        `INSERT INTO USER_TABLE (id, uid, name, token, img, hasPhone, hasEmail) VALUES (1, @uid, @name, @token, @img, @hasPhone, @hasEmail)
+         ON CONFLICT(id) DO UPDATE SET uid = excluded.uid, name = excluded.name, token = excluded.token, img = excluded.img,
+         hasPhone = excluded.hasPhone, hasEmail = excluded.hasEmail`,
+      ).run({ uid, name: toSql(login?.uName), token: stored, img: toSql(login?.uImg), hasPhone, hasEmail });
+    });
+    done?.();
+  }
+
+  /** Sets `name`, `hasPhone` or `hasEmail` of row 1; any other column is refused and nothing is written. */
+  updateUser(column: string, value: unknown, done?: Done): void {
+    if (!USER_UPDATABLE_COLUMNS.includes(column)) {
+      console.warn('updateUser: 不允许修改的字段', String(column));
+      done?.();
+      return;
+    }
+    const v = column === 'name' ? (value === undefined || value === null ? null : String(value)) : toFlag(value);
+    this.guard('updateUser', undefined, () => {
+      this.stmt(`UPDATE USER_TABLE SET ${setClause(USER_TABLE, [column])} WHERE id = 1`).run({ [column]: v });
+    });
+    done?.();
+  }
+
+  getUser(done: (user: UserRecord) => void): void {
+    done(this.getUserSync());
+  }
+
+  getUserSync(): UserRecord {
+    return this.guard('getUser', {} as UserRecord, () => this.userFromRow(this.readUserRow()));
+  }
+
+  /** Deletes the user row; the current user id goes back to 0. */
+  removeUser(done?: Done): void {
+    this.guard('removeUser', undefined, () => {
+      this.stmt('DELETE FROM USER_TABLE').run();
+    });
+    this.memoryToken = null;
+    this.userId = 0;
+    done?.();
+  }
+
+  getLoginStatus(done: (signedIn: boolean) => void): void {
+    done(this.guard('getLoginStatus', false, () => this.stmt('SELECT id FROM USER_TABLE WHERE id = 1').get() !== undefined));
+  }
+
+  // ------------------------------------------------------------ settings
+
+  private switchDefault(tag: number, user: UserRecord): 0 | 1 {
+    if (tag === 1) return toFlag(user.hasPhone);
+    if (tag === 2) return toFlag(user.hasEmail);
+    return 1;
+  }
+
+  /** The user's switch of a tag, made with its default when missing; without a signed-in user the default, nothing written. */
+  getNotiSwitch(tag: number, done: (isSelect: number) => void): void {
+    const t = Number(tag);
+    const answer = this.guard('getNotiSwitch', t === 3 ? 1 : 0, () => {
+      const user = this.userFromRow(this.readUserRow());
+      const def = this.switchDefault(t, user);
+      if (!hasText(user.uid)) return def;
+      const tx = this.connection().transaction((): number => {
+        const row = this.stmt('SELECT isSelect FROM NOTI_SWITCH_TABLE WHERE tag = ? AND uid = ? ORDER BY id LIMIT 1').get(t, user.uid) as
+          | Row
+          | undefined;
+        if (row) return Number(row.isSelect);
+        this.stmt(insertSql(NOTI_SWITCH_TABLE, ['tag', 'isSelect', 'uid'])).run({ tag: t, isSelect: def, uid: user.uid });
+        return def;
+      });
+      return tx.immediate();
+    });
+    done(answer);
+  }
+
+  /** Sets the user's switch of a tag, making the row when it is missing. */
+  setNotiSwitch(on: unknown, tag: number, done?: Done): void {
+    const t = Number(tag);
+    this.guard('setNotiSwitch', undefined, () => {
+      const user = this.userFromRow(this.readUserRow());
+      if (!hasText(user.uid)) {
+        console.warn('setNotiSwitch: 没有登录用户');
+        return;
+      }
+      const value = toFlag(on);
+      this.connection()
+        .transaction(() => {
+          const r = this.stmt('UPDATE NOTI_SWITCH_TABLE SET isSelect = ? WHERE tag = ? AND uid = ?').run(value, t, user.uid);
+          if (r.changes === 0) {
+            this.stmt(insertSql(NOTI_SWITCH_TABLE, ['tag', 'isSelect', 'uid'])).run({ tag: t, isSelect: value, uid: user.uid });
+          }
+        })
+        .immediate();
+    });
+    done?.();
+  }
+
+  getReportPath(done: (ok: boolean, reportPath: string) => void): void {
+    const row = this.guard('getReportPath', undefined as Row | undefined, () =>
+      this.stmt('SELECT reportPath FROM REPORT_PATH_TABLE WHERE id = 1').get() as Row | undefined,
+    );
+    if (row) done(true, typeof row.reportPath === 'string' ? row.reportPath : '');
+    else done(false, '');
+  }
+
+  setReportPath(folder: string, done?: Done): void {
+    this.guard('setReportPath', undefined, () => {
+      this.stmt('INSERT INTO REPORT_PATH_TABLE (id, reportPath) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET reportPath = excluded.reportPath').run(
+        toSql(folder),
+      );
+    });
+    done?.();
+  }
+
+  /** True only for the call that made row 1 (one atomic insert, so two windows cannot both get true). */
+  getNoviceCanShow(done: (canShow: boolean) => void): void {
+    done(this.guard('getNoviceCanShow', false, () => this.stmt('INSERT OR IGNORE INTO NOVICE_TABLE (id) VALUES (1)').run().changes === 1));
+  }
+
+  /** Records each destination as the newest recent path, all in one transaction. */
+  setRecentPath(list: CopyDestination[], done?: Done): void {
+    this.guard('setRecentPath', undefined, () => {
+      const items = Array.isArray(list) ? list : [];
+      this.connection()
+        .transaction(() => {
+          for (const d of items) {
+            const p = Array.isArray(d?.path) ? d.path[0] : undefined;
+            if (typeof p !== 'string' || p === '') continue;
+            this.stmt('DELETE FROM RECENT_PATH_TABLE WHERE path = ?').run(p);
+            this.stmt(insertSql(RECENT_PATH_TABLE, ['path'])).run({ path: p });
+          }
+        })
+        .immediate();
+    });
+    done?.();
+  }
+
+  getRecentPath(done: (list: RecentPathEntry[]) => void): void {
+    done(
+      this.guard('getRecentPath', [] as RecentPathEntry[], () =>
+        this.stmt('SELECT id, path FROM RECENT_PATH_TABLE ORDER BY id DESC LIMIT 5').all() as RecentPathEntry[],
+      ),
+    );
+  }
+
+  judgeReportExist(title: string, done: (exists: boolean) => void): void {
+    done(
+      this.guard(
+        'judgeReportExist',
+        false,
+        () => this.stmt('SELECT id FROM REPORT_LIST_TABLE WHERE title = ? AND user_id = ? LIMIT 1').get(toSql(title), this.userId) !== undefined,
+      ),
+    );
+  }
+
+  insertReportObj(report: { create_time: number; title: string; link: string }, done?: Done): void {
+    this.guard('insertReportObj', undefined, () => {
+      this.stmt(insertSql(REPORT_LIST_TABLE, ['create_time', 'title', 'link', 'user_id'])).run({
+        create_time: toSql(report?.create_time),
+        title: toSql(report?.title),
+        link: toSql(report?.link),
+        user_id: this.userId,
+      });
+    });
+    done?.();
+  }
+
+  getReportList(done: (list: ReportListEntry[]) => void, user?: UserRecord): void {
+    const uid = user && hasText(user.uid) ? uidOf(user.uid) : undefined;
+    if (uid === undefined) {
+      done([]);
+      return;
+    }
+    done(
+      this.guard('getReportList', [] as ReportListEntry[], () =>
+        this.stmt(`SELECT ${selectList(REPORT_LIST_TABLE)} FROM REPORT_LIST_TABLE WHERE user_id = ? ORDER BY create_time DESC, id DESC`).all(
+          uid,
+        ) as ReportListEntry[],
+      ),
+    );
+  }
+
+  getCopyTaskList(start: number, end: number, done: (list: CopyHistoryRecord[]) => void): void {
+    const s = Number(start);
+    const e = Number(end);
+    if (!Number.isFinite(s) || !Number.isFinite(e)) {
+      done([]);
+      return;
+    }
+    done(
+      this.guard('getCopyTaskList', [] as CopyHistoryRecord[], () =>
+        this.stmt(
+          `SELECT ${HISTORY_COLUMNS} FROM COPY_TASK_TABLE WHERE user_id = ? AND create_time >= ? AND create_time <= ? ORDER BY create_time DESC, id DESC`,
+        ).all(this.userId, s, e) as CopyHistoryRecord[],
+      ),
+    );
+  }
+
+  // ----------------------------------------------------------- task rows
+
+  /** Readers: one task of the current user, its destination rows and file rows in id order. */
+  getTaskRow(id: number): TaskRecord | undefined {
+    return this.stmt(`SELECT ${TASK_COLUMNS} FROM TASK_TABLE WHERE id = ? AND user_id = ?`).get(id, this.userId) as TaskRecord | undefined;
+  }
+
+  getTaskList(): TaskRecord[] {
+    return this.stmt(`SELECT ${TASK_COLUMNS} FROM TASK_TABLE WHERE user_id = ? ORDER BY create_time DESC, id DESC`).all(this.userId) as TaskRecord[];
+  }
+
+  getSubTaskList(taskId: number): SubTask[] {
+    return this.stmt(`SELECT ${SUB_COLUMNS} FROM SUB_TASK_TABLE WHERE device_id = ? ORDER BY id`).all(taskId) as SubTask[];
+  }
+
+  getFileList(taskId: number): FileRecord[] {
+    const rows = this.stmt(`SELECT ${FILE_COLUMNS} FROM FILE_TABLE WHERE device_id = ? ORDER BY id`).raw(true).all(taskId) as unknown[][];
+    return rows.map(makeFileRecord);
+  }
+
+  private walker(): StoreWalker {
+    return this.options.walker ?? getPathsAllFiles;
+  }
+
+  private destinationUuid(root: string): string {
+    const os = getOS();
+    if (os === 2 && !root.startsWith(Settings.volumesFolder())) return '';
+    let uuid = '';
+    try {
+      const v = this.volumes?.getUUIDWithMount(root);
+      uuid = typeof v === 'string' ? v : '';
+    } catch (err) {
+      console.error('查询硬盘uuid失败', errText(err));
+    }
+    console.log('查询硬盘uuidDB=', uuid, root);
+    return uuid;
+  }
+
+  /** Checks shared by creation and restart; the refusal text, or null when the task may go on. */
+  private checkTask(realName: unknown, sources: string[], destinations: string[]): string | null {
+    const os = getOS();
+    if (!isValidRealName(realName, os)) return REAL_NAME_REFUSED;
+    if (destinationsOverlapSources(sources, destinations, os)) return DESTINATION_OVERLAP_REFUSED;
+    return null;
+  }
+
+  /** Walks the sources and prepares every file row before anything is written. */
+  private walkAndPrepare(label: string, sources: string[], done: (listing: PreparedListing | null) => void): void {
+    const started = Date.now();
+    let answered = false;
+    const answer = (l: PreparedListing | null): void => {
+      if (answered) return;
+      answered = true;
+      done(l);
+    };
+    try {
+      this.walker()(sources, (r) => {
+        console.log('文件遍历', `${Date.now() - started}ms`);
+        if (!r || !r.ok) {
+          console.error(`${label}: 文件遍历失败`, r && !r.ok ? r.error : 'no answer');
+          answer(null);
+          return;
+        }
+        try {
+          answer(prepareListing(r.entries, getOS(), this.options.timeProbe ?? statTimes));
+        } catch (err) {
+          console.error(`${label}: 文件列表准备失败`, errText(err));
+          answer(null);
+        }
+      });
+    } catch (err) {
+      console.error(`${label}: 文件遍历失败`, errText(err));
+      answer(null);
+    }
+  }
+
+  /** Writes the task row, its destination rows, its file rows and its totals; runs inside a transaction. */
+  private writeTask(t: NewTask, listing: PreparedListing): TaskObj {
+    const now = timeNow();
+    this.stmt(insertSql(TASK_TABLE, TASK_INSERT_COLUMNS)).run(
+      bindAll(
+        {
+          real_name: t.real_name,
+          device_name: t.device_name,
+          path: t.path,
+          create_time: now,
+          is_check: toFlag(t.is_check),
+          taskPriority: t.taskPriority,
+          copyPath: JSON.stringify(t.destinations.map((d) => [d])),
+          repeatManage: t.repeatManage,
+          user_id: this.userId,
+          isRoot: toFlag(t.isRoot),
+          unionId: t.unionId,
+          uuid: t.uuid,
+        },
+        TASK_INSERT_COLUMNS,
+      ),
+    );
+    const row = this.stmt(`SELECT ${TASK_COLUMNS} FROM TASK_TABLE WHERE unionId = ? AND user_id = ? ORDER BY id DESC LIMIT 1`).get(
+      t.unionId,
+      this.userId,
+    ) as TaskRecord | undefined;
+    if (!row) throw new RollBack('the new task row does not read back');
+    const insertSub = this.stmt(insertSql(SUB_TASK_TABLE, SUB_INSERT_COLUMNS));
+    for (const d of t.destinations) {
+      insertSub.run({ device_id: row.id, real_name: row.real_name, path: row.path, copyPath: d, uuid: this.destinationUuid(d) });
+    }
+    console.log('插入文件开始');
+    const started = Date.now();
+    const insertFile = this.stmt(insertSqlPositional(FILE_TABLE, FILE_INSERT_COLUMNS));
+    const values: unknown[] = new Array(FILE_INSERT_COLUMNS.length);
+    values[0] = row.id;
+    for (const f of listing.rows) {
+      for (let i = 0; i < PREPARED_FILE_COLUMNS.length; i += 1) values[i + 1] = f[PREPARED_FILE_COLUMNS[i]];
+      insertFile.run(values);
+    }
+    console.log('插入文件结束', '插入文件', `${Date.now() - started}ms`);
+    this.stmt(`UPDATE TASK_TABLE SET ${setClause(TASK_TABLE, TOTAL_COLUMNS)} WHERE id = @id`).run({ ...listing.totals, id: row.id });
+    const task = this.stmt(`SELECT ${TASK_COLUMNS} FROM TASK_TABLE WHERE id = ?`).get(row.id) as TaskRecord;
+    return { task, subTask: this.getSubTaskList(row.id), files: this.getFileList(row.id) };
+  }
+
+  /**
+   * Makes a task from a create request: checks, walks the sources, reads
+   * every file's times, then writes all rows in one transaction. Answers
+   * (TaskObj, true), or ({}, false[, refusal text]).
+   */
+  createTask(request: CreateTaskRequest, done: TaskDone): void {
+    console.log('创建任务', JSON.stringify(request));
+    const card = request?.cardInfo;
+    const setting = request?.copySetting;
+    const sources = Array.isArray(card?.path) ? card.path : null;
+    const destinations = Array.isArray(setting?.copyPathList) ? setting.copyPathList.map((d) => (Array.isArray(d?.path) ? d.path[0] : undefined)) : null;
+    if (!sources || sources.length === 0 || !sources.every((s) => typeof s === 'string' && s !== '') || !destinations || !destinations.every((d) => typeof d === 'string' && d !== '')) {
+      console.error('创建任务: 请求不完整');
+      done({}, false);
+      return;
+    }
+    const dests = destinations as string[];
+    const obj = card.obj ?? {};
+    const refusal = this.checkTask(obj.real_name, sources, dests);
+    if (refusal !== null) {
+      console.error('创建任务被拒绝', refusal);
+      done({}, false, refusal);
+      return;
+    }
+    const os = getOS();
+    let uuid = typeof obj.uuid === 'string' ? obj.uuid : '';
+    if (os === 2 && !sources.every((s) => s.startsWith(Settings.volumesFolder()))) uuid = '';
+    this.walkAndPrepare('创建任务', sources, (listing) => {
+      if (!listing) {
+        done({}, false);
+        return;
+      }
+      let isRoot = false;
+      if (sources.length === 1) {
+        try {
+          isRoot = fs.lstatSync(sources[0]).isDirectory();
+        } catch {
+          isRoot = false;
+        }
+      }
+      const t: NewTask = {
+        real_name: typeof obj.real_name === 'string' ? obj.real_name : '',
+        device_name: typeof obj.device_name === 'string' ? obj.device_name : '',
+        path: JSON.stringify(sources),
+        is_check: setting.isFileCheck,
+        taskPriority: setting.taskPriority,
+        repeatManage: setting.repeatManage,
+        isRoot,
+        unionId: getRandomName(),
+        uuid,
+        destinations: dests,
+      };
+      const result = this.guard('创建任务', null as TaskObj | null, () => this.connection().transaction(() => this.writeTask(t, listing)).immediate());
+      if (result) done(result, true);
+      else done({}, false);
+    });
+  }
+
+  /**
+   * Makes a failed or cancelled task again under the same `unionId`. The new
+   * rows come from the stored task of that id; only the priority and the
+   * (possibly remapped) source and destination paths come from the caller.
+   * The sources are walked first; the old rows are replaced in one
+   * transaction, and the old cover pictures are removed after the commit. A
+   * failure leaves the old task as it was.
+   */
+  restartTask(taskObj: TaskObj, done: TaskDone): void {
+    const id = Number(taskObj?.task?.id);
+    const stored = Number.isInteger(id) ? this.guard('restartTask', undefined as TaskRecord | undefined, () => this.getTaskRow(id)) : undefined;
+    if (!stored) {
+      console.error('restartTask: 任务不存在', String(taskObj?.task?.id));
+      done({}, false);
+      return;
+    }
+    const sources = parseStringList(taskObj.task.path) ?? parseStringList(stored.path);
+    const dests = parseCopyPath(taskObj.task.copyPath) ?? parseCopyPath(stored.copyPath);
+    if (!sources || sources.length === 0 || !dests) {
+      console.error('restartTask: 任务路径无法读取');
+      done({}, false);
+      return;
+    }
+    const refusal = this.checkTask(stored.real_name, sources, dests);
+    if (refusal !== null) {
+      console.error('重启任务被拒绝', refusal);
+      done({}, false, refusal);
+      return;
+    }
+    const priority = taskObj.task.taskPriority ?? stored.taskPriority;
+    this.walkAndPrepare('重启任务', sources, (listing) => {
+      if (!listing) {
+        done({}, false);
+        return;
+      }
+      const t: NewTask = {
+        real_name: stored.real_name ?? '',
+        device_name: stored.device_name ?? '',
+        path: JSON.stringify(sources),
+        is_check: stored.is_check,
+        taskPriority: priority,
+        repeatManage: stored.repeatManage,
+        isRoot: stored.isRoot,
+        unionId: stored.unionId,
+        uuid: stored.uuid ?? '',
+        destinations: dests,
+      };
+      let covers: string[] = [];
+      const result = this.guard('重启任务', null as TaskObj | null, () =>
+        this.connection()
+          .transaction(() => {
+            if (!this.getTaskRow(id)) throw new RollBack('the task was removed while its sources were walked');
+            covers = this.coversOf(id);
+            this.deleteRows(id);
+            return this.writeTask(t, listing);
+          })
+          .immediate(),
+      );
+      if (!result) {
+        done({}, false);
+        return;
+      }
+      this.removeCovers(covers);
+      done(result, true);
+    });
+  }
+
+  private coversOf(taskId: number): string[] {
+    const rows = this.stmt("SELECT cover_img FROM FILE_TABLE WHERE device_id = ? AND cover_img IS NOT NULL AND cover_img != ''").all(taskId) as Row[];
+    return rows.map((r) => String(r.cover_img));
+  }
+
+  private deleteRows(taskId: number): void {
+    this.stmt('DELETE FROM FILE_TABLE WHERE device_id = ?').run(taskId);
+    this.stmt('DELETE FROM SUB_TASK_TABLE WHERE device_id = ?').run(taskId);
+    this.stmt('DELETE FROM TASK_TABLE WHERE id = ? AND user_id = ?').run(taskId, this.userId);
+  }
+
+  /** Deletes cover pictures, but only files that lie inside DataFolder's CoverPicture. */
+  private removeCovers(covers: string[]): void {
+    if (covers.length === 0) return;
+    const coverDir = path.resolve(this.folder, COVER_PICTURE_FOLDER);
+    let realCoverDir: string;
+    try {
+      realCoverDir = fs.realpathSync(coverDir);
+    } catch {
+      return; // no cover folder: nothing of ours to delete
+    }
+    const inside = (p: string, dir: string): boolean => {
+      const rel = path.relative(dir, p);
+      return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+    };
+    for (const c of covers) {
+      const target = path.resolve(c);
+      if (!inside(target, coverDir)) {
+        console.warn('封面图片不在封面文件夹内, 不删除', c);
+        continue;
+      }
+      try {
+        const realParent = fs.realpathSync(path.dirname(target));
+        const real = path.join(realParent, path.basename(target));
+        if (!inside(real, realCoverDir)) {
+          console.warn('封面图片不在封面文件夹内, 不删除', c);
+          continue;
+        }
+        fs.unlinkSync(real);
+      } catch (err) {
+        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.error('封面图片删除失败', c, errText(err));
+      }
+    }
+  }
+
+  /** Deletes a task of the current user: its rows in one transaction, then its cover pictures. History rows stay. */
+  deleteTask(taskObj: TaskObj, done?: Done): void {
+    const id = Number(taskObj?.task?.id);
+    let covers: string[] = [];
+    const ok = this.guard('deleteTask', false, () =>
+      this.connection()
+        .transaction(() => {
+          if (!Number.isInteger(id) || !this.getTaskRow(id)) return false;
+          covers = this.coversOf(id);
+          this.deleteRows(id);
+          return true;
+        })
+        .immediate(),
+    );
+    if (ok) this.removeCovers(covers);
+    done?.();
+  }
+
+  /** Writes the task's state and stage columns and its destinations' progress; the file rows too when asked. */
+  updateMainTask(writeFiles: boolean, taskObj: TaskObj, files: FileRecord[], done?: Done): void {
+    console.log('是否更新文件列表', writeFiles);
+    const id = Number(taskObj?.task?.id);
+    const owned = this.guard('updateMainTask', false, () => {
+      if (!Number.isInteger(id)) return false;
+      return this.connection()
+        .transaction(() => {
+          const r = this.stmt(`UPDATE TASK_TABLE SET ${setClause(TASK_TABLE, TASK_STATE_COLUMNS)} WHERE id = @id AND user_id = @uid`).run({
+            ...bindAll(taskObj.task as unknown as Row, TASK_STATE_COLUMNS),
+            id,
+            uid: this.userId,
+          });
+          if (r.changes === 0) return false;
+          const upd = this.stmt(`UPDATE SUB_TASK_TABLE SET ${setClause(SUB_TASK_TABLE, SUB_PROGRESS_COLUMNS)} WHERE id = @id AND device_id = @task`);
+          for (const s of Array.isArray(taskObj.subTask) ? taskObj.subTask : []) {
+            upd.run({ ...bindAll(s as unknown as Row, SUB_PROGRESS_COLUMNS), id: toSql(s?.id), task: id });
+          }
+          return true;
+        })
+        .immediate();
+    });
+    if (!owned) {
+      console.warn('updateMainTask: 任务不属于当前用户或不存在', String(taskObj?.task?.id));
+      done?.();
+      return;
+    }
+    if (writeFiles) {
+      const started = Date.now();
+      this.updateFiles(files, () => {
+        console.log('更新文件列表', `${Date.now() - started}ms`);
+        done?.();
+      });
+      return;
+    }
+    done?.();
+  }
+
+  /** Writes the persisted fields of each file row (of the current user's tasks) in one transaction. */
+  updateFiles(files: FileRecord[], done?: Done): void {
+    const list = Array.isArray(files) ? files : [];
+    if (list.length > 0) {
+      this.guard('updateFiles', undefined, () => {
+        const upd = this.stmt(
+          `UPDATE FILE_TABLE SET ${setClause(FILE_TABLE, FILE_UPDATE_COLUMNS)} WHERE id = @id AND EXISTS (SELECT 1 FROM TASK_TABLE t WHERE t.id = FILE_TABLE.device_id AND t.user_id = @uid)`,
+        );
+        this.connection()
+          .transaction(() => {
+            for (const f of list) upd.run({ ...bindAll(f as unknown as Row, FILE_UPDATE_COLUMNS), id: toSql(f?.id), uid: this.userId });
+          })
+          .immediate();
+      });
+    }
+    done?.();
+  }
+
+  private setState(label: string, taskObj: TaskObj, status: number, endTime?: unknown): void {
+    const id = Number(taskObj?.task?.id);
+    this.guard(label, undefined, () => {
+      if (endTime === undefined) {
+        this.stmt('UPDATE TASK_TABLE SET device_status = ? WHERE id = ? AND user_id = ?').run(status, id, this.userId);
+      } else {
+        this.stmt('UPDATE TASK_TABLE SET device_status = ?, end_time = ? WHERE id = ? AND user_id = ?').run(status, toSql(endTime), id, this.userId);
+      }
+    });
+  }
+
+  stopTask(taskObj: TaskObj, done?: Done): void {
+    this.setState('stopTask', taskObj, 2);
+    done?.();
+  }
+
+  startTask(taskObj: TaskObj, done?: Done): void {
+    this.setState('startTask', taskObj, 1);
+    done?.();
+  }
+
+  cancelTask(taskObj: TaskObj, done?: Done): void {
+    this.setState('cancelTask', taskObj, 5, taskObj?.task?.end_time ?? null);
+    done?.();
+  }
+
+  /** Every waiting or working task (of every user) becomes paused. */
+  pauseAllTask(done?: Done): void {
+    this.guard('pauseAllTask', undefined, () => {
+      this.stmt('UPDATE TASK_TABLE SET device_status = 2 WHERE device_status IN (0, 1)').run();
+    });
+    done?.();
+  }
+
+  /** Writes the history row of a completed task. */
+  createCopyTask(taskObj?: TaskObj | null, done?: Done): void {
+    if (!taskObj || !taskObj.task) {
+      done?.();
+      return;
+    }
+    this.guard('createCopyTask', undefined, () => {
+      this.stmt(insertSql(COPY_TASK_TABLE, HISTORY_INSERT_COLUMNS)).run(
+        bindAll({ ...(taskObj.task as unknown as Row), user_id: this.userId }, HISTORY_INSERT_COLUMNS),
+      );
+    });
+    done?.();
+  }
+
+  /** Every task of the current user, newest first, each with its destination and file rows in id order. */
+  getLocalData(done: (list: TaskObj[]) => void): void {
+    done(
+      this.guard('getLocalData', [] as TaskObj[], () =>
+        this.getTaskList().map((task) => ({ task, subTask: this.getSubTaskList(task.id), files: this.getFileList(task.id) })),
+      ),
+    );
+  }
+}
+
+/** A store of its own (tests, tools); the application uses `LocalStore`. */
+export function createLocalStore(options: StoreOptions = {}): LocalStoreImpl {
+  return new LocalStoreImpl(options);
+}
+
+/** The process's one store; it opens on first use (call `openStore` first to choose the role and the shell's lifecycle). */
+export const LocalStore = new LocalStoreImpl();
