@@ -4,6 +4,8 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     pool: 'forks',
+    // Console output of passing tests is noise; failing tests keep theirs.
+    silent: 'passed-only',
     testTimeout: 60_000,
     hookTimeout: 60_000,
     // Dates in tests are read in the zone the back end runs in.

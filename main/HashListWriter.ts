@@ -1,0 +1,226 @@
+/**
+ * The media hash list (.mhl, hash list version 1.1) that a verified task
+ * leaves in its task folder at every destination, so that any tool that
+ * reads the format can test the copies again later.
+ *
+ * Layout: UTF-8 XML without a declaration, two spaces of indentation per
+ * level, a line feed after every line, UTC dates "YYYY-MM-DDThh:mm:ssZ".
+ * Elements follow the order the format's schema requires: in `creatorinfo`
+ * name (left out without a signed-in user), username, hostname, tool,
+ * startdate, finishdate; in each `hash` file, size, lastmodificationdate,
+ * xxhash, hashdate. `file` is relative to the task folder, with "/" between
+ * folders on every system; `xxhash` is the decimal digest zero-padded to ten
+ * digits as the format's own writer does.
+ *
+ * The user record and the account and host names come through small
+ * interfaces so tests can give their own.
+ */
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import { getOS } from './CommonUtil';
+import { separator } from './platform/pathRules';
+import { destinationRoots, listedPath, taskFolder } from './fileEngine/targetPath';
+import type { FileRecord, TaskObj, UserRecord } from './types';
+
+export const HASH_LIST_VERSION = '1.1';
+export const TOOL_NAME = 'Salvek Desktop';
+
+/** The operating-system account name and the machine's host name. */
+export interface HostIdentity {
+  userName(): string;
+  hostName(): string;
+}
+
+export const systemIdentity: HostIdentity = {
+  userName() {
+    try {
+      return os.userInfo().username;
+    } catch {
+      return process.env.USER ?? process.env.USERNAME ?? '';
+    }
+  },
+  hostName() {
+    return os.hostname();
+  },
+};
+
+export interface HashListDeps {
+  /** The signed-in user's record, or null / an empty record when nobody is signed in. */
+  getUser: () => UserRecord | null | undefined;
+  identity: HostIdentity;
+  /** The clock (tests fix it). */
+  now: () => Date;
+}
+
+/** The store's user row 1, read through the store when it is present in this process. */
+function storeUser(): UserRecord | null {
+  try {
+    // Loaded on first use: the writer must not open the store by merely being imported.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports
+    const mod = require('./LocalStore') as { LocalStore?: { getUserSync?: () => UserRecord } };
+    return mod.LocalStore?.getUserSync?.() ?? null;
+  } catch (err) {
+    console.error('哈希列表读取用户失败', err instanceof Error ? err.message : err);
+    return null;
+  }
+}
+
+let deps: HashListDeps = { getUser: storeUser, identity: systemIdentity, now: () => new Date() };
+
+/** Hands over the user getter, the identity and the clock; left-out fields keep their current value. */
+export function init(next: Partial<HashListDeps>): void {
+  deps = { ...deps, ...next };
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** "YYYY-MM-DDThh:mm:ssZ" in UTC. */
+export function utcDate(d: Date): string {
+  return (
+    `${String(d.getUTCFullYear()).padStart(4, '0')}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())}` +
+    `T${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}Z`
+  );
+}
+
+/** The local-time part of the file name: "YYYY-MM-DD_hhmmss". */
+export function localNameDate(d: Date): string {
+  return (
+    `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())}` +
+    `_${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}`
+  );
+}
+
+export function escapeXml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+function fromUnix(seconds: unknown, fallback: Date): Date {
+  const n = Number(seconds);
+  return seconds === null || seconds === undefined || !Number.isFinite(n) ? fallback : new Date(n * 1000);
+}
+
+/** A stored digest that the list can carry: a whole number of at most ten digits within 32 bits. */
+function listableDigest(hashCode: unknown): string | null {
+  if (typeof hashCode !== 'string' || !/^\d{1,10}$/.test(hashCode)) return null;
+  if (Number(hashCode) > 0xffffffff) return null;
+  return hashCode.padStart(10, '0');
+}
+
+function isFolderEntry(file: FileRecord): boolean {
+  return file.isDir === true || Number(file.isDir) === 1;
+}
+
+export interface HashListFacts {
+  userName: string | null | undefined;
+  account: string;
+  host: string;
+  builtAt: Date;
+}
+
+/** The text of the list for a task and its files (folder entries and files without a digest are left out). */
+export function buildHashList(taskObj: TaskObj, files: FileRecord[], facts: HashListFacts): string {
+  const task = taskObj.task;
+  const hashDate = utcDate(facts.builtAt);
+  const lines: string[] = [`<hashlist version="${HASH_LIST_VERSION}">`, '  <creatorinfo>'];
+  if (facts.userName) lines.push(`    <name>${escapeXml(facts.userName)}</name>`);
+  lines.push(
+    `    <username>${escapeXml(facts.account)}</username>`,
+    `    <hostname>${escapeXml(facts.host)}</hostname>`,
+    `    <tool>${TOOL_NAME}</tool>`,
+    `    <startdate>${utcDate(fromUnix(task.create_time, facts.builtAt))}</startdate>`,
+    `    <finishdate>${utcDate(fromUnix(task.end_time, facts.builtAt))}</finishdate>`,
+    '  </creatorinfo>',
+  );
+  const osCode = getOS();
+  for (const file of files) {
+    if (isFolderEntry(file)) continue;
+    const digest = listableDigest(file.hashCode);
+    if (digest === null) {
+      console.error('哈希列表跳过无校验值的文件', file.file_path);
+      continue;
+    }
+    let rel: string;
+    try {
+      rel = listedPath(task, file, osCode);
+    } catch (err) {
+      console.error('哈希列表文件路径出错', err);
+      continue;
+    }
+    // Without a recorded modification time the listing time stands in: the
+    // file was last changed no later than when the task listed it.
+    const modified = fromUnix(file.modify_time, fromUnix(task.create_time, facts.builtAt));
+    lines.push(
+      '  <hash>',
+      `    <file>${escapeXml(rel)}</file>`,
+      `    <size>${Math.max(0, Math.trunc(Number(file.file_size) || 0))}</size>`,
+      `    <lastmodificationdate>${utcDate(modified)}</lastmodificationdate>`,
+      `    <xxhash>${digest}</xxhash>`,
+      `    <hashdate>${hashDate}</hashdate>`,
+      '  </hash>',
+    );
+  }
+  lines.push('</hashlist>');
+  return lines.map((l) => `${l}\n`).join('');
+}
+
+/** Where the list goes at one destination root, named with the local time `at`. */
+export function hashListPath(root: string, realName: string | null | undefined, at: Date): string {
+  const osCode = getOS();
+  const sep = separator(osCode);
+  const folder = taskFolder(root, realName, osCode);
+  const name = `${realName ?? ''}_${localNameDate(at)}.mhl`;
+  const endsInSep = folder.endsWith(sep) || folder.endsWith('/');
+  return endsInSep ? folder + name : folder + sep + name;
+}
+
+/** Builds the list once and writes it to every destination; resolves with the outcome of each write. */
+export function writeHashLists(
+  taskObj: TaskObj,
+  files: FileRecord[],
+): Promise<Array<{ path: string; ok: boolean }>> {
+  let userName: string | null = null;
+  try {
+    const user = deps.getUser();
+    userName = user && typeof user.name === 'string' && user.name !== '' ? user.name : null;
+  } catch (err) {
+    console.error('哈希列表读取用户失败', err);
+  }
+  const text = buildHashList(taskObj, files, {
+    userName,
+    account: deps.identity.userName(),
+    host: deps.identity.hostName(),
+    builtAt: deps.now(),
+  });
+  let roots: string[];
+  try {
+    roots = destinationRoots(taskObj.task);
+  } catch (err) {
+    console.error('哈希列表目的地出错', err);
+    return Promise.resolve([]);
+  }
+  return Promise.all(
+    roots.map((root) => {
+      const target = hashListPath(root, taskObj.task.real_name, deps.now());
+      return fs.promises.writeFile(target, text, { flag: 'w' }).then(
+        () => ({ path: target, ok: true }),
+        (err: unknown) => {
+          console.error('哈希列表写入失败', target, err);
+          return { path: target, ok: false };
+        },
+      );
+    }),
+  );
+}
+
+/** Writes the hash list of a completed, verified task into every destination; does not wait and reports nothing. */
+export function reportAction(taskObj: TaskObj, files: FileRecord[]): void {
+  try {
+    void writeHashLists(taskObj, files);
+  } catch (err) {
+    console.error('哈希列表生成失败', err);
+  }
+}
+
+export const HashListWriter = { reportAction, init };

@@ -1,0 +1,149 @@
+/**
+ * The file-process pool that every coordinator of the file engine uses:
+ * fork N file processes of one program, feed them records, hand their
+ * answers to the coordinator, end them.
+ *
+ * What the pool guarantees, so that no coordinator waits for ever or reports
+ * a file twice:
+ * - a file process that ends, or whose channel fails, while the pool is
+ *   running fails the run once, with the stage's error text and the file that
+ *   process was working on (`onFail`); every process is ended first;
+ * - after `stop` (or a failure) no answer reaches the coordinator any more:
+ *   late messages and late exits are ignored;
+ * - only the kinds of the given channel reach the coordinator;
+ * - `settle(key)` answers true only the first time for a key, so a
+ *   coordinator can give each file exactly one outcome.
+ *
+ * A program that cannot be started fails the run the same way, on a later
+ * turn of the event loop (never inside `startFilePool`).
+ */
+import type { ChildProcess } from 'node:child_process';
+import * as path from 'node:path';
+import { endProcessTree, forkProgram } from '../platform/childProcesses';
+import { readSignal, type ChannelName, type TaskSignal, type WorkerProgram } from '../TaskSignal';
+import type { FileRecord } from '../types';
+
+/** The folder of the file programs: taskProcess/ beside main/ (sources or build). */
+export const FILE_PROGRAM_FOLDER = path.join(__dirname, '..', '..', 'taskProcess');
+
+export interface FilePoolOptions {
+  program: WorkerProgram;
+  /** Number of file processes (at least 1). */
+  size: number;
+  /** The kinds the coordinator acts on; any other message is ignored. */
+  channel: ChannelName;
+  /** The stage's error text, given to `onFail` when a process ends or fails unexpectedly. */
+  failText: string;
+  /** An answer of process `worker` (0-based). Not called once the pool has stopped. */
+  onAnswer(signal: TaskSignal, worker: number): void;
+  /**
+   * The run failed: process `worker` ended or its channel failed while the
+   * pool was running. `file` is the file last sent to it (null when none was
+   * sent). Called at most once, after every process was ended.
+   */
+  onFail(text: string, worker: number, file: FileRecord | null): void;
+  /** Folder the program is looked up from (default: the taskProcess folder). */
+  programFolder?: string;
+}
+
+export interface FilePool {
+  /** Sends a record to process `worker`; its `file` becomes that process's current file. Ignored once stopped. */
+  send(worker: number, signal: TaskSignal): void;
+  /** The file last sent to process `worker`, or null. */
+  current(worker: number): FileRecord | null;
+  /** True the first time it is asked for `key`, false ever after. */
+  settle(key: string | number): boolean;
+  /** Ends every process; no answer or failure is reported after this. Safe to call twice. */
+  stop(): void;
+  readonly stopped: boolean;
+  /** The process ids (for figures such as peak memory); undefined for a process that did not start. */
+  pids(): Array<number | undefined>;
+}
+
+export function startFilePool(options: FilePoolOptions): FilePool {
+  const size = Math.max(1, Math.floor(options.size));
+  const folder = options.programFolder ?? FILE_PROGRAM_FOLDER;
+  const children: Array<ChildProcess | null> = [];
+  const currentFiles: Array<FileRecord | null> = [];
+  const settled = new Set<string | number>();
+  let stopped = false;
+
+  const endAll = (): void => {
+    for (const child of children) {
+      if (child) endProcessTree(child, false);
+    }
+  };
+
+  const fail = (worker: number, why: unknown): void => {
+    if (stopped) return;
+    stopped = true;
+    console.error(`文件进程异常 ${options.program}[${worker}]`, why);
+    endAll();
+    options.onFail(options.failText, worker, currentFiles[worker] ?? null);
+  };
+
+  for (let i = 0; i < size; i += 1) {
+    currentFiles.push(null);
+    let child: ChildProcess;
+    try {
+      child = forkProgram(folder, options.program);
+    } catch (err) {
+      children.push(null);
+      setImmediate(() => fail(i, err));
+      continue;
+    }
+    children.push(child);
+    child.on('message', (raw: unknown) => {
+      if (stopped) return;
+      const signal = readSignal(raw, options.channel);
+      if (signal) options.onAnswer(signal, i);
+    });
+    child.on('error', (err) => fail(i, err));
+    // 'close' comes after the process ended and its channel was read to the end,
+    // so every answer it sent has been handled before the run is failed.
+    child.on('close', (code, sig) => fail(i, `ended (code ${code}, signal ${sig})`));
+  }
+
+  return {
+    send(worker, signal) {
+      if (stopped) return;
+      const child = children[worker];
+      if (!child) {
+        setImmediate(() => fail(worker, 'no process'));
+        return;
+      }
+      currentFiles[worker] = signal.file ?? null;
+      try {
+        child.send(signal, (err) => {
+          if (err) fail(worker, err);
+        });
+      } catch (err) {
+        setImmediate(() => fail(worker, err));
+      }
+    },
+    current(worker) {
+      return currentFiles[worker] ?? null;
+    },
+    settle(key) {
+      if (settled.has(key)) return false;
+      settled.add(key);
+      return true;
+    },
+    stop() {
+      if (stopped) return;
+      stopped = true;
+      endAll();
+    },
+    get stopped() {
+      return stopped;
+    },
+    pids() {
+      return children.map((c) => c?.pid);
+    },
+  };
+}
+
+/** A deep copy of records that crossed or will cross a JSON channel. */
+export function deepCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}

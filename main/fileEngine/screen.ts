@@ -1,0 +1,317 @@
+/**
+ * Repeat screening: before anything is copied, decide for each file whether
+ * an equal copy is already at every destination (skip it) or which numbered
+ * name "(n)" it is copied under so that nothing at a destination is
+ * overwritten.
+ *
+ * `checkFileDuoTask` (screening stage process) first tries the quick pass
+ * (the task folder exists at no destination: every file is copied under its
+ * plain name), else feeds the files one at a time to one screening file
+ * process. `checkFileAction` (that file process) tests one file under its
+ * current name at every destination.
+ *
+ * Rules that keep a copy from ever being overwritten:
+ * - only "does not exist" (ENOENT, ENOTDIR) counts as missing; any other
+ *   error of a test fails the file;
+ * - "present with equal size" needs a regular file at the target;
+ * - a target given to one file in a run is reserved: no other file of the
+ *   run gets it.
+ */
+import * as fs from 'node:fs';
+import { getOS } from '../CommonUtil';
+import { init, type TaskSignal } from '../TaskSignal';
+import { pathModule, separator } from '../platform/pathRules';
+import type { FileRecord, TaskObj } from '../types';
+import { isFolderEntry } from './copy';
+import { deepCopy, startFilePool } from './pool';
+import { destinationRoots, targetPaths, taskFolder } from './targetPath';
+
+export const SCREEN_ERROR = '重复项校验失败';
+
+/** The file-system calls of screening; tests swap them to inject errors. */
+export interface ScreenFs {
+  lstat(p: string, cb: (err: NodeJS.ErrnoException | null, st?: fs.Stats) => void): void;
+  stat(p: string, cb: (err: NodeJS.ErrnoException | null, st?: fs.Stats) => void): void;
+}
+
+export const systemScreenFs: ScreenFs = {
+  lstat: (p, cb) => fs.lstat(p, (err, st) => cb(err, st)),
+  stat: (p, cb) => fs.stat(p, (err, st) => cb(err, st)),
+};
+
+let screenFs: ScreenFs = systemScreenFs;
+
+/** Replaces the file-system calls (tests); with no argument the system's are used again. */
+export function setScreenFs(next?: ScreenFs): void {
+  screenFs = next ?? systemScreenFs;
+}
+
+/** What one screening run remembers: the existence cache and the reserved targets. */
+export interface ScreenRun {
+  exists: Map<string, boolean>;
+  reserved: Set<string>;
+}
+
+export function newScreenRun(): ScreenRun {
+  return { exists: new Map(), reserved: new Set() };
+}
+
+/** The run of this screening file process (one process per screening run). */
+let processRun: ScreenRun = newScreenRun();
+
+/** Starts a new run in this process (tests that screen several tasks in one process). */
+export function resetScreenRun(): void {
+  processRun = newScreenRun();
+}
+
+function isMissing(err: NodeJS.ErrnoException): boolean {
+  return err.code === 'ENOENT' || err.code === 'ENOTDIR';
+}
+
+type Outcome = 'missing' | 'equal' | 'other';
+
+export type ScreenToCopyAnswer = (file: FileRecord, bytes: number, files: number) => void;
+export type ScreenCompleteAnswer = () => void;
+export type ScreenErrorAnswer = (text: string, file: FileRecord) => void;
+export type ScreenPresentAnswer = (file: FileRecord) => void;
+export type ScreenQuickPassAnswer = (files: FileRecord[]) => void;
+
+export type ScreenResult = (file: FileRecord, present: boolean) => void;
+export type ScreenNextName = (file: FileRecord) => void;
+export type ScreenError = (file: FileRecord) => void;
+
+/** The partial paths of a target, from the first folder below its root down to the target itself. */
+export function partialPaths(target: string): string[] {
+  const os = getOS();
+  const root = pathModule(os).parse(target).root;
+  const sep = separator(os);
+  const comps = target
+    .slice(root.length)
+    .split(os === 1 ? /[\\/]/ : /\//)
+    .filter((c) => c !== '');
+  const out: string[] = [];
+  for (let i = 0; i < comps.length; i += 1) out.push(root + comps.slice(0, i + 1).join(sep));
+  return out;
+}
+
+function outcomeAt(
+  target: string,
+  size: number,
+  run: ScreenRun,
+  done: (err: unknown, outcome?: Outcome) => void,
+): void {
+  if (run.reserved.has(target)) {
+    done(null, 'other');
+    return;
+  }
+  const partials = partialPaths(target);
+  const step = (i: number): void => {
+    if (i === partials.length) {
+      screenFs.stat(target, (err, st) => {
+        if (err || !st) {
+          done(err ?? new Error('no stats'));
+          return;
+        }
+        done(null, st.isFile() && st.size === size ? 'equal' : 'other');
+      });
+      return;
+    }
+    const p = partials[i];
+    const known = run.exists.get(p);
+    if (known !== undefined) {
+      if (known) step(i + 1);
+      else done(null, 'missing');
+      return;
+    }
+    screenFs.lstat(p, (err) => {
+      if (err && !isMissing(err)) {
+        done(err);
+        return;
+      }
+      run.exists.set(p, !err);
+      if (err) done(null, 'missing');
+      else step(i + 1);
+    });
+  };
+  step(0);
+}
+
+function asTrue(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || v === 'true';
+}
+
+/**
+ * Tests one file under its current name at every destination and answers
+ * exactly once: `onResult(file, false)` to copy it (state 0),
+ * `onResult(file, true)` when an equal copy is at every destination (state
+ * 12 or 2) or for a folder entry (unchanged), `onNextName(file)` with
+ * `repeat_count` one higher, or `onError(file)` when a test failed.
+ */
+export function checkFileAction(
+  taskObj: TaskObj,
+  file: FileRecord,
+  onResult: ScreenResult,
+  onNextName: ScreenNextName,
+  onError: ScreenError,
+  run: ScreenRun = processRun,
+): void {
+  if (isFolderEntry(file)) {
+    onResult(file, true);
+    return;
+  }
+  let targets: string[];
+  try {
+    targets = targetPaths(taskObj.task, file);
+  } catch (err) {
+    console.error('重复项校验路径出错', err);
+    onError(file);
+    return;
+  }
+  const size = Number(file.file_size);
+  const outcomes: Outcome[] = [];
+  const next = (i: number): void => {
+    if (i === targets.length) {
+      decide();
+      return;
+    }
+    outcomeAt(targets[i], size, run, (err, outcome) => {
+      if (err || !outcome) {
+        console.error('重复项校验出错', targets[i], err);
+        onError(file);
+        return;
+      }
+      outcomes.push(outcome);
+      next(i + 1);
+    });
+  };
+  const decide = (): void => {
+    const keep = Number(taskObj.task.repeatManage) === 1;
+    if (outcomes.every((o) => o === 'missing')) {
+      for (const t of targets) run.reserved.add(t);
+      file.file_status = 0;
+      onResult(file, false);
+      return;
+    }
+    if (!keep && outcomes.every((o) => o === 'equal')) {
+      for (const t of targets) run.reserved.add(t);
+      file.file_status = asTrue(taskObj.task.is_check) ? 12 : 2;
+      onResult(file, true);
+      return;
+    }
+    file.repeat_count = (Number(file.repeat_count) || 0) + 1;
+    onNextName(file);
+  };
+  next(0);
+}
+
+/** True when the task folder surely exists at no destination (any doubt: false). */
+function taskFolderNowhere(taskObj: TaskObj, done: (nowhere: boolean) => void): void {
+  let folders: string[];
+  try {
+    folders = destinationRoots(taskObj.task).map((root) => taskFolder(root, taskObj.task.real_name));
+  } catch (err) {
+    console.error('重复项快速校验出错', err);
+    done(false);
+    return;
+  }
+  let pending = folders.length;
+  let nowhere = true;
+  if (pending === 0) {
+    done(false);
+    return;
+  }
+  for (const f of folders) {
+    screenFs.lstat(f, (err) => {
+      if (!err || !isMissing(err)) nowhere = false;
+      pending -= 1;
+      if (pending === 0) done(nowhere);
+    });
+  }
+}
+
+/**
+ * Screens every file of a task. Answers, in the argument order: a file to
+ * copy (file, 0, 0); completion; a failure (text, file); a file present at
+ * every destination or a folder entry (file); the quick pass (the list).
+ */
+export function checkFileDuoTask(
+  firstRun: boolean,
+  taskObj: TaskObj,
+  files: FileRecord[],
+  onToCopy: ScreenToCopyAnswer,
+  onComplete: ScreenCompleteAnswer,
+  onError: ScreenErrorAnswer,
+  onPresent: ScreenPresentAnswer,
+  onQuickPass: ScreenQuickPassAnswer,
+): void {
+  if (files.length === 0) {
+    onComplete();
+    return;
+  }
+  const list: FileRecord[] = firstRun ? deepCopy(files) : files;
+  taskFolderNowhere(taskObj, (nowhere) => {
+    if (nowhere) {
+      onQuickPass(list);
+      return;
+    }
+    screenEachFile(taskObj, list, onToCopy, onComplete, onError, onPresent);
+  });
+}
+
+function screenEachFile(
+  taskObj: TaskObj,
+  list: FileRecord[],
+  onToCopy: ScreenToCopyAnswer,
+  onComplete: ScreenCompleteAnswer,
+  onError: ScreenErrorAnswer,
+  onPresent: ScreenPresentAnswer,
+): void {
+  const task: TaskObj = { task: taskObj.task, subTask: taskObj.subTask ?? [], files: [] };
+  const queue = [...list];
+  let done = 0;
+
+  const pool = startFilePool({
+    program: 'repeatFileTask',
+    size: 1,
+    channel: 'fromRepeatFile',
+    failText: SCREEN_ERROR,
+    onAnswer: (signal: TaskSignal) => {
+      const file = signal.file;
+      const inFlight = pool.current(0);
+      if (!file || !inFlight || file.file_index !== inFlight.file_index) return;
+      if (signal.signalStr === 'repeat_keep') {
+        // The same file again, under its next number, before any other.
+        pool.send(0, init('start_repeat', task, null, file));
+        return;
+      }
+      if (!pool.settle(file.file_index)) return;
+      if (signal.signalStr === 'repeat_error') {
+        pool.stop();
+        onError(file.err_text || SCREEN_ERROR, file);
+        return;
+      }
+      done += 1;
+      if (signal.signalStr === 'repeat_complete') onToCopy(file, 0, 0);
+      else onPresent(file);
+      if (done === list.length) {
+        console.log('重复项校验完成');
+        pool.stop();
+        onComplete();
+        return;
+      }
+      sendNext();
+    },
+    onFail: (text, _worker, file) => {
+      const failed: FileRecord = deepCopy(file ?? queue[0] ?? list[0]);
+      failed.file_status = 7;
+      failed.err_text = text;
+      onError(text, failed);
+    },
+  });
+
+  function sendNext(): void {
+    const next = queue.shift();
+    if (next) pool.send(0, init('start_repeat', task, null, next));
+  }
+  sendNext();
+}

@@ -1,0 +1,262 @@
+/**
+ * Copy verification: the XXH32 digest (seed 0) of every file at the source
+ * and at every destination, each location read by its own check file
+ * process at the same time, compared file by file.
+ *
+ * A file is verified (state 2) only once every location has reported its
+ * digest and all of them are equal; until then the record handed back stays
+ * "verifying" (13), so a pause can never store as verified a file that some
+ * location has not read yet. The digest left on the record is the source's.
+ */
+import * as fs from 'node:fs';
+import { Xxh32 } from '@node-rs/xxhash';
+import { init, type TaskSignal } from '../TaskSignal';
+import type { FileRecord, TaskObj } from '../types';
+import { isFolderEntry } from './copy';
+import { deepCopy, startFilePool } from './pool';
+import { decodeStoredPath, destinationRoots, targetPath } from './targetPath';
+
+export const CHECK_READ_ERROR = '校验方法出错';
+export const CHECK_MISMATCH_ERROR = '拷贝后校验文件出错';
+export const CHECK_READ_CHUNK = 1048576;
+/** The location key of the source. */
+export const SOURCE_LOCATION = 'from';
+
+export type CheckProgressAnswer = (bytesDone: number, file: FileRecord) => void;
+export type CheckFileDoneAnswer = (file: FileRecord, bytesDone: number, filesDone: number) => void;
+export type CheckCompleteAnswer = () => void;
+export type CheckErrorAnswer = (text: string, file: FileRecord) => void;
+
+export type DigestDone = (digest: string) => void;
+export type DigestError = (text: string) => void;
+export type DigestChunk = (length: number) => void;
+
+function closeQuietly(fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    /* already closed */
+  }
+}
+
+/** One read buffer for the whole process: each chunk is read and hashed in one synchronous step. */
+const readBuffer = Buffer.allocUnsafe(CHECK_READ_CHUNK);
+
+/**
+ * The XXH32 digest (seed 0) of a whole file as decimal text, read in 1 MiB
+ * chunks. Each chunk is read with a blocking call (a check file process
+ * reads one file at a time, and this keeps the overhead per file and per
+ * chunk small); the process goes back to its event loop between chunks, so
+ * its messages and its parent's departure are still handled. `onChunk` gets
+ * each chunk's length.
+ */
+export function digestFile(
+  p: string,
+  onChunk: DigestChunk,
+  done: (err: NodeJS.ErrnoException | null, digest?: string) => void,
+): void {
+  let fd: number;
+  try {
+    fd = fs.openSync(p, 'r');
+  } catch (err) {
+    done(err as NodeJS.ErrnoException);
+    return;
+  }
+  const hash = new Xxh32(0);
+  const step = (): void => {
+    let n: number;
+    try {
+      n = fs.readSync(fd, readBuffer, 0, CHECK_READ_CHUNK, null);
+      if (n > 0) hash.update(n === CHECK_READ_CHUNK ? readBuffer : readBuffer.subarray(0, n));
+    } catch (err) {
+      closeQuietly(fd);
+      done(err as NodeJS.ErrnoException);
+      return;
+    }
+    if (n === 0) {
+      closeQuietly(fd);
+      done(null, String(hash.digest() >>> 0));
+      return;
+    }
+    onChunk(n);
+    // Back to the event loop after each full chunk; a short read is usually
+    // the end of the file, which is then reported in the same turn.
+    if (n === CHECK_READ_CHUNK) setImmediate(step);
+    else step();
+  };
+  step();
+}
+
+/** Computes the digest of one file at one location ("from" or a destination root). */
+export function verificateDuoAction(
+  taskObj: TaskObj,
+  file: FileRecord,
+  location: string,
+  done: DigestDone,
+  onError: DigestError,
+  onChunk: DigestChunk,
+): void {
+  if (Number(file.file_status) === 2) {
+    done(file.hashCode ?? '');
+    return;
+  }
+  if (isFolderEntry(file)) {
+    done('');
+    return;
+  }
+  let p: string;
+  try {
+    p = location === SOURCE_LOCATION ? decodeStoredPath(file.file_path) : targetPath(taskObj.task, file, location);
+  } catch (err) {
+    console.error('校验路径出错', err);
+    onError(CHECK_READ_ERROR);
+    return;
+  }
+  digestFile(p, onChunk, (err, digest) => {
+    if (err || digest === undefined) {
+      console.error('校验读取出错', p, err);
+      onError(CHECK_READ_ERROR);
+      return;
+    }
+    done(digest);
+  });
+}
+
+interface LocationState {
+  key: string;
+  next: number;
+  entries: number;
+  files: number;
+  bytes: number;
+}
+
+interface FileDigests {
+  reference: string;
+  byLocation: Map<string, string>;
+}
+
+/**
+ * Verifies every file of a task at 1 + N locations. `firstRun`: the list is
+ * deep-copied before use. Progress and counts are those of the slowest
+ * location. The first differing digest or read error ends the run.
+ */
+export function verificateFileDuoTask(
+  taskObj: TaskObj,
+  files: FileRecord[],
+  onProgress: CheckProgressAnswer,
+  onFileDone: CheckFileDoneAnswer,
+  onComplete: CheckCompleteAnswer,
+  onError: CheckErrorAnswer,
+  firstRun: boolean,
+): void {
+  if (files.length === 0) {
+    onComplete();
+    return;
+  }
+  const list: FileRecord[] = firstRun ? deepCopy(files) : files;
+  let roots: string[];
+  try {
+    roots = destinationRoots(taskObj.task);
+  } catch (err) {
+    console.error('校验目的地出错', err);
+    const failed = deepCopy(list[0]);
+    failed.err_text = CHECK_READ_ERROR;
+    onError(CHECK_READ_ERROR, failed);
+    return;
+  }
+  const task: TaskObj = { task: taskObj.task, subTask: taskObj.subTask ?? [], files: [] };
+  const locations: LocationState[] = [SOURCE_LOCATION, ...roots].map((key) => ({
+    key,
+    next: 0,
+    entries: 0,
+    files: 0,
+    bytes: 0,
+  }));
+  const byIndex = new Map(list.map((f) => [f.file_index, f]));
+  const digests = new Map<number, FileDigests>();
+  let finished = false;
+
+  const smallest = (pick: (l: LocationState) => number): number => Math.min(...locations.map(pick));
+
+  const stopWith = (text: string, file: FileRecord): void => {
+    finished = true;
+    pool.stop();
+    onError(text, file);
+  };
+
+  const pool = startFilePool({
+    program: 'checkFileTask',
+    size: locations.length,
+    channel: 'fromCheckFile',
+    failText: CHECK_READ_ERROR,
+    onAnswer: (signal: TaskSignal, worker: number) => {
+      if (finished) return;
+      const loc = locations[worker];
+      const file = signal.file;
+      const inFlight = pool.current(worker);
+      if (!file || !inFlight || file.file_index !== inFlight.file_index) return;
+      if (signal.signalStr === 'check_progress') {
+        loc.bytes += signal.data_size ?? 0;
+        onProgress(smallest((l) => l.bytes), file);
+        return;
+      }
+      // Each location gives each file one outcome.
+      if (!pool.settle(`${worker}:${file.file_index}`)) return;
+      if (signal.signalStr === 'check_error') {
+        stopWith(file.err_text || CHECK_READ_ERROR, file);
+        return;
+      }
+      // check_complete
+      const digest = file.hashCode ?? '';
+      let entry = digests.get(file.file_index);
+      if (!entry) {
+        entry = { reference: '', byLocation: new Map() };
+        digests.set(file.file_index, entry);
+      }
+      if (entry.reference === '') {
+        entry.reference = digest;
+      } else if (digest !== entry.reference) {
+        console.error('校验不一致', loc.key, file.file_path, digest, entry.reference);
+        file.err_text = CHECK_MISMATCH_ERROR;
+        stopWith(CHECK_MISMATCH_ERROR, file);
+        return;
+      }
+      entry.byLocation.set(loc.key, digest);
+      loc.entries += 1;
+      if (!isFolderEntry(file)) loc.files += 1;
+      loc.bytes += signal.data_size ?? 0;
+
+      const everywhere = entry.byLocation.size === locations.length;
+      const record: FileRecord = { ...file };
+      record.file_status = everywhere ? 2 : 13;
+      record.hashCode = entry.byLocation.get(SOURCE_LOCATION) ?? byIndex.get(file.file_index)?.hashCode ?? null;
+      if (everywhere) record.check_progress = 100;
+      onFileDone(record, smallest((l) => l.bytes), smallest((l) => l.files));
+
+      if (smallest((l) => l.entries) === list.length) {
+        finished = true;
+        pool.stop();
+        onComplete();
+        return;
+      }
+      sendNext(worker);
+    },
+    onFail: (text, _worker, file) => {
+      if (finished) return;
+      finished = true;
+      const failed: FileRecord = deepCopy(file ?? list[0]);
+      failed.file_status = 7;
+      failed.err_text = text;
+      onError(text, failed);
+    },
+  });
+
+  function sendNext(worker: number): void {
+    const loc = locations[worker];
+    if (loc.next >= list.length) return;
+    const next = list[loc.next];
+    loc.next += 1;
+    pool.send(worker, init('start_check', task, loc.key, next));
+  }
+  locations.forEach((_l, worker) => sendNext(worker));
+}

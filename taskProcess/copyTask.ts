@@ -1,0 +1,63 @@
+/**
+ * The copy stage process: copies every file of the working task to all its
+ * destinations through the copy coordinator and reports progress, finished
+ * files, the stage end or the first failure to the scheduler.
+ */
+import { startChild } from './childBootstrap';
+import { failStage, isTrue, putBack, stageReporter } from './stageCommon';
+import { FileEngine } from '../main/FileEngine';
+import { ProgressMeter } from '../main/ProgressMeter';
+import type { FileRecord, TaskObj } from '../main/types';
+
+let started = false;
+
+const channel = startChild('copyTask', (signal) => {
+  if (signal.signalStr !== 'start_copy' || started) return;
+  if (!signal.taskObj || !Array.isArray(signal.files)) return;
+  started = true;
+  runCopy(signal.taskObj, signal.files);
+});
+const reporter = stageReporter(channel);
+
+function runCopy(t: TaskObj, received: FileRecord[]): void {
+  const list: FileRecord[] = received.map((f) => ({ ...f }));
+  // Files finished in an earlier run complete at once; they must not count as speed.
+  const doneBefore = new Set(list.filter((f) => [2, 12, 13].includes(Number(f.file_status))).map((f) => f.file_index));
+  let task: TaskObj = t;
+  let failed = false;
+  FileEngine.copyFileDuoTask(
+    task,
+    list,
+    (bytes: number, file: FileRecord) => {
+      if (failed) return;
+      file.file_status = 1;
+      putBack(list, file);
+      task = ProgressMeter.getCopyProgress(task, bytes);
+      reporter.report(task, file);
+    },
+    (file: FileRecord, bytes: number, filesDone: number) => {
+      if (failed) return;
+      const skipped = doneBefore.has(file.file_index);
+      // A file verified in an earlier run keeps its state; every other one is copied now.
+      if (!(skipped && Number(file.file_status) === 2)) file.file_status = isTrue(task.task.is_check) ? 12 : 2;
+      putBack(list, file);
+      task = ProgressMeter.getCopyProgressAndCount(task, bytes, filesDone, { skipped });
+      reporter.report(task, file);
+    },
+    () => {
+      if (failed) return;
+      task.task.copyComplete = true;
+      task = ProgressMeter.getCopyProgressAndCount(task, Number(task.task.fileTotalSize) || 0, Number(task.task.file_count) || 0);
+      reporter.always('copy_complete', task, list);
+    },
+    (text: string, file: FileRecord) => {
+      if (failed) return;
+      failed = true;
+      file.err_text = text;
+      file.file_status = 7;
+      putBack(list, file);
+      failStage(reporter, task, file, text);
+    },
+    true,
+  );
+}

@@ -1,0 +1,67 @@
+/**
+ * The screening stage process: media information, then first-frame pictures,
+ * then the check for files already at the destinations. Reports the stage
+ * end (or the quick pass) with the whole list, or the first failure.
+ */
+import { startChild } from './childBootstrap';
+import { failStage, putBack, stageReporter } from './stageCommon';
+import { FileEngine } from '../main/FileEngine';
+import { FirstFramePicMaker } from '../main/FirstFramePicMaker';
+import { MediaInfoReader } from '../main/MediaInfoReader';
+import type { FileRecord, TaskObj } from '../main/types';
+
+const SCREEN_ERROR_TEXT = '重复项校验失败';
+
+let started = false;
+
+const channel = startChild('repeatTask', (signal) => {
+  if (signal.signalStr !== 'start_repeat' || started) return;
+  if (!signal.taskObj || !Array.isArray(signal.files)) return;
+  started = true;
+  runScreening(signal.taskObj, signal.files);
+});
+const reporter = stageReporter(channel);
+
+function runScreening(t: TaskObj, received: FileRecord[]): void {
+  const task = t;
+  if (received.length === 0) {
+    task.task.repeatComplete = true;
+    reporter.always('repeat_complete', task, []);
+    return;
+  }
+  MediaInfoReader.getMediaInfoDuoFromFileList(received, (withMedia: FileRecord[]) => {
+    FirstFramePicMaker.getFirstFramePicTask(task, withMedia, (withPictures: FileRecord[]) => {
+      const list = withPictures;
+      let failed = false;
+      FileEngine.checkFileDuoTask(
+        true,
+        task,
+        list,
+        (file: FileRecord) => {
+          if (!failed) putBack(list, file);
+        },
+        () => {
+          if (failed) return;
+          task.task.repeatComplete = true;
+          reporter.always('repeat_complete', task, list);
+        },
+        (text: string, file: FileRecord) => {
+          if (failed) return;
+          failed = true;
+          file.file_status = 7;
+          file.err_text = text || SCREEN_ERROR_TEXT;
+          putBack(list, file);
+          failStage(reporter, task, file, SCREEN_ERROR_TEXT);
+        },
+        (file: FileRecord) => {
+          if (!failed) putBack(list, file);
+        },
+        (all: FileRecord[]) => {
+          if (failed) return;
+          task.task.repeatComplete = true;
+          reporter.always('repeat_quickPass', task, all);
+        },
+      );
+    });
+  });
+}

@@ -1,0 +1,258 @@
+import { execFileSync } from 'node:child_process';
+import * as crypto from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { copyFileAction, copyFileDuoTask, mkdirsSync } from '../../main/fileEngine/copy';
+import type { FileRecord } from '../../main/types';
+import { fileRecord, listTree, makeTask, runCopy, sha, tempDir, write } from './fixtures';
+
+const savedOs = process.env.SALVEK_OS_TYPE;
+
+afterEach(() => {
+  if (savedOs === undefined) delete process.env.SALVEK_OS_TYPE;
+  else process.env.SALVEK_OS_TYPE = savedOs;
+});
+
+function setup() {
+  process.env.SALVEK_OS_TYPE = '3';
+  const root = tempDir();
+  const src = path.join(root, 'card');
+  const d1 = path.join(root, 'd1');
+  const d2 = path.join(root, 'd2');
+  fs.mkdirSync(src);
+  fs.mkdirSync(d1);
+  fs.mkdirSync(d2);
+  return { root, src, d1, d2 };
+}
+
+describe('copy fan-out through the copy file process', () => {
+  it('copies a card tree to every destination with exact bytes, counts and walk order', async () => {
+    const { src, d1, d2 } = setup();
+    write(path.join(src, 'DCIM', 'C0001.MP4'), crypto.randomBytes(3 * 1024 * 1024 + 17));
+    write(path.join(src, 'DCIM', 'empty.bin'), Buffer.alloc(0));
+    write(path.join(src, 'names', 'a&b <c> 素材 100% #1.mov'), 'odd names');
+    write(path.join(src, 'names', 'noext'), 'x');
+    fs.mkdirSync(path.join(src, 'EMPTY'));
+    const files = listTree(src).map((p, i) => fileRecord(p, i));
+    const before = listTree(src).filter((p) => fs.statSync(p).isFile()).map((p) => [p, sha(p)]);
+
+    const run = await runCopy(makeTask({ sources: [src], destinations: [d1, d2] }), files);
+
+    expect(run.error).toBeUndefined();
+    expect(run.completed).toBe(true);
+    const total = files.reduce((s, f) => s + f.file_size, 0);
+    expect(run.done.map((d) => d.file.file_index)).toEqual(files.map((f) => f.file_index));
+    expect(run.done[run.done.length - 1].bytes).toBe(total);
+    expect(run.done[run.done.length - 1].files).toBe(files.filter((f) => !f.isDir).length);
+    expect(run.done.every((d) => d.file.copy_progress === 100)).toBe(true);
+    // Progress only grows and never passes the total.
+    const seen = run.progress.map((p) => p.bytes);
+    expect(seen).toEqual([...seen].sort((a, b) => a - b));
+    expect(Math.max(...seen)).toBeLessThanOrEqual(total);
+    for (const d of [d1, d2]) {
+      const task = path.join(d, 'A001_0913');
+      expect(fs.statSync(path.join(task, 'EMPTY')).isDirectory()).toBe(true);
+      for (const [p, digest] of before) {
+        expect(sha(path.join(task, path.relative(src, p)))).toBe(digest);
+      }
+    }
+    // The source is untouched.
+    expect(before.map(([p]) => [p, sha(p)])).toEqual(before);
+  });
+
+  it('completes at once for an empty list', () => {
+    let completed = false;
+    copyFileDuoTask(
+      makeTask({ sources: ['/nowhere'], destinations: ['/nowhere2'] }),
+      [],
+      () => undefined,
+      () => undefined,
+      () => {
+        completed = true;
+      },
+      () => undefined,
+      true,
+    );
+    expect(completed).toBe(true);
+  });
+
+  it.each([[2], [12], [13]])('answers a file in state %i at once with its whole size and writes nothing', async (state) => {
+    const { src, d1 } = setup();
+    const p = write(path.join(src, 'a.mov'), 'twelve bytes');
+    const f = fileRecord(p, 0, { file_status: state, hashCode: '123' });
+    const run = await runCopy(makeTask({ sources: [src], destinations: [d1] }), [f]);
+    expect(run.completed).toBe(true);
+    expect(run.done).toHaveLength(1);
+    expect(run.done[0].bytes).toBe(12);
+    expect(run.done[0].files).toBe(1);
+    expect(run.progress).toEqual([]);
+    expect(fs.existsSync(path.join(d1, 'A001_0913', 'a.mov'))).toBe(false);
+  });
+
+  it('copies a file grown after listing whole while its counted bytes stop at the recorded size', async () => {
+    const { src, d1 } = setup();
+    const p = write(path.join(src, 'grow.wav'), Buffer.alloc(1000, 1));
+    const f = fileRecord(p, 0);
+    fs.appendFileSync(p, Buffer.alloc(700_000, 2));
+    const run = await runCopy(makeTask({ sources: [src], destinations: [d1] }), [f]);
+    expect(run.completed).toBe(true);
+    expect(run.done[0].bytes).toBe(1000);
+    expect(sha(path.join(d1, 'A001_0913', 'grow.wav'))).toBe(sha(p));
+  });
+
+  it('puts items picked from a parent folder under their own names', async () => {
+    const { src, d1 } = setup();
+    const a = write(path.join(src, 'a.mov'), 'A');
+    const b = write(path.join(src, 'b', 'c.wav'), 'C');
+    const t = makeTask({ sources: [a, path.join(src, 'b')], destinations: [d1 + '/'], isRoot: 0, realName: '' });
+    const run = await runCopy(t, [fileRecord(a, 0), fileRecord(path.join(src, 'b'), 1), fileRecord(b, 2)]);
+    expect(run.completed).toBe(true);
+    expect(fs.readFileSync(path.join(d1, 'a.mov'), 'utf8')).toBe('A');
+    expect(fs.readFileSync(path.join(d1, 'b', 'c.wav'), 'utf8')).toBe('C');
+  });
+});
+
+describe('copy failures are loud and keep everything in place', () => {
+  it.each([
+    {
+      name: 'a plain file where the target folder is needed',
+      text: '文件数据写入失败',
+      spoil: (d: string) => write(path.join(d, 'A001_0913', 'DCIM'), 'plain file'),
+    },
+    {
+      name: 'a plain file where a folder above the target folder is needed',
+      text: '拷贝路径创建出错',
+      spoil: (d: string) => write(path.join(d, 'A001_0913'), 'plain file'),
+    },
+    {
+      name: 'a full destination',
+      text: '文件数据写入失败',
+      spoil: (d: string) => {
+        fs.mkdirSync(path.join(d, 'A001_0913', 'DCIM'), { recursive: true });
+        fs.symlinkSync('/dev/full', path.join(d, 'A001_0913', 'DCIM', 'C0001.MP4'));
+      },
+    },
+  ].flatMap((c) => [
+    { ...c, size: 4096, kind: 'small' },
+    { ...c, size: 2 * 1024 * 1024, kind: 'large' },
+  ]))('$name ($kind file) fails the file with "$text"', async ({ text, spoil, size }) => {
+    const { src, d1, d2 } = setup();
+    const p = write(path.join(src, 'DCIM', 'C0001.MP4'), crypto.randomBytes(size));
+    spoil(d2);
+    const digest = sha(p);
+    const run = await runCopy(makeTask({ sources: [src], destinations: [d1, d2] }), [fileRecord(p, 0)]);
+    expect(run.completed).toBe(false);
+    expect(run.error?.text).toBe(text);
+    expect(run.error?.file.file_status).toBe(7);
+    expect(run.error?.file.err_text).toBe(text);
+    expect(sha(p)).toBe(digest);
+  });
+
+  it('fails with "文件数据流读取失败" when the source is gone before it is read', async () => {
+    const { src, d1 } = setup();
+    const p = write(path.join(src, 'gone.mov'), 'soon gone');
+    const f = fileRecord(p, 0);
+    fs.unlinkSync(p);
+    const run = await runCopy(makeTask({ sources: [src], destinations: [d1] }), [f]);
+    expect(run.error?.text).toBe('文件数据流读取失败');
+  });
+
+  it('fails with "文件数据流读取失败" when the source is cut short while it is read, keeping the partial target', async () => {
+    const { src, d1 } = setup();
+    const p = path.join(src, 'long.mov');
+    fs.writeFileSync(p, Buffer.alloc(1024));
+    fs.truncateSync(p, 512 * 1024 * 1024); // sparse: quick to make, long enough to read
+    const f = fileRecord(p, 0);
+    let cut = false;
+    const run = await runCopy(makeTask({ sources: [src], destinations: [d1] }), [f], () => {
+      if (!cut) {
+        cut = true;
+        fs.truncateSync(p, 1024 * 1024);
+      }
+    });
+    expect(cut).toBe(true);
+    expect(run.error?.text).toBe('文件数据流读取失败');
+    expect(fs.existsSync(path.join(d1, 'A001_0913', 'long.mov'))).toBe(true);
+  });
+
+  it('never truncates a file that took a kept copy\'s numbered name meanwhile', async () => {
+    const { src, d1 } = setup();
+    const p = write(path.join(src, 'a.mov'), 'new take');
+    const taken = write(path.join(d1, 'A001_0913', 'a(1).mov'), 'somebody else');
+    const run = await runCopy(makeTask({ sources: [src], destinations: [d1] }), [fileRecord(p, 0, { repeat_count: 1 })]);
+    expect(run.error?.text).toBe('文件数据写入失败');
+    expect(fs.readFileSync(taken, 'utf8')).toBe('somebody else');
+  });
+
+  it('writes over its own partial kept copy when the file was being copied by an earlier run', async () => {
+    const { src, d1 } = setup();
+    const p = write(path.join(src, 'a.mov'), 'whole take');
+    const partial = write(path.join(d1, 'A001_0913', 'a(2).mov'), 'who');
+    const f = fileRecord(p, 0, { repeat_count: 2, file_status: 1 });
+    const run = await runCopy(makeTask({ sources: [src], destinations: [d1] }), [f]);
+    expect(run.completed).toBe(true);
+    expect(fs.readFileSync(partial, 'utf8')).toBe('whole take');
+  });
+
+  it('fails the run with the copy text when the copy file process dies mid-file', async () => {
+    const { src, d1 } = setup();
+    const p = path.join(src, 'big.mov');
+    fs.writeFileSync(p, '');
+    fs.truncateSync(p, 2 * 1024 * 1024 * 1024);
+    const child = { pid: 0 };
+    const result = await new Promise<{ text: string; file: FileRecord }>((resolve) => {
+      let killed = false;
+      copyFileDuoTask(
+        makeTask({ sources: [src], destinations: [d1] }),
+        [fileRecord(p, 0)],
+        () => {
+          if (killed) return;
+          killed = true;
+          // The only child of this test process that runs the copy program.
+          const out = execFileSync('pgrep', ['-P', String(process.pid), '-f', 'Salvek_拷贝文件进程'], { encoding: 'utf8' });
+          child.pid = Number(out.trim().split('\n')[0]);
+          process.kill(child.pid, 'SIGKILL');
+        },
+        () => undefined,
+        () => resolve({ text: 'completed', file: fileRecord(p, 0) }),
+        (text, file) => resolve({ text, file }),
+        true,
+      );
+    });
+    expect(child.pid).toBeGreaterThan(0);
+    expect(result.text).toBe('文件数据写入失败');
+    expect(result.file.file_status).toBe(7);
+    expect(result.file.file_index).toBe(0);
+  });
+});
+
+describe('copyFileAction in this process', () => {
+  it('gives exactly one outcome when both destinations fail', () => {
+    process.env.SALVEK_OS_TYPE = '3';
+    const { src, d1, d2 } = setup();
+    const p = write(path.join(src, 'DCIM', 'x.mov'), 'data');
+    write(path.join(d1, 'A001_0913'), 'plain');
+    write(path.join(d2, 'A001_0913'), 'plain');
+    const outcomes: string[] = [];
+    copyFileAction(
+      fileRecord(p, 0),
+      makeTask({ sources: [src], destinations: [d1, d2] }),
+      () => undefined,
+      (text) => outcomes.push(text),
+      () => outcomes.push('done'),
+    );
+    expect(outcomes).toEqual(['拷贝路径创建出错']);
+  });
+
+  it.each([
+    { name: 'a new folder tree', make: (_r: string) => undefined, rel: 'x/y/z', expected: true },
+    { name: 'an existing folder', make: (r: string) => fs.mkdirSync(path.join(r, 'x')), rel: 'x', expected: true },
+    { name: 'an existing plain file', make: (r: string) => write(path.join(r, 'f'), ''), rel: 'f', expected: true },
+    { name: 'a plain file above', make: (r: string) => write(path.join(r, 'f'), ''), rel: 'f/sub', expected: false },
+  ])('mkdirsSync on $name answers $expected', ({ make, rel, expected }) => {
+    const r = tempDir();
+    make(r);
+    expect(mkdirsSync(path.join(r, rel))).toBe(expected);
+  });
+});

@@ -1,0 +1,184 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildHashList, init, writeHashLists, type HashListFacts } from '../../main/HashListWriter';
+import type { FileRecord, TaskObj } from '../../main/types';
+import { makeTask, tempDir } from './fixtures';
+
+const savedOs = process.env.SALVEK_OS_TYPE;
+afterEach(() => {
+  if (savedOs === undefined) delete process.env.SALVEK_OS_TYPE;
+  else process.env.SALVEK_OS_TYPE = savedOs;
+});
+
+const BUILT = new Date('2021-08-26T01:50:00Z');
+
+function rec(p: string, index: number, extra: Partial<FileRecord>): FileRecord {
+  return {
+    file_path: encodeURI(p),
+    file_index: index,
+    file_size: 0,
+    file_status: 2,
+    repeat_count: 0,
+    isDir: 0,
+    hashCode: '',
+    modify_time: null,
+    ...extra,
+  } as FileRecord;
+}
+
+function macTask(): { task: TaskObj; files: FileRecord[] } {
+  const task = makeTask({ sources: ['/Volumes/A001'], destinations: ['/Volumes/RAID/Day1'] });
+  const files = [
+    rec('/Volumes/A001/DCIM/C0001.MP4', 1, { file_size: 1024, hashCode: '1967332635', repeat_count: 1, modify_time: 1629900000 }),
+    rec('/Volumes/A001/a&b <1>.wav', 2, { file_size: 3, hashCode: '852579327' }),
+    rec('/Volumes/A001/empty.bin', 3, { file_size: 0, hashCode: '46947589', modify_time: 1629900001 }),
+    rec('/Volumes/A001/DCIM', 0, { isDir: 1 }),
+  ];
+  return { task, files };
+}
+
+const MAC_LIST = `<hashlist version="1.1">
+  <creatorinfo>
+    <name>张三 &amp; co</name>
+    <username>dit</username>
+    <hostname>cart-1</hostname>
+    <tool>Salvek Desktop</tool>
+    <startdate>2021-08-26T01:46:46Z</startdate>
+    <finishdate>2021-08-26T01:48:26Z</finishdate>
+  </creatorinfo>
+  <hash>
+    <file>DCIM/C0001(1).MP4</file>
+    <size>1024</size>
+    <lastmodificationdate>2021-08-25T14:00:00Z</lastmodificationdate>
+    <xxhash>1967332635</xxhash>
+    <hashdate>2021-08-26T01:50:00Z</hashdate>
+  </hash>
+  <hash>
+    <file>a&amp;b &lt;1&gt;.wav</file>
+    <size>3</size>
+    <lastmodificationdate>2021-08-26T01:46:46Z</lastmodificationdate>
+    <xxhash>0852579327</xxhash>
+    <hashdate>2021-08-26T01:50:00Z</hashdate>
+  </hash>
+  <hash>
+    <file>empty.bin</file>
+    <size>0</size>
+    <lastmodificationdate>2021-08-25T14:00:01Z</lastmodificationdate>
+    <xxhash>0046947589</xxhash>
+    <hashdate>2021-08-26T01:50:00Z</hashdate>
+  </hash>
+</hashlist>
+`;
+
+const WINDOWS_LIST = `<hashlist version="1.1">
+  <creatorinfo>
+    <username>dit</username>
+    <hostname>cart-1</hostname>
+    <tool>Salvek Desktop</tool>
+    <startdate>2021-08-26T01:46:46Z</startdate>
+    <finishdate>2021-08-26T01:48:26Z</finishdate>
+  </creatorinfo>
+  <hash>
+    <file>DCIM/100/C0001.MP4</file>
+    <size>7</size>
+    <lastmodificationdate>2021-08-26T01:46:46Z</lastmodificationdate>
+    <xxhash>4294967295</xxhash>
+    <hashdate>2021-08-26T01:50:00Z</hashdate>
+  </hash>
+</hashlist>
+`;
+
+const facts = (userName: string | null): HashListFacts => ({ userName, account: 'dit', host: 'cart-1', builtAt: BUILT });
+
+/** Checks a list against the format's rules: element orders, number and date forms. */
+function checkFormat(text: string): void {
+  expect(XMLValidator.validate(text)).toBe(true);
+  expect(text.startsWith('<?xml')).toBe(false);
+  const ordered = new XMLParser({ preserveOrder: true, ignoreAttributes: false }).parse(text) as any[];
+  const root = ordered[0];
+  expect(root[':@']['@_version']).toMatch(/^\d+\.\d$/);
+  const children = root.hashlist as any[];
+  const names = (node: any[]) => node.map((n) => Object.keys(n).find((k) => k !== ':@'));
+  const creator = names(children[0].creatorinfo);
+  expect(creator.filter((n) => n !== 'name')).toEqual(['username', 'hostname', 'tool', 'startdate', 'finishdate']);
+  if (creator.includes('name')) expect(creator[0]).toBe('name');
+  const date = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/;
+  const value = (node: any[], key: string) => String(node.find((n) => key in n)[key][0]['#text']);
+  for (const k of ['startdate', 'finishdate']) expect(value(children[0].creatorinfo, k)).toMatch(date);
+  for (const h of children.slice(1)) {
+    expect(names(h.hash)).toEqual(['file', 'size', 'lastmodificationdate', 'xxhash', 'hashdate']);
+    expect(value(h.hash, 'size')).toMatch(/^\d+$/);
+    expect(value(h.hash, 'xxhash')).toMatch(/^\d{1,10}$/);
+    expect(value(h.hash, 'lastmodificationdate')).toMatch(date);
+    expect(value(h.hash, 'hashdate')).toMatch(date);
+    expect(value(h.hash, 'file').startsWith('/')).toBe(false);
+  }
+  expect(text.endsWith('\n')).toBe(true);
+  expect(text.includes('\r')).toBe(false);
+}
+
+describe('the hash list text', () => {
+  it('is written byte for byte for a macOS task with a kept copy, odd names and a zero-byte file', () => {
+    process.env.SALVEK_OS_TYPE = '2';
+    const { task, files } = macTask();
+    const text = buildHashList(task, files, facts('张三 & co'));
+    expect(text).toBe(MAC_LIST);
+    checkFormat(text);
+  });
+
+  it('uses "/" between folders for Windows sources, leaves out the name without a user and skips files without a digest', () => {
+    process.env.SALVEK_OS_TYPE = '1';
+    const task = makeTask({ sources: ['E:\\DCIM', 'E:\\PRIVATE'], destinations: ['F:\\'], isRoot: 0, realName: '' });
+    const files = [
+      rec('E:\\DCIM\\100\\C0001.MP4', 0, { file_size: 7, hashCode: '4294967295' }),
+      rec('E:\\PRIVATE\\never-hashed.xml', 1, { file_size: 9, hashCode: '' }),
+    ];
+    const text = buildHashList(task, files, facts(null));
+    expect(text).toBe(WINDOWS_LIST);
+    checkFormat(text);
+  });
+
+  it('holds only the creator for a task of folder entries', () => {
+    process.env.SALVEK_OS_TYPE = '2';
+    const task = makeTask({ sources: ['/Volumes/A001'], destinations: ['/d'] });
+    const text = buildHashList(task, [rec('/Volumes/A001/DCIM', 0, { isDir: 1 })], facts(null));
+    expect(text).not.toContain('<hash>');
+    checkFormat(text);
+  });
+});
+
+describe('writing the lists', () => {
+  it('writes the same list into the task folder of every destination and skips one whose folder is missing', async () => {
+    process.env.SALVEK_OS_TYPE = '3';
+    const root = tempDir();
+    const dests = ['d1', 'd2', 'gone'].map((d) => path.join(root, d));
+    fs.mkdirSync(path.join(dests[0], 'A001_0913'), { recursive: true });
+    fs.mkdirSync(path.join(dests[1], 'A001_0913'), { recursive: true });
+    init({ getUser: () => ({}), identity: { userName: () => 'dit', hostName: () => 'cart-1' }, now: () => BUILT });
+    const task = makeTask({ sources: ['/Volumes/A001'], destinations: dests });
+    const { files } = macTask();
+    const results = await writeHashLists(task, files);
+    const name = 'A001_0913_2021-08-26_095000.mhl'; // local time, UTC+8
+    expect(results).toEqual([
+      { path: path.join(dests[0], 'A001_0913', name), ok: true },
+      { path: path.join(dests[1], 'A001_0913', name), ok: true },
+      { path: path.join(dests[2], 'A001_0913', name), ok: false },
+    ]);
+    const a = fs.readFileSync(results[0].path, 'utf8');
+    expect(fs.readFileSync(results[1].path, 'utf8')).toBe(a);
+    expect(a).not.toContain('<name>');
+    expect(fs.existsSync(dests[2])).toBe(false);
+  });
+
+  it('names the list "_" and the date straight below the root for an empty task folder name', async () => {
+    process.env.SALVEK_OS_TYPE = '3';
+    const root = tempDir();
+    init({ getUser: () => ({ name: 'u' }), identity: { userName: () => 'dit', hostName: () => 'h' }, now: () => BUILT });
+    const task = makeTask({ sources: ['/Volumes/A001'], destinations: [root + '/'], realName: '' });
+    const results = await writeHashLists(task, macTask().files);
+    expect(results).toEqual([{ path: path.join(root, '_2021-08-26_095000.mhl'), ok: true }]);
+    expect(fs.readFileSync(results[0].path, 'utf8')).toContain('<name>u</name>');
+  });
+});

@@ -1,0 +1,292 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  checkFileAction,
+  newScreenRun,
+  partialPaths,
+  setScreenFs,
+  systemScreenFs,
+  type ScreenRun,
+} from '../../main/fileEngine/screen';
+import type { FileRecord, TaskObj } from '../../main/types';
+import { fileRecord, listTree, makeTask, runCopy, runScreen, tempDir, write } from './fixtures';
+
+const savedOs = process.env.SALVEK_OS_TYPE;
+afterEach(() => {
+  setScreenFs();
+  if (savedOs === undefined) delete process.env.SALVEK_OS_TYPE;
+  else process.env.SALVEK_OS_TYPE = savedOs;
+});
+
+type Answer =
+  | { kind: 'result'; present: boolean; file: FileRecord }
+  | { kind: 'next'; file: FileRecord }
+  | { kind: 'error'; file: FileRecord };
+
+function screenOnce(t: TaskObj, f: FileRecord, run: ScreenRun): Promise<Answer> {
+  return new Promise((resolve) => {
+    checkFileAction(
+      t,
+      f,
+      (file, present) => resolve({ kind: 'result', present, file }),
+      (file) => resolve({ kind: 'next', file }),
+      (file) => resolve({ kind: 'error', file }),
+      run,
+    );
+  });
+}
+
+/** Screens a file the way the coordinator does: again under each next number until it settles. */
+async function screenUntilSettled(t: TaskObj, f: FileRecord, run: ScreenRun): Promise<Answer> {
+  let current = { ...f };
+  for (let i = 0; i < 50; i += 1) {
+    const a = await screenOnce(t, current, run);
+    if (a.kind !== 'next') return a;
+    current = a.file;
+  }
+  throw new Error('no name settled');
+}
+
+function card() {
+  process.env.SALVEK_OS_TYPE = '3';
+  const root = tempDir();
+  const src = path.join(root, 'card');
+  const d1 = path.join(root, 'd1');
+  const d2 = path.join(root, 'd2');
+  fs.mkdirSync(d1);
+  fs.mkdirSync(d2);
+  const file = write(path.join(src, 'DCIM', 'a.mov'), '0123456789');
+  const at = (d: string, name: string) => path.join(d, 'A001_0913', 'DCIM', name);
+  return { src, d1, d2, file, at };
+}
+
+describe('the per-file test', () => {
+  const SAME = '0123456789';
+  const OTHER = 'a different size';
+  it.each([
+    { name: 'missing at both', keep: 0, check: 1, d1: {}, d2: {}, expect: { count: 0, status: 0, present: false } },
+    {
+      name: 'skip, equal at both, verifying',
+      keep: 0,
+      check: 1,
+      d1: { 'a.mov': SAME },
+      d2: { 'a.mov': SAME },
+      expect: { count: 0, status: 12, present: true },
+    },
+    {
+      name: 'skip, equal at both, not verifying',
+      keep: 0,
+      check: 0,
+      d1: { 'a.mov': SAME },
+      d2: { 'a.mov': SAME },
+      expect: { count: 0, status: 2, present: true },
+    },
+    {
+      name: 'skip, equal at one and missing at the other',
+      keep: 0,
+      check: 1,
+      d1: { 'a.mov': SAME },
+      d2: {},
+      expect: { count: 1, status: 0, present: false },
+    },
+    {
+      name: 'skip, another size at both',
+      keep: 0,
+      check: 1,
+      d1: { 'a.mov': OTHER },
+      d2: { 'a.mov': OTHER },
+      expect: { count: 1, status: 0, present: false },
+    },
+    {
+      name: 'skip, plain name taken but (1) equal at both',
+      keep: 0,
+      check: 1,
+      d1: { 'a.mov': OTHER, 'a(1).mov': SAME },
+      d2: { 'a.mov': OTHER, 'a(1).mov': SAME },
+      expect: { count: 1, status: 12, present: true },
+    },
+    {
+      name: 'keep a copy, equal at both',
+      keep: 1,
+      check: 1,
+      d1: { 'a.mov': SAME, 'a(1).mov': SAME },
+      d2: { 'a.mov': SAME },
+      expect: { count: 2, status: 0, present: false },
+    },
+    {
+      name: 'skip, a folder of equal name at both (not a file)',
+      keep: 0,
+      check: 1,
+      d1: { 'a.mov/': '' },
+      d2: { 'a.mov/': '' },
+      expect: { count: 1, status: 0, present: false },
+    },
+  ])('$name', async ({ keep, check, d1: at1, d2: at2, expect: want }) => {
+    const { src, d1, d2, file, at } = card();
+    for (const [d, entries] of [
+      [d1, at1],
+      [d2, at2],
+    ] as const) {
+      for (const [name, content] of Object.entries(entries)) {
+        if (name.endsWith('/')) fs.mkdirSync(at(d, name.slice(0, -1)), { recursive: true });
+        else write(at(d, name), content);
+      }
+    }
+    const t = makeTask({ sources: [src], destinations: [d1, d2], repeatManage: keep, isCheck: check });
+    const a = await screenUntilSettled(t, fileRecord(file, 0), newScreenRun());
+    expect(a.kind).toBe('result');
+    expect(a.kind === 'result' && a.present).toBe(want.present);
+    expect(a.file.repeat_count).toBe(want.count);
+    expect(a.file.file_status).toBe(want.status);
+  });
+
+  it('answers a folder entry as present without any test', async () => {
+    setScreenFs({
+      lstat: () => {
+        throw new Error('tested');
+      },
+      stat: () => {
+        throw new Error('tested');
+      },
+    });
+    const f = fileRecord('/card/DCIM', 0, { isDir: 1, file_status: -2 });
+    const a = await screenOnce(makeTask({ sources: ['/card'], destinations: ['/d'] }), f, newScreenRun());
+    expect(a).toMatchObject({ kind: 'result', present: true });
+    expect(a.file.file_status).toBe(-2);
+  });
+
+  it('never gives two files of one run the same target', async () => {
+    const { src, d1, d2, file, at } = card();
+    const second = write(path.join(src, 'DCIM', 'a(1).mov'), 'second take, longer');
+    write(at(d1, 'a.mov'), 'taken');
+    write(at(d2, 'a.mov'), 'taken');
+    const t = makeTask({ sources: [src], destinations: [d1, d2] });
+    const run = newScreenRun();
+    const first = await screenUntilSettled(t, fileRecord(file, 0), run);
+    const next = await screenUntilSettled(t, fileRecord(second, 1), run);
+    expect(first.file.repeat_count).toBe(1); // a.mov -> a(1).mov
+    expect(next.file.repeat_count).toBe(1); // a(1).mov -> a(1)(1).mov, not a(1).mov again
+    expect(first.kind === 'result' && !first.present).toBe(true);
+    expect(next.kind === 'result' && !next.present).toBe(true);
+  });
+
+  it.each([
+    { name: 'a folder that cannot be entered', code: 'EACCES', on: 'lstat' as const, kind: 'error' },
+    { name: 'a device error on a folder', code: 'EIO', on: 'lstat' as const, kind: 'error' },
+    { name: 'a size that cannot be read', code: 'EIO', on: 'stat' as const, kind: 'error' },
+    { name: 'a file that vanished before its size was read', code: 'ENOENT', on: 'stat' as const, kind: 'error' },
+    { name: 'a plain file where a folder is', code: 'ENOTDIR', on: 'lstat' as const, kind: 'result' },
+  ])('$name ($code) answers $kind', async ({ code, on, kind }) => {
+    const { src, d1, d2, file, at } = card();
+    write(at(d1, 'a.mov'), '0123456789');
+    write(at(d2, 'a.mov'), '0123456789');
+    const failing = path.join(d2, 'A001_0913', 'DCIM');
+    const fail = (p: string, cb: (err: NodeJS.ErrnoException | null, st?: fs.Stats) => void, real: typeof systemScreenFs.stat) => {
+      if ((on === 'lstat' && p === failing) || (on === 'stat' && p === at(d2, 'a.mov'))) {
+        cb(Object.assign(new Error(code), { code }));
+      } else real(p, cb);
+    };
+    setScreenFs({
+      lstat: (p, cb) => (on === 'lstat' ? fail(p, cb, systemScreenFs.lstat) : systemScreenFs.lstat(p, cb)),
+      stat: (p, cb) => (on === 'stat' ? fail(p, cb, systemScreenFs.stat) : systemScreenFs.stat(p, cb)),
+    });
+    const t = makeTask({ sources: [src], destinations: [d1, d2] });
+    const a = await screenOnce(t, fileRecord(file, 0), newScreenRun());
+    expect(a.kind === 'next' ? 'result' : a.kind).toBe(kind);
+  });
+
+  it('asks the file system about each folder once per run', async () => {
+    const { src, d1 } = card();
+    const more = write(path.join(src, 'DCIM', 'b.mov'), 'b');
+    fs.mkdirSync(path.join(d1, 'A001_0913', 'DCIM'), { recursive: true });
+    const asked: string[] = [];
+    setScreenFs({
+      lstat: (p, cb) => {
+        asked.push(p);
+        systemScreenFs.lstat(p, cb);
+      },
+      stat: systemScreenFs.stat,
+    });
+    const t = makeTask({ sources: [src], destinations: [d1] });
+    const run = newScreenRun();
+    await screenOnce(t, fileRecord(path.join(src, 'DCIM', 'a.mov'), 0), run);
+    await screenOnce(t, fileRecord(more, 1), run);
+    const folder = path.join(d1, 'A001_0913', 'DCIM');
+    expect(asked.filter((p) => p === folder)).toHaveLength(1);
+    expect(asked).toContain(path.join(folder, 'b.mov'));
+  });
+
+  it.each([
+    { os: '3', target: '/Volumes/RAID/Day1/A/b.mov', parts: ['/Volumes', '/Volumes/RAID', '/Volumes/RAID/Day1', '/Volumes/RAID/Day1/A', '/Volumes/RAID/Day1/A/b.mov'] },
+    { os: '1', target: 'E:\\Day1\\A\\b.mov', parts: ['E:\\Day1', 'E:\\Day1\\A', 'E:\\Day1\\A\\b.mov'] },
+    { os: '1', target: '\\\\nas\\share\\Day1\\b.mov', parts: ['\\\\nas\\share\\Day1', '\\\\nas\\share\\Day1\\b.mov'] },
+  ])('builds the partial paths of $target below its root', ({ os, target, parts }) => {
+    process.env.SALVEK_OS_TYPE = os;
+    expect(partialPaths(target)).toEqual(parts);
+  });
+});
+
+describe('the screening run through the screening file process', () => {
+  it('takes the quick pass when the task folder is at no destination', async () => {
+    const { src, d1, d2 } = card();
+    const files = listTree(src).map((p, i) => fileRecord(p, i, { file_status: -2 }));
+    const run = await runScreen(makeTask({ sources: [src], destinations: [d1, d2] }), files);
+    expect(run.quickPass).toEqual(files);
+    expect(run.toCopy).toEqual([]);
+  });
+
+  it('does not take the quick pass when a task folder cannot be tested', async () => {
+    const { src, d1, d2 } = card();
+    setScreenFs({
+      lstat: (p, cb) =>
+        p === path.join(d2, 'A001_0913') ? cb(Object.assign(new Error('EACCES'), { code: 'EACCES' })) : systemScreenFs.lstat(p, cb),
+      stat: systemScreenFs.stat,
+    });
+    const files = listTree(src).map((p, i) => fileRecord(p, i));
+    const run = await runScreen(makeTask({ sources: [src], destinations: [d1, d2] }), files);
+    expect(run.quickPass).toBeUndefined();
+    // The file process tests with the real file system: everything is missing.
+    expect(run.completed).toBe(true);
+    expect(run.toCopy.map((f) => f.file_index)).toEqual(files.filter((f) => !f.isDir).map((f) => f.file_index));
+  });
+
+  it('completes at once for an empty list', async () => {
+    const run = await runScreen(makeTask({ sources: ['/x'], destinations: ['/y'] }), []);
+    expect(run.completed).toBe(true);
+  });
+
+  it('screens a second offload of the same card and copies only what is new, under free names', async () => {
+    const { src, d1, d2 } = card();
+    write(path.join(src, 'DCIM', 'b.mov'), 'bbb');
+    const t = makeTask({ sources: [src], destinations: [d1, d2], realName: '' });
+    const first = listTree(src).map((p, i) => fileRecord(p, i));
+    expect((await runCopy(t, first)).completed).toBe(true);
+
+    // Later the card holds a changed b.mov, a new c.mov and a clip named like a kept copy.
+    write(path.join(src, 'DCIM', 'b.mov'), 'bbb, changed');
+    write(path.join(src, 'DCIM', 'b(1).mov'), 'another clip');
+    write(path.join(src, 'DCIM', 'c.mov'), 'c');
+    const files = listTree(src).map((p, i) => fileRecord(p, i, { file_status: -2 }));
+    const run = await runScreen(t, files);
+    expect(run.completed).toBe(true);
+    const named = (list: FileRecord[]) =>
+      Object.fromEntries(list.filter((f) => !f.isDir).map((f) => [path.basename(decodeURI(f.file_path)), f.repeat_count]));
+    expect(named(run.present)).toEqual({ 'a.mov': 0 });
+    // "b(1).mov" keeps its plain name; the changed "b.mov" must then skip past it.
+    expect(named(run.toCopy)).toEqual({ 'b(1).mov': 0, 'b.mov': 2, 'c.mov': 0 });
+    expect(run.present.find((f) => f.isDir)?.file_status).toBe(-2);
+  });
+
+  it('fails the run with "重复项校验失败" when a test fails in the file process', async () => {
+    const { src, d1 } = card();
+    fs.mkdirSync(path.join(d1, 'A001_0913', 'DCIM'), { recursive: true });
+    // A link loop where the file should be: its size cannot be read.
+    fs.symlinkSync('a.mov', path.join(d1, 'A001_0913', 'DCIM', 'a.mov'));
+    const files = [fileRecord(path.join(src, 'DCIM', 'a.mov'), 0)];
+    const run = await runScreen(makeTask({ sources: [src], destinations: [d1] }), files);
+    expect(run.completed).toBe(false);
+    expect(run.error?.text).toBe('重复项校验失败');
+    expect(run.error?.file.file_status).toBe(7);
+  });
+});

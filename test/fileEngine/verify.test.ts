@@ -1,0 +1,176 @@
+import { execFileSync } from 'node:child_process';
+import * as crypto from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { digestFile, verificateFileDuoTask } from '../../main/fileEngine/verify';
+import type { FileRecord } from '../../main/types';
+import { fileRecord, listTree, makeTask, runCheck, runCopy, tempDir, write, xxhsum } from './fixtures';
+
+const savedOs = process.env.SALVEK_OS_TYPE;
+afterEach(() => {
+  if (savedOs === undefined) delete process.env.SALVEK_OS_TYPE;
+  else process.env.SALVEK_OS_TYPE = savedOs;
+});
+
+function digestOf(p: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    digestFile(p, () => undefined, (err, d) => (err ? reject(err) : resolve(d as string)));
+  });
+}
+
+/** A card, two destinations, and the card copied to both (through the real copy). */
+async function copiedCard(extraFiles: Record<string, Buffer | string> = {}) {
+  process.env.SALVEK_OS_TYPE = '3';
+  const root = tempDir();
+  const src = path.join(root, 'card');
+  const d1 = path.join(root, 'd1');
+  const d2 = path.join(root, 'd2');
+  fs.mkdirSync(d1);
+  fs.mkdirSync(d2);
+  write(path.join(src, 'DCIM', 'C0001.MP4'), crypto.randomBytes(2 * 1024 * 1024 + 3));
+  write(path.join(src, 'DCIM', 'C0002.MP4'), crypto.randomBytes(70_000));
+  write(path.join(src, 'a&b 素材#%.wav'), 'abc');
+  write(path.join(src, 'zero.bin'), '');
+  for (const [rel, content] of Object.entries(extraFiles)) write(path.join(src, rel), content);
+  const task = makeTask({ sources: [src], destinations: [d1, d2] });
+  const files = listTree(src).map((p, i) => fileRecord(p, i));
+  const copy = await runCopy(task, files);
+  expect(copy.completed).toBe(true);
+  const target = (d: string, rel: string) => path.join(d, 'A001_0913', rel);
+  return { src, d1, d2, task, files, target };
+}
+
+describe('the XXH32 digest', () => {
+  it.each([
+    ['an empty file', Buffer.alloc(0)],
+    ['"abc"', Buffer.from('abc')],
+    ['exactly one read chunk', crypto.randomBytes(1048576)],
+    ['several chunks and a tail', crypto.randomBytes(3 * 1048576 + 5)],
+  ])('of %s equals xxhsum -H0', async (_name, content) => {
+    const p = write(path.join(tempDir(), 'f.bin'), content);
+    expect(await digestOf(p)).toBe(xxhsum(p));
+  });
+
+  it('matches the known values of "" and "abc"', async () => {
+    const dir = tempDir();
+    expect(await digestOf(write(path.join(dir, 'e'), ''))).toBe('46947589');
+    expect(await digestOf(write(path.join(dir, 'a'), 'abc'))).toBe('852579327');
+  });
+});
+
+describe('verification at the source and every destination', () => {
+  it('verifies a copied card: three reports per entry, state 2 only on the last, the source digest kept', async () => {
+    const { src, task, files } = await copiedCard();
+    const run = await runCheck(task, files);
+    expect(run.error).toBeUndefined();
+    expect(run.completed).toBe(true);
+    expect(run.done).toHaveLength(files.length * 3);
+
+    const byFile = new Map<number, FileRecord[]>();
+    for (const d of run.done) byFile.set(d.file.file_index, [...(byFile.get(d.file.file_index) ?? []), d.file]);
+    for (const f of files) {
+      const reports = byFile.get(f.file_index) ?? [];
+      expect(reports.map((r) => r.file_status)).toEqual([13, 13, 2]);
+      const expected = f.isDir ? '' : xxhsum(decodeURI(f.file_path));
+      expect(reports[2].hashCode).toBe(expected);
+    }
+    const last = run.done[run.done.length - 1];
+    expect(last.bytes).toBe(files.reduce((s, f) => s + f.file_size, 0));
+    expect(last.files).toBe(files.filter((f) => !f.isDir).length);
+    // Progress is the slowest location's: never above the total and never going back.
+    expect(run.progress).toEqual([...run.progress].sort((a, b) => a - b));
+    expect(fs.existsSync(src)).toBe(true);
+  });
+
+  it('completes at once for an empty list', () => {
+    let completed = false;
+    verificateFileDuoTask(
+      makeTask({ sources: ['/x'], destinations: ['/y'] }),
+      [],
+      () => undefined,
+      () => undefined,
+      () => {
+        completed = true;
+      },
+      () => undefined,
+      true,
+    );
+    expect(completed).toBe(true);
+  });
+
+  it.each([
+    {
+      name: 'a copy changed by one byte',
+      text: '拷贝后校验文件出错',
+      spoil: (p: string) => {
+        const fd = fs.openSync(p, 'r+');
+        const b = Buffer.alloc(1);
+        fs.readSync(fd, b, 0, 1, 1000);
+        b[0] ^= 0xff;
+        fs.writeSync(fd, b, 0, 1, 1000);
+        fs.closeSync(fd);
+      },
+    },
+    { name: 'a copy deleted', text: '校验方法出错', spoil: (p: string) => fs.unlinkSync(p) },
+  ])('$name fails the file with "$text" and removes nothing', async ({ text, spoil }) => {
+    const { d1, d2, task, files, target } = await copiedCard();
+    const bad = target(d2, 'DCIM/C0001.MP4');
+    spoil(bad);
+    const run = await runCheck(task, files);
+    expect(run.completed).toBe(false);
+    expect(run.error?.text).toBe(text);
+    expect(run.error?.file.err_text).toBe(text);
+    expect(decodeURI(run.error?.file.file_path ?? '')).toMatch(/C0001\.MP4$/);
+    // No report ever claimed the spoiled file verified.
+    expect(run.done.filter((d) => d.file.file_path.endsWith('C0001.MP4') && d.file.file_status === 2)).toEqual([]);
+    expect(fs.existsSync(target(d1, 'DCIM/C0001.MP4'))).toBe(true);
+  });
+
+  it('passes a file verified in an earlier run with its stored digest without reading it', async () => {
+    const { d1, d2, task, files, target } = await copiedCard();
+    fs.unlinkSync(target(d1, 'zero.bin'));
+    fs.unlinkSync(target(d2, 'zero.bin'));
+    const list = files.map((f) => (f.file_path.endsWith('zero.bin') ? { ...f, file_status: 2, hashCode: '46947589' } : f));
+    const run = await runCheck(task, list);
+    expect(run.completed).toBe(true);
+    const zero = run.done.filter((d) => d.file.file_path.endsWith('zero.bin'));
+    expect(zero.map((d) => d.file.hashCode)).toEqual(['46947589', '46947589', '46947589']);
+  });
+
+  it('checks a kept copy under its numbered name', async () => {
+    const { d1, d2, task, files, target } = await copiedCard();
+    const wav = files.find((f) => f.file_path.endsWith('.wav')) as FileRecord;
+    for (const d of [d1, d2]) fs.renameSync(target(d, 'a&b 素材#%.wav'), target(d, 'a&b 素材#%(2).wav'));
+    const list = files.map((f) => (f === wav ? { ...f, repeat_count: 2 } : f));
+    expect((await runCheck(task, list)).completed).toBe(true);
+    // And the plain name, now missing, would have failed it.
+    expect((await runCheck(task, files)).error?.text).toBe('校验方法出错');
+  });
+
+  it('fails the run when a check file process dies', async () => {
+    const { task, files } = await copiedCard({ 'big.mov': Buffer.alloc(0) });
+    const big = files.find((f) => f.file_path.endsWith('big.mov')) as FileRecord;
+    fs.truncateSync(decodeURI(big.file_path), 1024 * 1024 * 1024);
+    const list = files.map((f) => (f === big ? { ...f, file_size: 1024 * 1024 * 1024 } : f));
+    let killed = false;
+    const result = await new Promise<string>((resolve) => {
+      verificateFileDuoTask(
+        task,
+        list,
+        () => {
+          if (killed) return;
+          killed = true;
+          const out = execFileSync('pgrep', ['-P', String(process.pid), '-f', 'Salvek_校验文件进程'], { encoding: 'utf8' });
+          process.kill(Number(out.trim().split('\n')[0]), 'SIGKILL');
+        },
+        () => undefined,
+        () => resolve('completed'),
+        (text) => resolve(text),
+        true,
+      );
+    });
+    expect(killed).toBe(true);
+    expect(result).toBe('校验方法出错');
+  });
+});
