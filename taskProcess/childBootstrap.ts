@@ -46,3 +46,39 @@ export function startChild(program: WorkerProgram, handler: SignalHandler): Chil
     },
   };
 }
+
+/**
+ * A worker program that handles its start messages one after another: each
+ * message of `kind` waits in a queue until the work on the one before it has
+ * answered. `work` gets the message and a `reply` that sends the answer and
+ * then lets the next message in.
+ */
+export function startSerialChild(
+  program: WorkerProgram,
+  kind: TaskSignal['signalStr'],
+  work: (signal: TaskSignal, reply: (answer: TaskSignal) => void) => void,
+): ChildChannel {
+  const queue: TaskSignal[] = [];
+  let busy = false;
+  const runNext = (): void => {
+    if (busy) return;
+    const signal = queue.shift();
+    if (signal === undefined) return;
+    busy = true;
+    let replied = false;
+    work(signal, (answer) => {
+      if (replied) return;
+      replied = true;
+      channel.send(answer, () => {
+        busy = false;
+        runNext();
+      });
+    });
+  };
+  const channel = startChild(program, (signal) => {
+    if (signal.signalStr !== kind) return;
+    queue.push(signal);
+    runNext();
+  });
+  return channel;
+}

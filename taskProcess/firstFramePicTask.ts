@@ -5,40 +5,22 @@
  * answered at once, unchanged.
  */
 import { getFirstFramePicAction } from '../main/FirstFramePicMaker';
-import { init, type TaskSignal } from '../main/TaskSignal';
-import { startChild } from './childBootstrap';
+import { init } from '../main/TaskSignal';
+import type { FileRecord } from '../main/types';
+import { startSerialChild } from './childBootstrap';
 
-const queue: TaskSignal[] = [];
-let busy = false;
-
-const channel = startChild('firstFramePicTask', (signal) => {
-  if (signal.signalStr !== 'start_firstFrame') return;
-  queue.push(signal);
-  runNext();
-});
-
-function runNext(): void {
-  if (busy) return;
-  const signal = queue.shift();
-  if (signal === undefined) return;
+startSerialChild('firstFramePicTask', 'start_firstFrame', (signal, reply) => {
   const file = signal.file;
+  const answer = (f: FileRecord | null): void => reply(init('firstFrame_complete', undefined, undefined, f, undefined, 0));
   if (file === null || file === undefined || typeof file !== 'object') {
-    channel.send(init('firstFrame_complete', undefined, undefined, file ?? null, undefined, 0));
-    runNext();
+    answer(file ?? null);
     return;
   }
-  busy = true;
   const folder = typeof signal.tag === 'string' ? signal.tag : '';
-  const answer = (f: typeof file): void => {
-    channel.send(init('firstFrame_complete', undefined, undefined, f, undefined, 0), () => {
-      busy = false;
-      runNext();
-    });
-  };
   if (folder === '') {
     console.error('首帧图错误', 'no picture folder given');
     answer(file);
     return;
   }
   getFirstFramePicAction(file, answer, folder);
-}
+});
