@@ -1,69 +1,21 @@
-import { EventEmitter } from 'node:events';
-import type { ChildProcess } from 'node:child_process';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   ProcessManagerImpl,
   RECHECK_FAILED_TEXT,
   STAGE_DIED_TEXT,
   type SchedulerOwner,
-  type Stage,
-  type StageLauncher,
 } from '../../main/ProcessManager';
+import { FakeStageLauncher } from '../helpers/fakeStageLauncher';
+
+/** The shared fake launcher, with `last()` known to exist once something started. */
+class FakeStageLauncherT extends FakeStageLauncher {
+  override last() {
+    const c = super.last();
+    if (!c) throw new Error('no stage process started');
+    return c;
+  }
+}
 import type { FileRecord, TaskObj } from '../../main/types';
-
-/** A stage process stand-in: records what it was sent and lets the test answer. */
-class FakeChild extends EventEmitter {
-  sent: any[] = [];
-  exitCode: number | null = null;
-  signalCode: string | null = null;
-  pid = Math.floor(Math.random() * 100000) + 1000;
-  constructor(public stage: Stage) {
-    super();
-  }
-  send(msg: unknown, cb?: (err: Error | null) => void): boolean {
-    this.sent.push(JSON.parse(JSON.stringify(msg)));
-    cb?.(null);
-    return true;
-  }
-  reply(msg: unknown): void {
-    this.emit('message', JSON.parse(JSON.stringify(msg)));
-  }
-  die(): void {
-    this.exitCode = 1;
-    this.emit('exit', 1, null);
-  }
-}
-
-class FakeLauncher implements StageLauncher {
-  started: FakeChild[] = [];
-  ended: FakeChild[] = [];
-  /** Children whose close is held back until released. */
-  holdClose = false;
-  held: FakeChild[] = [];
-  start(stage: Stage): ChildProcess {
-    const c = new FakeChild(stage);
-    this.started.push(c);
-    return c as unknown as ChildProcess;
-  }
-  end(child: ChildProcess): void {
-    const c = child as unknown as FakeChild;
-    this.ended.push(c);
-    if (this.holdClose) {
-      this.held.push(c);
-      return;
-    }
-    queueMicrotask(() => c.die());
-  }
-  whenGone(_child: ChildProcess, done: () => void): void {
-    done();
-  }
-  release(): void {
-    for (const c of this.held.splice(0)) c.die();
-  }
-  last(): FakeChild {
-    return this.started[this.started.length - 1];
-  }
-}
 
 function file(index: number, extra: Partial<FileRecord> = {}): FileRecord {
   return { file_index: index, file_status: -2, file_size: 10, isDir: 0, err_text: '', ...extra } as FileRecord;
@@ -153,7 +105,7 @@ describe('stage scheduler', () => {
   let pm: ProcessManagerImpl;
   let owner: FakeOwner;
   let store: FakeStore;
-  let launcher: FakeLauncher;
+  let launcher: FakeStageLauncherT;
   let reports: TaskObj[];
   let hashListThrows: boolean;
 
@@ -161,7 +113,7 @@ describe('stage scheduler', () => {
     pm = new ProcessManagerImpl();
     owner = new FakeOwner();
     store = new FakeStore();
-    launcher = new FakeLauncher();
+    launcher = new FakeStageLauncherT();
     reports = [];
     hashListThrows = false;
     pm.configure({
