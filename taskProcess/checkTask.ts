@@ -6,7 +6,7 @@
  * as verified that was not read everywhere.
  */
 import { startChild } from './childBootstrap';
-import { failStage, putBack, stageReporter } from './stageCommon';
+import { endFileProcessesOnExit, failStage, putBack, stageReporter } from './stageCommon';
 import { FileEngine } from '../main/FileEngine';
 import { ProgressMeter } from '../main/ProgressMeter';
 import type { FileRecord, TaskObj } from '../main/types';
@@ -22,6 +22,7 @@ const channel = startChild('checkTask', (signal) => {
   runCheck(signal.taskObj, signal.files);
 });
 const reporter = stageReporter(channel);
+endFileProcessesOnExit();
 
 function locationCount(t: TaskObj): number {
   try {

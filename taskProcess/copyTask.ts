@@ -4,7 +4,7 @@
  * files, the stage end or the first failure to the scheduler.
  */
 import { startChild } from './childBootstrap';
-import { failStage, isTrue, putBack, stageReporter } from './stageCommon';
+import { endFileProcessesOnExit, failStage, isTrue, putBack, stageReporter } from './stageCommon';
 import { FileEngine } from '../main/FileEngine';
 import { ProgressMeter } from '../main/ProgressMeter';
 import type { FileRecord, TaskObj } from '../main/types';
@@ -18,6 +18,7 @@ const channel = startChild('copyTask', (signal) => {
   runCopy(signal.taskObj, signal.files);
 });
 const reporter = stageReporter(channel);
+endFileProcessesOnExit();
 
 function runCopy(t: TaskObj, received: FileRecord[]): void {
   const list: FileRecord[] = received.map((f) => ({ ...f }));

@@ -4,7 +4,7 @@
  * end (or the quick pass) with the whole list, or the first failure.
  */
 import { startChild } from './childBootstrap';
-import { failStage, putBack, stageReporter } from './stageCommon';
+import { endFileProcessesOnExit, failStage, putBack, stageReporter } from './stageCommon';
 import { FileEngine } from '../main/FileEngine';
 import { FirstFramePicMaker } from '../main/FirstFramePicMaker';
 import { MediaInfoReader } from '../main/MediaInfoReader';
@@ -21,6 +21,7 @@ const channel = startChild('repeatTask', (signal) => {
   runScreening(signal.taskObj, signal.files);
 });
 const reporter = stageReporter(channel);
+endFileProcessesOnExit();
 
 function runScreening(t: TaskObj, received: FileRecord[]): void {
   const task = t;

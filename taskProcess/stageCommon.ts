@@ -1,10 +1,12 @@
 /**
  * What the three stage processes share: the in-flight rule for progress and
  * finished-file reports (at most one outstanding; later ones are dropped, not
- * queued, because every report carries the whole task with its totals), and
- * the failure of the stage's task.
+ * queued, because every report carries the whole task with its totals), the
+ * failure of the stage's task, and the end of the file processes when the
+ * stage itself goes.
  */
 import type { ChildChannel } from './childBootstrap';
+import { getOS } from '../main/CommonUtil';
 import { createStageSender } from '../main/StageSender';
 import { TaskSignal, type SignalKind } from '../main/TaskSignal';
 import type { FileRecord, TaskObj } from '../main/types';
@@ -41,6 +43,35 @@ export function failStage(reporter: StageReporter, taskObj: TaskObj, file: FileR
   taskObj.task.error = text;
   taskObj.task.end_time = Math.floor(Date.now() / 1000);
   reporter.always('update_file', taskObj, [], file);
+}
+
+/**
+ * A stage process that ends by itself (its parent went away, or a fault it
+ * did not catch) takes every process it started with it. A file process
+ * cannot be relied on to leave by itself: one waiting on a device that does
+ * not answer (a blocked read or open) never gets to handle its parent's
+ * departure, and its exit waits for that blocked call. So on the way out the
+ * stage ends its whole process group, itself included: it is the leader of
+ * its own group on macOS and Linux when the scheduler started it, and its
+ * file processes and their programs are in that group. When it does not
+ * lead a group (started some other way) nothing is sent.
+ */
+export function endFileProcessesOnExit(): void {
+  if (getOS() === 1) return;
+  process.on('exit', () => {
+    const group = -process.pid;
+    try {
+      // A group whose id is this process's own id can only be this process's.
+      process.kill(group, 0);
+    } catch {
+      return;
+    }
+    try {
+      process.kill(group, 'SIGKILL');
+    } catch {
+      /* nothing left to end */
+    }
+  });
 }
 
 export function isTrue(v: unknown): boolean {

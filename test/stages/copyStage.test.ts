@@ -1,0 +1,267 @@
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FileRecord } from '../../main/types';
+import {
+  descendants,
+  endStages,
+  fifo,
+  fileRow,
+  isEnd,
+  pattern,
+  percentages,
+  runStage,
+  stageEnv,
+  stageTask,
+  startStage,
+  tempDir,
+  waitFor,
+  write,
+  type ProcEntry,
+} from './stageHarness';
+
+let work: string;
+let env: NodeJS.ProcessEnv;
+
+beforeAll(() => {
+  work = tempDir('salvek-copy-stage-');
+  env = stageEnv(path.join(work, 'data'));
+});
+afterEach(() => endStages());
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+let caseNo = 0;
+/** A card with a big clip first (several chunks), small files, a folder entry and an empty file. */
+function card(): { source: string; dests: string[]; rows: FileRecord[] } {
+  caseNo += 1;
+  const base = path.join(work, `case${caseNo}`);
+  const source = path.join(base, 'card');
+  write(path.join(source, 'A001C001.mov'), pattern(3 * 1024 * 1024 + 17, 1));
+  write(path.join(source, 'CLIPS', 'A001C002.mov'), pattern(200_000, 2));
+  write(path.join(source, 'CLIPS', 'sound 现场.wav'), pattern(4096, 3));
+  write(path.join(source, 'empty.txt'), '');
+  fs.mkdirSync(path.join(source, 'EMPTY'));
+  const paths = [
+    path.join(source, 'A001C001.mov'),
+    path.join(source, 'CLIPS'),
+    path.join(source, 'CLIPS', 'A001C002.mov'),
+    path.join(source, 'CLIPS', 'sound 现场.wav'),
+    path.join(source, 'EMPTY'),
+    path.join(source, 'empty.txt'),
+  ];
+  const dests = [path.join(base, 'disk1'), path.join(base, 'disk2')];
+  for (const d of dests) fs.mkdirSync(d, { recursive: true });
+  return { source, dests, rows: paths.map((p, i) => fileRow(p, i, { file_status: 0 })) };
+}
+
+const below = (source: string, p: string) => path.relative(source, decodeURI(p));
+
+describe('the copy stage process', () => {
+  it.each([
+    { isCheck: 1, finished: 12 },
+    { isCheck: 0, finished: 2 },
+  ])('copies every file to both destinations (is_check $isCheck: files end in $finished)', async ({ isCheck, finished }) => {
+    const { source, dests, rows } = card();
+    const t = stageTask({ source, destinations: dests, isCheck }, rows);
+    const { end, all } = await runStage('copyTask', 'start_copy', t, rows, env);
+
+    expect(end.signalStr).toBe('copy_complete');
+    const done = end.taskObj!;
+    expect(done.task.copyComplete).toBe(true);
+    expect(done.task.device_status).toBe(1);
+    expect(done.subTask).toHaveLength(2);
+    for (const s of done.subTask) {
+      expect(s.copyProgress).toBe(100);
+      expect(s.copyed_count).toBe(t.task.file_count);
+    }
+    const list = end.files as FileRecord[];
+    expect(list.map((f) => f.file_index)).toEqual(rows.map((f) => f.file_index));
+    expect(list.map((f) => f.file_status)).toEqual(rows.map(() => finished));
+    // The empty file and the folder entries too.
+    expect(list.map((f) => f.copy_progress)).toEqual(rows.map(() => 100));
+
+    for (const d of dests) {
+      for (const f of rows) {
+        const target = path.join(d, 'A001', below(source, f.file_path));
+        if (Number(f.isDir)) expect(fs.statSync(target).isDirectory()).toBe(true);
+        else expect(fs.readFileSync(target).equals(fs.readFileSync(decodeURI(f.file_path)))).toBe(true);
+      }
+    }
+
+    const updates = all.filter((s) => s.signalStr === 'update_file');
+    // The big clip comes first: the first report is its progress.
+    expect(updates[0].file).toMatchObject({ file_index: 0, file_status: 1 });
+    expect(updates[0].taskObj!.subTask[0].copyProgress).toBeGreaterThan(0);
+    expect(updates[0].taskObj!.subTask[0].copyProgress).toBeLessThan(100);
+    for (const u of updates) {
+      expect([1, finished]).toContain(u.file!.file_status);
+      expect(u.files).toEqual([]);
+    }
+    expect(updates.some((u) => u.file!.file_status === finished)).toBe(true);
+    // The overall progress never goes back.
+    const overall = updates.map((u) => u.taskObj!.subTask[0].copyProgress!);
+    expect(overall).toEqual([...overall].sort((a, b) => a - b));
+  });
+
+  it('answers an empty list with the stage end at once', async () => {
+    const { source, dests } = card();
+    const t = stageTask({ source, destinations: dests }, []);
+    const { end, all } = await runStage('copyTask', 'start_copy', t, [], env);
+    expect(all.map((s) => s.signalStr)).toEqual(['copy_complete']);
+    expect(end.taskObj!.task.copyComplete).toBe(true);
+    expect(end.files).toEqual([]);
+  });
+
+  it('completes files done in an earlier run at once, counting their bytes but not as speed', async () => {
+    const { source, dests, rows } = card();
+    // An earlier run copied (12) and verified (2) two huge files; they are not read again.
+    const huge = 1e12;
+    const earlier = [
+      fileRow(path.join(source, 'gone-copied.mov'), 1, { file_size: huge, file_status: 12 }),
+      fileRow(path.join(source, 'gone-verified.mov'), 3, { file_size: huge, file_status: 2, hashCode: '1234' }),
+    ];
+    const list: FileRecord[] = [rows[0], earlier[0], rows[2], earlier[1], rows[3]].map((f, i) => ({ ...f, file_index: i }));
+    const t = stageTask({ source, destinations: dests, isCheck: 1 }, list);
+    const { end, all } = await runStage('copyTask', 'start_copy', t, list, env);
+
+    expect(end.signalStr).toBe('copy_complete');
+    expect(end.taskObj!.subTask.map((s) => [s.copyProgress, s.copyed_count])).toEqual([
+      [100, 5],
+      [100, 5],
+    ]);
+    const final = end.files as FileRecord[];
+    expect(final.map((f) => f.file_status)).toEqual([12, 12, 12, 2, 12]);
+    expect(final[3].hashCode).toBe('1234');
+    for (const d of dests) expect(fs.existsSync(path.join(d, 'A001', 'gone-copied.mov'))).toBe(false);
+
+    // Once both huge files are counted the position is past 99.99 %.
+    const afterSkip = all.filter((s) => s.signalStr === 'update_file' && s.file!.file_index >= 3);
+    expect(afterSkip.length).toBeGreaterThan(0);
+    for (const u of afterSkip) expect(u.taskObj!.subTask[0].copyProgress).toBeGreaterThan(99.99);
+    // Two terabytes that were never read must not show up as bytes per second.
+    const speeds = all
+      .flatMap((s) => [s.taskObj?.task.currentSpeed, ...(s.taskObj?.subTask ?? []).map((x) => x.currentSpeed)])
+      .filter((v): v is number => typeof v === 'number');
+    expect(speeds.length).toBeGreaterThan(0);
+    for (const v of speeds) expect(v).toBeLessThan(1e11);
+  });
+
+  it('keeps every progress figure at or below 100 for a file that grew after listing', async () => {
+    const { source, dests } = card();
+    const grown = write(path.join(source, 'grown.mov'), pattern(1024 * 1024, 4));
+    const row = fileRow(grown, 0, { file_status: 0 });
+    fs.appendFileSync(grown, pattern(2 * 1024 * 1024 + 5, 5));
+    const t = stageTask({ source, destinations: dests }, [row]);
+    const { end, all } = await runStage('copyTask', 'start_copy', t, [row], env);
+
+    expect(end.signalStr).toBe('copy_complete');
+    const values = all.flatMap((s) => percentages(s, 'copy'));
+    expect(values.length).toBeGreaterThan(2);
+    for (const v of values) expect(v).toBeLessThanOrEqual(100);
+    expect(end.taskObj!.subTask.map((s) => s.copyProgress)).toEqual([100, 100]);
+    // The copy itself is whole.
+    for (const d of dests) expect(fs.statSync(path.join(d, 'A001', 'grown.mov')).size).toBe(fs.statSync(grown).size);
+  });
+});
+
+describe('copy faults fail the task', () => {
+  type Fault = { name: string; text: string; index: number; arrange(source: string, dests: string[], rows: FileRecord[]): void };
+  const faults: Fault[] = [
+    {
+      name: 'the source file was removed after listing',
+      text: '文件数据流读取失败',
+      index: 2,
+      arrange: (source) => fs.rmSync(path.join(source, 'CLIPS', 'A001C002.mov')),
+    },
+    {
+      name: 'a target already exists as a folder',
+      text: '文件数据写入失败',
+      index: 3,
+      arrange: (_s, dests) => fs.mkdirSync(path.join(dests[1], 'A001', 'CLIPS', 'sound 现场.wav'), { recursive: true }),
+    },
+    {
+      name: 'a destination is full (a big file streamed to /dev/full)',
+      text: '文件数据写入失败',
+      index: 0,
+      arrange: (_s, dests) => {
+        fs.mkdirSync(path.join(dests[0], 'A001'), { recursive: true });
+        fs.symlinkSync('/dev/full', path.join(dests[0], 'A001', 'A001C001.mov'));
+      },
+    },
+    {
+      name: 'a destination is full (a small file written to /dev/full)',
+      text: '文件数据写入失败',
+      index: 2,
+      arrange: (_s, dests) => {
+        fs.mkdirSync(path.join(dests[1], 'A001', 'CLIPS'), { recursive: true });
+        fs.symlinkSync('/dev/full', path.join(dests[1], 'A001', 'CLIPS', 'A001C002.mov'));
+      },
+    },
+    {
+      name: 'a folder on the target path is a file',
+      text: '文件数据写入失败',
+      index: 2,
+      arrange: (_s, dests) => write(path.join(dests[0], 'A001', 'CLIPS'), 'not a folder'),
+    },
+  ];
+
+  it.each(faults)('$name: "$text"', async ({ text, index, arrange }) => {
+    const { source, dests, rows } = card();
+    arrange(source, dests, rows);
+    const t = stageTask({ source, destinations: dests }, rows);
+    const before = Math.floor(Date.now() / 1000);
+    const { end, all, stage } = await runStage('copyTask', 'start_copy', t, rows, env);
+
+    expect(end.signalStr).toBe('update_file');
+    expect(end.taskObj!.task).toMatchObject({ device_status: 4, error: text });
+    expect(end.taskObj!.task.end_time).toBeGreaterThanOrEqual(before);
+    expect(end.taskObj!.task.end_time).toBeLessThanOrEqual(Math.floor(Date.now() / 1000));
+    expect(end.files).toEqual([]);
+    expect(end.file).toMatchObject({ file_index: index, file_status: 7, err_text: text });
+    // Nothing after the failure: no stage end, no second failure.
+    await new Promise((r) => setTimeout(r, 200));
+    expect(stage.inbox.all.filter((s) => s.signalStr === 'copy_complete')).toEqual([]);
+    expect(all.filter((s) => Number(s.taskObj?.task.device_status) === 4)).toHaveLength(1);
+  });
+});
+
+describe('copy faults while a file is being read', () => {
+  it('fails with "文件数据流读取失败" when the source shrinks in the middle of its copy', async () => {
+    const { source, dests, rows } = card();
+    // The second destination takes data only as fast as this test reads it,
+    // so the source can be cut while its copy is surely half done.
+    const slow = fifo(path.join(dests[1], 'A001', 'A001C001.mov'));
+    const t = stageTask({ source, destinations: dests }, rows);
+    const stage = startStage('copyTask', 'start_copy', t, rows, env);
+    const drained = new Promise<number>((resolve) => {
+      let got = 0;
+      const r = fs.createReadStream(slow);
+      r.once('data', () => fs.truncateSync(decodeURI(rows[0].file_path), 0));
+      r.on('data', (c) => (got += c.length));
+      r.on('close', () => resolve(got));
+      r.on('error', () => resolve(got));
+    });
+    const end = await stage.inbox.wait(isEnd, 'the failure');
+    expect(await drained).toBeLessThan(rows[0].file_size);
+    expect(end.signalStr).toBe('update_file');
+    expect(end.taskObj!.task).toMatchObject({ device_status: 4, error: '文件数据流读取失败' });
+    expect(end.file).toMatchObject({ file_index: 0, file_status: 7, err_text: '文件数据流读取失败' });
+  });
+
+  it('fails with the stage text when the copy file process dies in the middle of a file', async () => {
+    const { source, dests, rows } = card();
+    fifo(path.join(dests[0], 'A001', 'A001C001.mov'));
+    const t = stageTask({ source, destinations: dests }, rows);
+    const stage = startStage('copyTask', 'start_copy', t, rows, env);
+    let fileProcess: ProcEntry | undefined;
+    await waitFor(() => {
+      fileProcess = descendants(stage.child.pid!).find((p) => p.cmdline === 'Salvek_拷贝文件进程');
+      return fileProcess !== undefined;
+    }, 'the copy file process');
+    process.kill(fileProcess!.pid, 'SIGKILL');
+    const end = await stage.inbox.wait(isEnd, 'the failure');
+    expect(end.signalStr).toBe('update_file');
+    expect(end.taskObj!.task).toMatchObject({ device_status: 4, error: '文件数据写入失败' });
+    expect(end.file).toMatchObject({ file_index: 0, file_status: 7, err_text: '文件数据写入失败' });
+  });
+});

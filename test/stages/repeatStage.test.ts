@@ -1,0 +1,153 @@
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { FileRecord } from '../../main/types';
+import { endStages, fileRow, runStage, stageEnv, stageTask, tempDir, write } from './stageHarness';
+
+let work: string;
+let dataFolder: string;
+let env: NodeJS.ProcessEnv;
+let clipDir: string;
+
+function ffmpeg(args: string[]): void {
+  execFileSync('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'pipe' });
+}
+
+beforeAll(() => {
+  work = tempDir('salvek-repeat-stage-');
+  dataFolder = path.join(work, 'data');
+  env = stageEnv(dataFolder);
+  clipDir = path.join(work, 'clips');
+  fs.mkdirSync(clipDir);
+  // 320x240 H.264 at 25 fps, 50 frames, with AAC sound; a 1 s mono WAV at 22.05 kHz.
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+    '-frames:v', '50', '-t', '2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ac', '2', '-f', 'mp4',
+    path.join(clipDir, 'clip.mp4')]);
+  ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050', '-t', '1', '-ac', '1', path.join(clipDir, 'sound.wav')]);
+});
+afterEach(() => endStages());
+afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+
+let caseNo = 0;
+/** A card with a clip, a folder entry and a sound file inside it; names with spaces and Chinese. */
+function card(): { base: string; source: string; dests: string[]; rows: FileRecord[] } {
+  caseNo += 1;
+  const base = path.join(work, `case${caseNo}`);
+  const source = path.join(base, 'card');
+  const clip = write(path.join(source, 'A001 C001.mp4'), fs.readFileSync(path.join(clipDir, 'clip.mp4')));
+  const folder = path.join(source, 'SOUND 录音');
+  const wav = write(path.join(folder, '现场 1.wav'), fs.readFileSync(path.join(clipDir, 'sound.wav')));
+  const rows = [
+    fileRow(clip, 0, { isVideo: 'true', hasInfo: 'true' }),
+    fileRow(folder, 1),
+    fileRow(wav, 2, { isAudio: 'true', hasInfo: 'true' }),
+  ];
+  const dests = [path.join(base, 'disk1'), path.join(base, 'disk2')];
+  for (const d of dests) fs.mkdirSync(d, { recursive: true });
+  return { base, source, dests, rows };
+}
+
+/** Puts an equal copy of the clip into the task folder of every destination. */
+function clipAlreadyThere(source: string, dests: string[]): void {
+  for (const d of dests) write(path.join(d, 'A001', 'A001 C001.mp4'), fs.readFileSync(path.join(source, 'A001 C001.mp4')));
+}
+
+describe('the screening stage process', () => {
+  it('passes quickly on fresh destinations, with media information and a cover picture', async () => {
+    const { source, dests, rows } = card();
+    const t = stageTask({ source, destinations: dests }, rows);
+    const { end, all } = await runStage('repeatTask', 'start_repeat', t, rows, env);
+
+    expect(all.map((s) => s.signalStr)).toEqual(['repeat_quickPass']);
+    expect(end.taskObj!.task.repeatComplete).toBe(true);
+    const [clip, folder, wav] = end.files as FileRecord[];
+    expect(clip).toMatchObject({ file_index: 0, file_status: -2, videoCodec: 'AVC', width: 320, height: 240, audioCodec: 'AAC' });
+    expect(Number(clip.fps)).toBe(25);
+    expect(clip.duration).toBe('00:00:02:00');
+    expect(clip.cover_img).toMatch(/\.jpg$/);
+    const cover = path.isAbsolute(clip.cover_img!) ? clip.cover_img! : path.join(dataFolder, 'CoverPicture', clip.cover_img!);
+    expect(cover.startsWith(path.join(dataFolder, 'CoverPicture'))).toBe(true);
+    expect(fs.readFileSync(cover).subarray(0, 2).equals(Buffer.from([0xff, 0xd8]))).toBe(true);
+    expect(folder).toEqual(rows[1]);
+    expect(wav).toMatchObject({ file_index: 2, file_status: -2, audioCodec: 'PCM', cover_img: '' });
+    expect(Number(wav.audio_bit)).toBe(22050);
+    expect(Number(wav.ch)).toBe(1);
+    // Nothing was written at the destinations.
+    for (const d of dests) expect(fs.readdirSync(d)).toEqual([]);
+  });
+
+  it.each([
+    { name: 'skip, verifying', isCheck: 1, repeatManage: 0, clip: { file_status: 12, repeat_count: 0 } },
+    { name: 'skip, not verifying', isCheck: 0, repeatManage: 0, clip: { file_status: 2, repeat_count: 0 } },
+    { name: 'keep a numbered copy', isCheck: 1, repeatManage: 1, clip: { file_status: 0, repeat_count: 1 } },
+  ])('screens each file when the task folder exists ($name)', async ({ isCheck, repeatManage, clip }) => {
+    const { source, dests, rows } = card();
+    clipAlreadyThere(source, dests);
+    const t = stageTask({ source, destinations: dests, isCheck, repeatManage }, rows);
+    const { end, all } = await runStage('repeatTask', 'start_repeat', t, rows, env);
+
+    expect(all.map((s) => s.signalStr)).toEqual(['repeat_complete']);
+    expect(end.taskObj!.task.repeatComplete).toBe(true);
+    const list = end.files as FileRecord[];
+    expect(list.map((f) => f.file_index)).toEqual([0, 1, 2]);
+    expect(list[0]).toMatchObject(clip);
+    expect(list[0].videoCodec).toBe('AVC');
+    expect(list[1]).toMatchObject({ file_status: -2, repeat_count: 0 });
+    expect(list[2]).toMatchObject({ file_status: 0, repeat_count: 0, audioCodec: 'PCM' });
+  });
+
+  it('answers "repeat_complete" at once for an empty list', async () => {
+    const { source, dests } = card();
+    const t = stageTask({ source, destinations: dests }, []);
+    const { end, all } = await runStage('repeatTask', 'start_repeat', t, [], env);
+    expect(all.map((s) => s.signalStr)).toEqual(['repeat_complete']);
+    expect(end.taskObj!.task.repeatComplete).toBe(true);
+    expect(end.files).toEqual([]);
+  });
+
+  it('does not fail when a folder on the target path is a plain file (the target is missing)', async () => {
+    const { source, dests, rows } = card();
+    write(path.join(dests[0], 'A001', 'SOUND 录音'), 'a file where a folder would be');
+    const t = stageTask({ source, destinations: dests }, rows);
+    const { end } = await runStage('repeatTask', 'start_repeat', t, rows, env);
+    expect(end.signalStr).toBe('repeat_complete');
+    expect((end.files as FileRecord[])[2].file_status).toBe(0);
+  });
+});
+
+describe('a screening test that cannot be done fails the task with "重复项校验失败"', () => {
+  it.each([
+    {
+      name: 'the task folder is a symbolic link loop',
+      index: 0,
+      arrange: (dests: string[]) => fs.symlinkSync('A001', path.join(dests[1], 'A001')),
+    },
+    {
+      name: 'the next numbered name is longer than a name may be',
+      index: 0,
+      repeatManage: 1,
+      longName: true,
+      arrange: () => undefined,
+    },
+  ])('$name', async ({ index, arrange, repeatManage, longName }) => {
+    const { source, dests, rows } = card();
+    let list = rows;
+    if (longName) {
+      // A 255-byte name is allowed; with "(1)" added it is not.
+      const long = write(path.join(source, `${'L'.repeat(251)}.mov`), 'twelve bytes');
+      list = [fileRow(long, 0)];
+      for (const d of dests) write(path.join(d, 'A001', path.basename(long)), 'twelve bytes');
+    }
+    arrange(dests);
+    const t = stageTask({ source, destinations: dests, repeatManage: repeatManage ?? 0 }, list);
+    const before = Math.floor(Date.now() / 1000);
+    const { end, all } = await runStage('repeatTask', 'start_repeat', t, list, env);
+
+    expect(all.map((s) => s.signalStr)).toEqual(['update_file']);
+    expect(end.taskObj!.task).toMatchObject({ device_status: 4, error: '重复项校验失败' });
+    expect(end.taskObj!.task.end_time).toBeGreaterThanOrEqual(before);
+    expect(end.files).toEqual([]);
+    expect(end.file).toMatchObject({ file_index: index, file_status: 7, err_text: '重复项校验失败' });
+  });
+});
