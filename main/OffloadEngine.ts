@@ -19,6 +19,8 @@ export interface EngineOptions {
 /** Starts the engine; `done` runs once the tasks are loaded and the scheduler has started. */
 export function startOffloadEngine(sink: TaskEventSink, options: EngineOptions = {}, done?: () => void): void {
   ProcessManager.configure({ store: LocalStore, hashList: HashListWriter });
+  // The hash list names the signed-in user: hand it the store this engine runs on.
+  HashListWriter.init({ getUser: () => LocalStore.getUserSync() });
   useFigureVolumeLists(TaskManager);
   TaskManager.init(
     sink,

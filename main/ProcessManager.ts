@@ -16,7 +16,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
-import { endProcessTree, forkProgram } from './platform/childProcesses';
+import { endProcessTree, forkProgram, groupHasLiveMembers } from './platform/childProcesses';
 import { TaskSignal as Signal, type TaskSignal } from './TaskSignal';
 import type { FileRecord, TaskObj } from './types';
 
@@ -111,13 +111,7 @@ export const realStageLauncher: StageLauncher = {
     }
     const started = Date.now();
     const probe = (): void => {
-      let alive = false;
-      try {
-        process.kill(-pid, 0);
-        alive = true;
-      } catch {
-        alive = false;
-      }
+      const alive = groupHasLiveMembers(pid);
       if (!alive || Date.now() - started > 10_000) {
         if (alive) console.error('阶段进程组未能在10秒内结束', pid);
         done();

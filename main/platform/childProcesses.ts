@@ -11,6 +11,7 @@
  * with taskkill. Processes are never found or killed by name or title.
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
+import * as fs from 'node:fs';
 import { getOS } from '../CommonUtil';
 import { siblingProgram } from './programPath';
 
@@ -91,4 +92,40 @@ export function endProcessTree(child: ChildProcess, ownGroup: boolean): void {
     }
   }
   killChild(child);
+}
+
+/**
+ * Whether a process group still has a member that runs. A member that has
+ * ended but waits to be reaped (a zombie) does not count: it holds no file
+ * open and writes nothing. Where /proc exists the group is read from it;
+ * elsewhere a signal 0 to the group tells.
+ */
+export function groupHasLiveMembers(pgid: number): boolean {
+  let entries: string[] | null = null;
+  try {
+    entries = fs.readdirSync('/proc');
+  } catch {
+    entries = null;
+  }
+  if (entries === null) {
+    try {
+      process.kill(-pgid, 0);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+  for (const name of entries) {
+    if (!/^\d+$/.test(name)) continue;
+    let stat: string;
+    try {
+      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
+    } catch {
+      continue;
+    }
+    // "pid (comm) state ppid pgrp ...": the command may hold spaces and parentheses.
+    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    if (Number(rest[2]) === pgid && rest[0] !== 'Z' && rest[0] !== 'X') return true;
+  }
+  return false;
 }

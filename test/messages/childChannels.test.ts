@@ -138,3 +138,21 @@ describe('stage reports over a real channel', () => {
     expect(inbox.all.filter((m) => m.from === 'stage').map((m) => m.msg?.tag)).toEqual(['more']);
   });
 });
+
+describe('telling whether a process group still runs', () => {
+  it('counts a running member, and not the members that have ended', async () => {
+    const { spawn } = await import('node:child_process');
+    const { groupHasLiveMembers } = await import('../../main/platform/childProcesses');
+    // The leader leaves a child that ends at once and is never reaped by it (a zombie), then sleeps.
+    const leader = spawn('/bin/sh', ['-c', 'sleep 0 & exec sleep 30'], { detached: true, stdio: 'ignore' });
+    started.push(leader);
+    const pgid = leader.pid!;
+    await new Promise((r) => setTimeout(r, 200));
+    expect(groupHasLiveMembers(pgid)).toBe(true);
+    process.kill(pgid, 'SIGKILL');
+    const until = Date.now() + 5000;
+    while (groupHasLiveMembers(pgid) && Date.now() < until) await new Promise((r) => setTimeout(r, 20));
+    expect(groupHasLiveMembers(pgid)).toBe(false);
+    expect(groupHasLiveMembers(2 ** 30)).toBe(false);
+  });
+});

@@ -169,7 +169,7 @@ describe('stage scheduler', () => {
     // The next (oldest waiting) task started by itself.
     expect(owner.map.get(2)!.task.device_status).toBe(1);
     expect(launcher.last().stage).toBe('repeat');
-    expect(launcher.last().sent[0].taskObj.task.id).toBe(2);
+    expect(launcher.last().taskId()).toBe(2);
   });
 
   it('skips verification and the hash list for a task without verification', async () => {
@@ -202,7 +202,7 @@ describe('stage scheduler', () => {
     expect(launcher.ended).toContain(launcher.started[0]);
     // The next task takes over once the failed stage process is gone.
     expect(owner.map.get(2)!.task.device_status).toBe(1);
-    expect(launcher.last().sent[0].taskObj.task.id).toBe(2);
+    expect(launcher.last().taskId()).toBe(2);
   });
 
   it('ignores messages about another task and messages after a failure', async () => {
@@ -259,7 +259,7 @@ describe('stage scheduler', () => {
     launcher.release();
     await flush();
     expect(launcher.started).toHaveLength(2);
-    expect(launcher.last().sent[0].taskObj.task.id).toBe(2);
+    expect(launcher.last().taskId()).toBe(2);
     expect(owner.map.get(1)!.task.repeatComplete).toBe(0);
   });
 
@@ -277,7 +277,7 @@ describe('stage scheduler', () => {
     pm.judgeNextWork();
     await flush();
     expect(owner.map.get(2)!.task.device_status).toBe(1);
-    expect(launcher.last().sent[0].taskObj.task.id).toBe(2);
+    expect(launcher.last().taskId()).toBe(2);
   });
 
   it('completes even when the hash list or the notice fails', async () => {

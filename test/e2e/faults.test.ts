@@ -1,0 +1,229 @@
+/**
+ * Faults on the real road: each ends its task failed with the right texts,
+ * the file states stored and the failure notices raised, never completed.
+ */
+import { execFileSync } from 'node:child_process';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TaskManager } from '../../main/TaskManager';
+import type { FileRecord } from '../../main/types';
+import { noticesOf, startEngine, type Engine } from './engine';
+import { commandLine, hashLists, makeCard, makeRequest, MiB, readStored, relOf, targetOf, waitFor, xxhsum, type Card, isFileEntry } from './harness';
+
+let engine: Engine;
+const mounts: string[] = [];
+
+beforeAll(async () => {
+  engine = await startEngine('faults');
+});
+
+afterAll(async () => {
+  for (const m of mounts) {
+    try {
+      execFileSync('umount', [m]);
+    } catch (err) {
+      console.error('umount failed', m, err);
+    }
+  }
+  await engine?.stop();
+});
+
+const isFile = isFileEntry;
+
+/** Checks a failed task: state, texts, stored file states, notices, no completion. */
+function expectFailed(id: number, taskError: string, fileError: string, dests: string[], realName: string): void {
+  expect(engine.state(id)).toBe(4);
+  expect(engine.task(id)?.task.error).toBe(taskError);
+  const stored = readStored(engine.data, id);
+  expect(stored.task).toMatchObject({ device_status: 4, error: taskError });
+  expect(Number(stored.task.end_time)).toBeGreaterThan(0);
+  const failed = stored.files.filter((f) => f.file_status === 7);
+  expect(failed.length).toBeGreaterThan(0);
+  for (const f of failed) expect(f.err_text).toBe(fileError);
+  expect(stored.history).toEqual([]);
+  const notices = noticesOf(engine.sink, id);
+  expect(notices.completed).toBe(0);
+  expect(notices.failedFiles.length).toBeGreaterThan(0);
+  for (const f of notices.failedFiles) expect(f.err_text).toBe(fileError);
+  for (const d of dests) expect(hashLists(path.join(d, realName))).toEqual([]);
+}
+
+let serial = 0;
+function scenario(bigFiles: number[]): { card: Card; dests: string[]; realName: string } {
+  serial += 1;
+  const card = makeCard(path.join(engine.root, `CARD${serial}`), { noMedia: true, bigFiles });
+  const dests = [path.join(engine.root, `D${serial}a`), path.join(engine.root, `D${serial}b`)];
+  for (const d of dests) fs.mkdirSync(d);
+  return { card, dests, realName: `T${serial}` };
+}
+
+/** Waits until the task works with some files copied and others not yet. */
+function midCopy(id: number): Promise<boolean> {
+  return waitFor(
+    () => {
+      if ([3, 4, 5].includes(Number(engine.state(id)))) throw new Error(`task ${id} ended before the middle of its copy was seen`);
+      return midCopySeen(id);
+    },
+    'the middle of the copy',
+    60_000,
+    1,
+  );
+}
+
+function midCopySeen(id: number): boolean {
+  return (
+    engine.state(id) === 1 && engine.files(id).some((f) => isFile(f) && f.file_status === 12) && engine.files(id).some((f) => isFile(f) && [0, 1].includes(Number(f.file_status)))
+  );
+}
+
+describe('copy faults', () => {
+  it('a card removed in the middle of the copy fails the task with the read error', async () => {
+    const { card, dests, realName } = scenario(new Array(8).fill(16 * MiB));
+    const id = await engine.create(makeRequest(card.dir, dests, { priority: 0, realName }));
+    await midCopy(id);
+    // Queued behind the failing task: it must start once that one has failed.
+    const next = scenario([]);
+    const nextId = await engine.create(makeRequest(next.card.dir, next.dests, { priority: 1, realName: next.realName }));
+    expect(engine.state(nextId)).toBe(0);
+    fs.rmSync(card.dir, { recursive: true, force: true });
+    await engine.until(id, [3, 4, 5]);
+    expectFailed(id, '文件数据流读取失败', '文件数据流读取失败', dests, realName);
+    await engine.until(nextId, [3, 4, 5]);
+    expect(engine.state(nextId)).toBe(3);
+  });
+
+  it('a full destination fails the task with the write error and leaves the other destination written', async (ctx) => {
+    const { card, dests, realName } = scenario([12 * MiB]);
+    const big = card.files.find((f) => f.endsWith('.MXF'))!;
+    const sourceDigest = xxhsum(path.join(card.dir, big));
+    try {
+      execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', dests[1]], { stdio: 'pipe' });
+      mounts.push(dests[1]);
+    } catch (err) {
+      console.warn('a small tmpfs cannot be mounted here (needs root): the full-destination case is skipped', String(err));
+      ctx.skip();
+      return;
+    }
+    const id = await engine.create(makeRequest(card.dir, dests, { priority: 0, realName }));
+    await engine.until(id, [3, 4, 5]);
+    expectFailed(id, '文件数据写入失败', '文件数据写入失败', dests, realName);
+    // The file that did not fit failed; the card is untouched.
+    expect(readStored(engine.data, id).files.filter((f) => f.file_status === 7).map((f) => relOf(card.dir, f))).toEqual([big]);
+    expect(xxhsum(path.join(card.dir, big))).toBe(sourceDigest);
+  });
+});
+
+describe('a copy changed between copy and verification', () => {
+  const cases: Array<[string, (p: string) => void, string]> = [
+    [
+      'one byte changed',
+      (p) => {
+        const fd = fs.openSync(p, 'r+');
+        const b = Buffer.alloc(1);
+        fs.readSync(fd, b, 0, 1, 4096);
+        b[0] ^= 0x01;
+        fs.writeSync(fd, b, 0, 1, 4096);
+        fs.closeSync(fd);
+      },
+      '拷贝后校验文件出错',
+    ],
+    ['deleted', (p) => fs.rmSync(p), '校验方法出错'],
+  ];
+
+  it.each(cases)('%s: the task fails with the verification error', async (_name, change, fileError) => {
+    const { card, dests, realName } = scenario([8 * MiB, 8 * MiB]);
+    const id = await engine.create(makeRequest(card.dir, dests, { priority: 0, realName }));
+    // Pause as soon as the copy stage has ended, before anything is verified.
+    await waitFor(
+      () => {
+        const t = engine.task(id);
+        if (t?.task.device_status !== 1 || t.task.copyComplete !== true) return undefined;
+        TaskManager.stopTask(t);
+        return true;
+      },
+      'the end of the copy',
+      60_000,
+      1,
+    );
+    await waitFor(() => engine.workers().length === 0, 'the stage processes to end', 15_000);
+    const victim = readStored(engine.data, id).files.find((f) => isFile(f) && Number(f.file_size) > MiB)!;
+    expect(victim.file_status).toBe(12);
+    const rel = relOf(card.dir, victim);
+    change(targetOf(dests[1], realName, rel));
+    TaskManager.startTask(engine.task(id)!);
+    await engine.until(id, [3, 4, 5]);
+    expectFailed(id, '文件校验出错', fileError, dests, realName);
+    const failed = readStored(engine.data, id).files.filter((f) => f.file_status === 7);
+    expect(failed.map((f) => relOf(card.dir, f))).toEqual([rel]);
+  });
+});
+
+describe('a file process killed', () => {
+  const cases: Array<[string, string, (files: FileRecord[], copyComplete: boolean) => boolean, string, string]> = [
+    [
+      'the copy file process',
+      'Salvek_拷贝文件进程',
+      (files, copyComplete) => !copyComplete && files.some((f) => isFile(f) && f.file_status === 12) && files.some((f) => isFile(f) && [0, 1].includes(Number(f.file_status))),
+      '文件数据写入失败',
+      '文件数据写入失败',
+    ],
+    [
+      'a verification file process',
+      'Salvek_校验文件进程',
+      (files, copyComplete) => copyComplete && files.some((f) => isFile(f) && f.file_status === 2) && files.some((f) => isFile(f) && f.file_status !== 2),
+      '文件校验出错',
+      '校验方法出错',
+    ],
+  ];
+
+  it.each(cases)('%s: the task fails with the stage\'s text', async (_name, title, when, taskError, fileError) => {
+    const { card, dests, realName } = scenario(new Array(8).fill(16 * MiB));
+    const id = await engine.create(makeRequest(card.dir, dests, { priority: 0, realName }));
+    const victim = await waitFor(
+      () => {
+        const t = engine.task(id);
+        if (t?.task.device_status !== 1 || !when(engine.files(id), t.task.copyComplete === true)) return undefined;
+        const pid = engine.workers().find((p) => commandLine(p).startsWith(title));
+        if (pid === undefined) return undefined;
+        process.kill(pid, 'SIGKILL');
+        return pid;
+      },
+      `a running ${title}`,
+      60_000,
+      1,
+    );
+    expect(victim).toBeGreaterThan(0);
+    await engine.until(id, [3, 4, 5]);
+    // The run fails with the stage's text rather than waiting for the lost process or completing without it.
+    expectFailed(id, taskError, fileError, dests, realName);
+  });
+});
+
+describe('the copy stage process killed', () => {
+  it('starts the stage again, never with two copy processes at once, and completes with every copy right', async () => {
+    const { card, dests, realName } = scenario(new Array(8).fill(16 * MiB));
+    const id = await engine.create(makeRequest(card.dir, dests, { priority: 0, realName }));
+    let mostCopiers = 0;
+    let watching = true;
+    const watch = (): void => {
+      const copiers = engine.workers().filter((p) => commandLine(p).startsWith('Salvek_拷贝文件进程')).length;
+      mostCopiers = Math.max(mostCopiers, copiers);
+      if (watching) setTimeout(watch, 2);
+    };
+    watch();
+    await midCopy(id);
+    const stage = engine.workers().find((p) => commandLine(p).startsWith('Salvek_拷贝进程'));
+    expect(stage).toBeDefined();
+    process.kill(stage!, 'SIGKILL');
+    await engine.until(id, [3, 4, 5]);
+    watching = false;
+    expect(engine.state(id)).toBe(3);
+    expect(mostCopiers).toBe(1);
+    for (const rel of card.files) {
+      const source = xxhsum(path.join(card.dir, rel));
+      for (const d of dests) expect(xxhsum(targetOf(d, realName, rel)), `${d} ${rel}`).toBe(source);
+    }
+    expect(noticesOf(engine.sink, id)).toEqual({ completed: 1, failedFiles: [] });
+  });
+});
