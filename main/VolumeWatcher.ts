@@ -16,13 +16,14 @@
  */
 import * as path from 'node:path';
 import { CardVolumeMatcher } from './CardVolumeMatcher';
-import { getOS, transfromSize } from './CommonUtil';
+import { getOS } from './CommonUtil';
 import { Settings } from './Settings';
 import type { DiskInfo } from './types';
 import { systemDiskMediaCommand } from './platform/volumes/diskMediaCommand';
 import { fsFolderWatch } from './platform/volumes/folderWatch';
 import { cronScanRepeater } from './platform/volumes/scanRepeater';
 import { systemVolumeService } from './platform/volumes/systemVolumeService';
+import { fillVolumeFigures } from './platform/volumes/volumeFigures';
 import type {
   BlockDevice,
   DiskMediaCommand,
@@ -110,16 +111,6 @@ export function volumeMountPath(name: string, root = volumesRoot()): string {
   return root === '/' ? `/${name}` : `${root}/${name}`;
 }
 
-/** Copies the figures of a file system into a record; no file system, no figures. */
-function fillFigures(target: Record<string, unknown>, entry: FsSizeEntry | undefined): void {
-  if (!entry) return;
-  target.usedTotal = entry.used;
-  target.used = transfromSize(entry.used);
-  target.availableTotal = entry.available;
-  target.available = transfromSize(entry.available);
-  target.totalSize = entry.size;
-  target.size = transfromSize(entry.size);
-}
 
 function sizeAt(sizes: FsSizeEntry[], mount: string): FsSizeEntry | undefined {
   return sizes.find((s) => s.mount === mount);
@@ -291,7 +282,7 @@ export class VolumeWatcherImpl {
       console.error('获取磁盘容量失败', errorText(err));
       return;
     }
-    for (const rec of [...cards, ...systemList]) fillFigures(rec, sizeAt(sizes, rec.device_name));
+    for (const rec of [...cards, ...systemList]) fillVolumeFigures(rec, sizeAt(sizes, rec.device_name));
     const cardList = duplicateCheck(cards);
 
     this.cardList = cardList;
@@ -331,9 +322,9 @@ export class VolumeWatcherImpl {
 
   private handOverMac(list: DiskInfo[], sizes: FsSizeEntry[], rootLabel: string | undefined, found: DiskInfo[]): void {
     const root = volumesRoot();
-    for (const rec of list) fillFigures(rec, sizeAt(sizes, volumeMountPath(rec.device_name, root)));
+    for (const rec of list) fillVolumeFigures(rec, sizeAt(sizes, volumeMountPath(rec.device_name, root)));
     if (rootLabel !== undefined) this.systemObj.device_name = rootLabel;
-    fillFigures(this.systemObj, sizeAt(sizes, '/'));
+    fillVolumeFigures(this.systemObj, sizeAt(sizes, '/'));
     const allList = duplicateCheck(list);
     const cardList = filterDisk(allList);
     this.cardList = cardList;

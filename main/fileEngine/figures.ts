@@ -19,6 +19,7 @@ import { volumeMountPath, volumeNameOfMount } from '../VolumeWatcher';
 import { pathModule } from '../platform/pathRules';
 import { systemVolumeService } from '../platform/volumes/systemVolumeService';
 import type { FsSizeEntry, VolumeService } from '../platform/volumes/types';
+import { fillVolumeFigures } from '../platform/volumes/volumeFigures';
 
 /** The figures of one choice; volume fields and `device_name` are absent when unknown. */
 export type FolderFigures = Partial<DirInfo> & { file_path: string };
@@ -64,15 +65,6 @@ function folderName(folder: string, os: OsCode): string {
   return base;
 }
 
-function fillFromSizes(info: FolderFigures, entry: FsSizeEntry | undefined): void {
-  if (!entry) return;
-  info.usedTotal = entry.used;
-  info.used = transfromSize(entry.used);
-  info.availableTotal = entry.available;
-  info.available = transfromSize(entry.available);
-  info.totalSize = entry.size;
-  info.size = transfromSize(entry.size);
-}
 
 /** Sets the volume figures and `device_name`; a volume that cannot be read leaves them out. */
 async function setVolumeFigures(deps: FigureDeps, info: FolderFigures, folder: string, name: string): Promise<void> {
@@ -113,12 +105,12 @@ async function readVolumeFigures(deps: FigureDeps, info: FolderFigures, folder: 
     // Only the file system mounted exactly at the volume's own folder: a
     // mount elsewhere whose path merely ends in the same name is another disk.
     const mount = volumeMountPath(volume);
-    fillFromSizes(info, sizes.find((s) => s.mount === mount));
+    fillVolumeFigures(info, sizes.find((s) => s.mount === mount));
     const lists = await deps.lists();
     const disk = lists?.getAllDiskList().find((d) => d.device_name === volume);
     info.uuid = typeof disk?.uuid === 'string' ? disk.uuid : '';
   } else {
-    fillFromSizes(info, sizes.find((s) => s.mount === '/'));
+    fillVolumeFigures(info, sizes.find((s) => s.mount === '/'));
   }
 }
 
