@@ -5,24 +5,14 @@
  * it; until then it stays "verifying" (13), so a pause never stores a file
  * as verified that was not read everywhere.
  */
-import { startChild } from './childBootstrap';
-import { endFileProcessesOnExit, failStage, putBack, stageReporter } from './stageCommon';
+import { failStage, putBack, startStage, type StageReporter } from './stageCommon';
 import { FileEngine } from '../main/FileEngine';
 import { ProgressMeter } from '../main/ProgressMeter';
 import type { FileRecord, TaskObj } from '../main/types';
 
 const CHECK_ERROR_TEXT = '文件校验出错';
 
-let started = false;
-
-const channel = startChild('checkTask', (signal) => {
-  if (signal.signalStr !== 'start_check' || started) return;
-  if (!signal.taskObj || !Array.isArray(signal.files)) return;
-  started = true;
-  runCheck(signal.taskObj, signal.files);
-});
-const reporter = stageReporter(channel);
-endFileProcessesOnExit();
+startStage('checkTask', 'start_check', runCheck);
 
 function locationCount(t: TaskObj): number {
   try {
@@ -33,7 +23,7 @@ function locationCount(t: TaskObj): number {
   }
 }
 
-function runCheck(t: TaskObj, received: FileRecord[]): void {
+function runCheck(t: TaskObj, received: FileRecord[], reporter: StageReporter): void {
   const list: FileRecord[] = received.map((f) => ({ ...f }));
   const locations = locationCount(t);
   const doneBefore = new Set(list.filter((f) => Number(f.file_status) === 2).map((f) => f.file_index));

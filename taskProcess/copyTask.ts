@@ -3,24 +3,14 @@
  * destinations through the copy coordinator and reports progress, finished
  * files, the stage end or the first failure to the scheduler.
  */
-import { startChild } from './childBootstrap';
-import { endFileProcessesOnExit, failStage, isTrue, putBack, stageReporter } from './stageCommon';
+import { failStage, isTrue, putBack, startStage, type StageReporter } from './stageCommon';
 import { FileEngine } from '../main/FileEngine';
 import { ProgressMeter } from '../main/ProgressMeter';
 import type { FileRecord, TaskObj } from '../main/types';
 
-let started = false;
+startStage('copyTask', 'start_copy', runCopy);
 
-const channel = startChild('copyTask', (signal) => {
-  if (signal.signalStr !== 'start_copy' || started) return;
-  if (!signal.taskObj || !Array.isArray(signal.files)) return;
-  started = true;
-  runCopy(signal.taskObj, signal.files);
-});
-const reporter = stageReporter(channel);
-endFileProcessesOnExit();
-
-function runCopy(t: TaskObj, received: FileRecord[]): void {
+function runCopy(t: TaskObj, received: FileRecord[], reporter: StageReporter): void {
   const list: FileRecord[] = received.map((f) => ({ ...f }));
   // Files finished in an earlier run complete at once; they must not count as speed.
   const doneBefore = new Set(list.filter((f) => [2, 12, 13].includes(Number(f.file_status))).map((f) => f.file_index));

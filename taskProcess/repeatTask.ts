@@ -3,8 +3,7 @@
  * then the check for files already at the destinations. Reports the stage
  * end (or the quick pass) with the whole list, or the first failure.
  */
-import { startChild } from './childBootstrap';
-import { endFileProcessesOnExit, failStage, putBack, stageReporter } from './stageCommon';
+import { failStage, putBack, startStage, type StageReporter } from './stageCommon';
 import { FileEngine } from '../main/FileEngine';
 import { FirstFramePicMaker } from '../main/FirstFramePicMaker';
 import { MediaInfoReader } from '../main/MediaInfoReader';
@@ -12,18 +11,9 @@ import type { FileRecord, TaskObj } from '../main/types';
 
 const SCREEN_ERROR_TEXT = '重复项校验失败';
 
-let started = false;
+startStage('repeatTask', 'start_repeat', runScreening);
 
-const channel = startChild('repeatTask', (signal) => {
-  if (signal.signalStr !== 'start_repeat' || started) return;
-  if (!signal.taskObj || !Array.isArray(signal.files)) return;
-  started = true;
-  runScreening(signal.taskObj, signal.files);
-});
-const reporter = stageReporter(channel);
-endFileProcessesOnExit();
-
-function runScreening(t: TaskObj, received: FileRecord[]): void {
+function runScreening(t: TaskObj, received: FileRecord[], reporter: StageReporter): void {
   const task = t;
   if (received.length === 0) {
     task.task.repeatComplete = true;

@@ -5,10 +5,10 @@
  * failure of the stage's task, and the end of the file processes when the
  * stage itself goes.
  */
-import type { ChildChannel } from './childBootstrap';
+import { startChild, type ChildChannel } from './childBootstrap';
 import { getOS } from '../main/CommonUtil';
 import { createStageSender } from '../main/StageSender';
-import { TaskSignal, type SignalKind } from '../main/TaskSignal';
+import { TaskSignal, type SignalKind, type StageStartKind, type WorkerProgram } from '../main/TaskSignal';
 import type { FileRecord, TaskObj } from '../main/types';
 
 export interface StageReporter {
@@ -76,4 +76,26 @@ export function endFileProcessesOnExit(): void {
 
 export function isTrue(v: unknown): boolean {
   return v === true || v === 1 || v === '1' || v === 'true';
+}
+
+/**
+ * Starts a stage program: it acts on the first start message of its kind
+ * that carries a task and a file list (a stage handles one start in its
+ * life), reports through the in-flight rule, and takes its file processes
+ * with it when it ends.
+ */
+export function startStage(
+  program: WorkerProgram,
+  kind: StageStartKind,
+  run: (taskObj: TaskObj, files: FileRecord[], reporter: StageReporter) => void,
+): void {
+  let started = false;
+  const channel = startChild(program, (signal) => {
+    if (signal.signalStr !== kind || started) return;
+    if (!signal.taskObj || !Array.isArray(signal.files)) return;
+    started = true;
+    run(signal.taskObj, signal.files, reporter);
+  });
+  const reporter = stageReporter(channel);
+  endFileProcessesOnExit();
 }
