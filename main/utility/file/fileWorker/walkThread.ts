@@ -60,14 +60,25 @@ export function runWalkThread(program: string, request: unknown, done: (r: WalkR
   worker.on('message', (answer: unknown) => {
     settle(isWalkResult(answer) ? answer : failure('walk thread gave a malformed answer'));
   });
+  // An error can reach this thread before an answer the walk thread posted
+  // just before failing: the failure is given only once the thread has ended
+  // and every answer still on the channel has arrived.
+  let threadError: string | null = null;
   worker.on('error', (err: unknown) => {
     const text = err instanceof Error ? err.message : String(err);
     console.error('遍历线程出错', text);
-    settle(failure(`walk thread failed: ${text}`));
+    threadError = text;
   });
   worker.once('exit', (exitCode: number) => {
-    // Let an answer that is still queued on the channel arrive first.
-    setImmediate(() => settle(failure(`walk thread ended without an answer (exit code ${exitCode})`)));
+    setImmediate(() =>
+      settle(
+        failure(
+          threadError !== null
+            ? `walk thread failed: ${threadError}`
+            : `walk thread ended without an answer (exit code ${exitCode})`,
+        ),
+      ),
+    );
   });
   worker.postMessage(request);
 }
