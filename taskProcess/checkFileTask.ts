@@ -1,24 +1,52 @@
 /**
- * A check file process: hashes one file after another at one location (the
- * source, or one destination root), as the verification coordinator sends
- * them, and reports the progress, the digest or the read failure.
+ * A check file process: hashes the files the verification coordinator sends
+ * at one location (the source, or one destination root), one after another
+ * in the order they came, and reports the progress, the digest or the read
+ * failure of each. The coordinator keeps several files queued here, so the
+ * next file starts as soon as one is done.
  *
- * Progress goes out once per turn of the event loop with the bytes read
+ * Progress goes out at most every PROGRESS_INTERVAL_MS with the bytes read
  * since the last report; bytes not yet reported when the digest is ready
  * travel in "check_complete" (its size minus the bytes reported).
  */
 import { startChild } from './childBootstrap';
-import { FileEngine } from '../main/FileEngine';
+import { verificateDuoAction } from '../main/fileEngine/verify';
 import { init } from '../main/TaskSignal';
 import type { FileRecord, TaskObj } from '../main/types';
+
+const PROGRESS_INTERVAL_MS = 100;
+
+interface Job {
+  taskObj: TaskObj;
+  location: string;
+  file: FileRecord;
+}
+
+const queue: Job[] = [];
+let busy = false;
+let lastProgress = 0;
 
 const channel = startChild('checkFileTask', (signal) => {
   if (signal.signalStr !== 'start_check' || !signal.taskObj || !signal.file) return;
   if (typeof signal.files !== 'string' || signal.files === '') return;
-  checkOne(signal.taskObj, signal.files, signal.file);
+  queue.push({ taskObj: signal.taskObj, location: signal.files, file: signal.file });
+  runNext();
 });
 
-function checkOne(taskObj: TaskObj, location: string, file: FileRecord): void {
+function runNext(): void {
+  if (busy) return;
+  const job = queue.shift();
+  if (!job) return;
+  busy = true;
+  checkOne(job, () => {
+    busy = false;
+    // The next file starts on a later turn, so a long run of small files
+    // never keeps the process from its messages.
+    setImmediate(runNext);
+  });
+}
+
+function checkOne({ taskObj, location, file }: Job, next: () => void): void {
   const size = Math.max(0, Number(file.file_size) || 0);
   let counted = 0;
   let reported = 0;
@@ -27,13 +55,14 @@ function checkOne(taskObj: TaskObj, location: string, file: FileRecord): void {
   const flush = (): void => {
     flushQueued = false;
     if (ended || counted === reported) return;
+    lastProgress = Date.now();
     const n = counted - reported;
     reported = counted;
     file.file_status = 13;
     file.check_progress = size > 0 ? (100 * reported) / size : 100;
     channel.send(init('check_progress', taskObj, location, file, n));
   };
-  FileEngine.verificateDuoAction(
+  verificateDuoAction(
     taskObj,
     file,
     location,
@@ -43,6 +72,7 @@ function checkOne(taskObj: TaskObj, location: string, file: FileRecord): void {
       file.check_progress = 100;
       file.hashCode = digest;
       channel.send(init('check_complete', taskObj, location, file, size - reported));
+      next();
     },
     (text) => {
       ended = true;
@@ -50,11 +80,13 @@ function checkOne(taskObj: TaskObj, location: string, file: FileRecord): void {
       file.err_text = text;
       taskObj.task.error = text;
       channel.send(init('check_error', taskObj, location, file, 0));
+      // After a failure the coordinator ends the run; nothing more is read.
+      queue.length = 0;
     },
     (length) => {
       // Bytes beyond the recorded size (a file grown since listing) are not counted.
       counted += Math.min(length, size - counted);
-      if (!flushQueued) {
+      if (!flushQueued && Date.now() - lastProgress >= PROGRESS_INTERVAL_MS) {
         flushQueued = true;
         setImmediate(flush);
       }

@@ -1,61 +1,84 @@
 /**
- * The copy file process: copies one file after another to every destination
- * of the task, as the copy coordinator sends them, and reports the progress,
- * the completion or the failure of each file.
+ * The copy file process: copies the files the copy coordinator sends, one
+ * after another, to every destination of the task, and reports the
+ * progress, the completion or the failure of each file, strictly in the
+ * order they were sent (see `createCopyPipeline`).
  *
- * Progress goes out once per turn of the event loop with the bytes of the
+ * Progress goes out at most every PROGRESS_INTERVAL_MS with the bytes of the
  * chunks read since the last report; bytes not yet reported when the file
  * completes travel in "copy_complete" (its size minus the bytes reported),
- * so a small file copied in one go costs one message, not two.
+ * so a small file costs one message, and a large one a few per second.
  */
 import { startChild } from './childBootstrap';
-import { FileEngine } from '../main/FileEngine';
+import { COPY_FLUSH_DEPTH, createCopyPipeline } from '../main/fileEngine/copy';
 import { init } from '../main/TaskSignal';
 import type { FileRecord, TaskObj } from '../main/types';
 
-const channel = startChild('copyFileTask', (signal) => {
-  if (signal.signalStr !== 'start_copy' || !signal.taskObj || !signal.file) return;
-  copyOne(signal.taskObj, signal.file);
+// Flushes of several files at several destinations run at once beside the
+// reads and writes of the file being copied: give them threads of their own.
+// Read by the system's worker threads when they first start, after this line.
+process.env.UV_THREADPOOL_SIZE ??= String(4 * COPY_FLUSH_DEPTH);
+
+const PROGRESS_INTERVAL_MS = 100;
+
+interface Counted {
+  taskObj: TaskObj;
+  size: number;
+  counted: number;
+  reported: number;
+  ended: boolean;
+}
+
+const counts = new Map<FileRecord, Counted>();
+let lastProgress = 0;
+let progressQueued: Counted | null = null;
+
+const pipeline = createCopyPipeline({
+  chunk(file, length) {
+    const c = counts.get(file);
+    if (!c) return;
+    // A file that grew since it was listed is copied whole, but its counted
+    // bytes stop at the recorded size.
+    c.counted += Math.min(length, c.size - c.counted);
+    if (progressQueued || Date.now() - lastProgress < PROGRESS_INTERVAL_MS) return;
+    progressQueued = c;
+    setImmediate(() => sendProgress(file));
+  },
+  done(file) {
+    const c = counts.get(file);
+    counts.delete(file);
+    if (!c) return;
+    c.ended = true;
+    file.copy_progress = 100;
+    channel.send(init('copy_complete', c.taskObj, null, file, c.size - c.reported));
+  },
+  error(file, text) {
+    const c = counts.get(file);
+    counts.delete(file);
+    if (!c) return;
+    c.ended = true;
+    file.file_status = 7;
+    file.err_text = text;
+    c.taskObj.task.error = text;
+    channel.send(init('copy_error', c.taskObj, null, file, 0));
+  },
 });
 
-function copyOne(taskObj: TaskObj, file: FileRecord): void {
-  const size = Math.max(0, Number(file.file_size) || 0);
-  let counted = 0;
-  let reported = 0;
-  let ended = false;
-  let flushQueued = false;
-  const flush = (): void => {
-    flushQueued = false;
-    if (ended || counted === reported) return;
-    const n = counted - reported;
-    reported = counted;
-    file.file_status = 1;
-    file.copy_progress = size > 0 ? (100 * reported) / size : 100;
-    channel.send(init('copy_progress', taskObj, null, file, n));
-  };
-  FileEngine.copyFileAction(
-    file,
-    taskObj,
-    (length) => {
-      // A file that grew since it was listed is copied whole, but its counted
-      // bytes stop at the recorded size.
-      counted += Math.min(length, size - counted);
-      if (!flushQueued) {
-        flushQueued = true;
-        setImmediate(flush);
-      }
-    },
-    (text) => {
-      ended = true;
-      file.file_status = 7;
-      file.err_text = text;
-      taskObj.task.error = text;
-      channel.send(init('copy_error', taskObj, null, file, 0));
-    },
-    () => {
-      ended = true;
-      file.copy_progress = 100;
-      channel.send(init('copy_complete', taskObj, null, file, size - reported));
-    },
-  );
+function sendProgress(file: FileRecord): void {
+  const c = progressQueued;
+  progressQueued = null;
+  if (!c || c.ended || c.counted === c.reported) return;
+  lastProgress = Date.now();
+  const n = c.counted - c.reported;
+  c.reported = c.counted;
+  file.file_status = 1;
+  file.copy_progress = c.size > 0 ? (100 * c.reported) / c.size : 100;
+  channel.send(init('copy_progress', c.taskObj, null, file, n));
 }
+
+const channel = startChild('copyFileTask', (signal) => {
+  if (signal.signalStr !== 'start_copy' || !signal.taskObj || !signal.file) return;
+  const size = Math.max(0, Number(signal.file.file_size) || 0);
+  counts.set(signal.file, { taskObj: signal.taskObj, size, counted: 0, reported: 0, ended: false });
+  pipeline.push(signal.taskObj, signal.file);
+});

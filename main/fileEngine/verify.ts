@@ -122,9 +122,14 @@ export function verificateDuoAction(
   });
 }
 
+/** Files the coordinator keeps at each check file process, so none waits for the next one. */
+export const CHECK_WINDOW = 16;
+
 interface LocationState {
   key: string;
   next: number;
+  /** Files sent to this location's process and not yet answered, in list order. */
+  sent: FileRecord[];
   entries: number;
   files: number;
   bytes: number;
@@ -168,6 +173,7 @@ export function verificateFileDuoTask(
   const locations: LocationState[] = [SOURCE_LOCATION, ...roots].map((key) => ({
     key,
     next: 0,
+    sent: [],
     entries: 0,
     files: 0,
     bytes: 0,
@@ -193,15 +199,26 @@ export function verificateFileDuoTask(
       if (finished) return;
       const loc = locations[worker];
       const file = signal.file;
-      const inFlight = pool.current(worker);
-      if (!file || !inFlight || file.file_index !== inFlight.file_index) return;
+      // Answers about a file that is not at that process are stale.
+      if (!file || !loc.sent.some((f) => f.file_index === file.file_index)) return;
       if (signal.signalStr === 'check_progress') {
         loc.bytes += signal.data_size ?? 0;
         onProgress(smallest((l) => l.bytes), file);
         return;
       }
+      if (file.file_index !== loc.sent[0].file_index) {
+        // A location answers its files strictly in list order; anything else
+        // is a fault of its process, and no digest may be trusted from it.
+        console.error('校验结果顺序错误', loc.key, file.file_index, loc.sent[0].file_index);
+        const failed = deepCopy(loc.sent[0]);
+        failed.file_status = 7;
+        failed.err_text = CHECK_READ_ERROR;
+        stopWith(CHECK_READ_ERROR, failed);
+        return;
+      }
       // Each location gives each file one outcome.
       if (!pool.settle(`${worker}:${file.file_index}`)) return;
+      loc.sent.shift();
       if (signal.signalStr === 'check_error') {
         stopWith(file.err_text || CHECK_READ_ERROR, file);
         return;
@@ -241,10 +258,11 @@ export function verificateFileDuoTask(
       }
       sendNext(worker);
     },
-    onFail: (text, _worker, file) => {
+    onFail: (text, worker, file) => {
       if (finished) return;
       finished = true;
-      const failed: FileRecord = deepCopy(file ?? list[0]);
+      // The file that failed is the first one that location had not answered.
+      const failed: FileRecord = deepCopy(locations[worker]?.sent[0] ?? file ?? list[0]);
       failed.file_status = 7;
       failed.err_text = text;
       onError(text, failed);
@@ -253,10 +271,12 @@ export function verificateFileDuoTask(
 
   function sendNext(worker: number): void {
     const loc = locations[worker];
-    if (loc.next >= list.length) return;
-    const next = list[loc.next];
-    loc.next += 1;
-    pool.send(worker, init('start_check', task, loc.key, next));
+    while (loc.sent.length < CHECK_WINDOW && loc.next < list.length && !pool.stopped) {
+      const next = list[loc.next];
+      loc.next += 1;
+      loc.sent.push(next);
+      pool.send(worker, init('start_check', task, loc.key, next));
+    }
   }
   locations.forEach((_l, worker) => sendNext(worker));
 }
