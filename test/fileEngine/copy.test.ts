@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { copyFileAction, copyFileDuoTask, mkdirsSync } from '../../main/fileEngine/copy';
 import type { FileRecord } from '../../main/types';
-import { fileRecord, listTree, makeTask, runCopy, sha, tempDir, write } from './fixtures';
+import { fileRecord, listTree, makeTask, runCopy, sha, tempDir, write, cardFolders } from './fixtures';
 
 const savedOs = process.env.SALVEK_OS_TYPE;
 
@@ -15,14 +15,8 @@ afterEach(() => {
 });
 
 function setup() {
-  process.env.SALVEK_OS_TYPE = '3';
-  const root = tempDir();
-  const src = path.join(root, 'card');
-  const d1 = path.join(root, 'd1');
-  const d2 = path.join(root, 'd2');
+  const { root, src, d1, d2 } = cardFolders();
   fs.mkdirSync(src);
-  fs.mkdirSync(d1);
-  fs.mkdirSync(d2);
   return { root, src, d1, d2 };
 }
 

@@ -24,6 +24,18 @@ export function tempDir(prefix = 'salvek-fe-'): string {
   return d;
 }
 
+/** Linux rules, and a temporary folder with a card folder path and two empty destinations. */
+export function cardFolders(): { root: string; src: string; d1: string; d2: string } {
+  process.env.SALVEK_OS_TYPE = '3';
+  const root = tempDir();
+  const src = path.join(root, 'card');
+  const d1 = path.join(root, 'd1');
+  const d2 = path.join(root, 'd2');
+  fs.mkdirSync(d1);
+  fs.mkdirSync(d2);
+  return { root, src, d1, d2 };
+}
+
 export interface TaskOptions {
   sources: string[];
   destinations: string[];

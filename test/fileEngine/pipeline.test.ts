@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createCopyPipeline, flushTargets, type WrittenTargets } from '../../main/fileEngine/copy';
 import type { FileRecord, TaskObj } from '../../main/types';
-import { fileRecord, makeTask, runCopy, sha, tempDir, write } from './fixtures';
+import { cardFolders, fileRecord, makeTask, runCopy, sha, write } from './fixtures';
 
 const savedOs = process.env.SALVEK_OS_TYPE;
 afterEach(() => {
@@ -13,13 +13,7 @@ afterEach(() => {
 });
 
 function card(sizes: number[]) {
-  process.env.SALVEK_OS_TYPE = '3';
-  const root = tempDir();
-  const src = path.join(root, 'card');
-  const d1 = path.join(root, 'd1');
-  const d2 = path.join(root, 'd2');
-  fs.mkdirSync(d1);
-  fs.mkdirSync(d2);
+  const { src, d1, d2 } = cardFolders();
   const paths = sizes.map((n, i) => write(path.join(src, `C${i}.MP4`), crypto.randomBytes(n)));
   const task = makeTask({ sources: [src], destinations: [d1, d2] });
   const files = paths.map((p, i) => fileRecord(p, i));

@@ -10,7 +10,7 @@ import {
   type ScreenRun,
 } from '../../main/fileEngine/screen';
 import type { FileRecord, TaskObj } from '../../main/types';
-import { fileRecord, listTree, makeTask, runCopy, runScreen, tempDir, write } from './fixtures';
+import { fileRecord, listTree, makeTask, runCopy, runScreen, write, cardFolders } from './fixtures';
 
 const savedOs = process.env.SALVEK_OS_TYPE;
 afterEach(() => {
@@ -49,13 +49,7 @@ async function screenUntilSettled(t: TaskObj, f: FileRecord, run: ScreenRun): Pr
 }
 
 function card() {
-  process.env.SALVEK_OS_TYPE = '3';
-  const root = tempDir();
-  const src = path.join(root, 'card');
-  const d1 = path.join(root, 'd1');
-  const d2 = path.join(root, 'd2');
-  fs.mkdirSync(d1);
-  fs.mkdirSync(d2);
+  const { src, d1, d2 } = cardFolders();
   const file = write(path.join(src, 'DCIM', 'a.mov'), '0123456789');
   const at = (d: string, name: string) => path.join(d, 'A001_0913', 'DCIM', name);
   return { src, d1, d2, file, at };

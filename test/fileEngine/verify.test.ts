@@ -5,7 +5,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { digestFile, verificateFileDuoTask } from '../../main/fileEngine/verify';
 import type { FileRecord } from '../../main/types';
-import { fileRecord, listTree, makeTask, runCheck, runCopy, tempDir, write, xxhsum } from './fixtures';
+import { cardFolders, fileRecord, listTree, makeTask, runCheck, runCopy, tempDir, write, xxhsum } from './fixtures';
 
 const savedOs = process.env.SALVEK_OS_TYPE;
 afterEach(() => {
@@ -21,13 +21,7 @@ function digestOf(p: string): Promise<string> {
 
 /** A card, two destinations, and the card copied to both (through the real copy). */
 async function copiedCard(extraFiles: Record<string, Buffer | string> = {}) {
-  process.env.SALVEK_OS_TYPE = '3';
-  const root = tempDir();
-  const src = path.join(root, 'card');
-  const d1 = path.join(root, 'd1');
-  const d2 = path.join(root, 'd2');
-  fs.mkdirSync(d1);
-  fs.mkdirSync(d2);
+  const { src, d1, d2 } = cardFolders();
   write(path.join(src, 'DCIM', 'C0001.MP4'), crypto.randomBytes(2 * 1024 * 1024 + 3));
   write(path.join(src, 'DCIM', 'C0002.MP4'), crypto.randomBytes(70_000));
   write(path.join(src, 'a&b 素材#%.wav'), 'abc');
