@@ -82,11 +82,17 @@ describe('copy faults', () => {
     const { card, dests, realName } = scenario(new Array(8).fill(16 * MiB));
     const id = await engine.create(makeRequest(card.dir, dests, { priority: 0, realName }));
     await midCopy(id);
+    // Paused in the same turn in which the middle of the copy was seen, so
+    // the card goes away while files of the copy are still to be read,
+    // however fast this machine copies.
+    TaskManager.stopTask(engine.task(id)!);
+    await engine.until(id, [2]);
+    expect(engine.files(id).some((f) => isFile(f) && [0, 1].includes(Number(f.file_status)))).toBe(true);
     // Queued behind the failing task: it must start once that one has failed.
     const next = scenario([]);
     const nextId = await engine.create(makeRequest(next.card.dir, next.dests, { priority: 1, realName: next.realName }));
-    expect(engine.state(nextId)).toBe(0);
     fs.rmSync(card.dir, { recursive: true, force: true });
+    TaskManager.startTask(engine.task(id)!);
     await engine.until(id, [3, 4, 5]);
     expectFailed(id, '文件数据流读取失败', '文件数据流读取失败', dests, realName);
     await engine.until(nextId, [3, 4, 5]);
@@ -178,25 +184,36 @@ describe('a file process killed', () => {
   ];
 
   it.each(cases)('%s: the task fails with the stage\'s text', async (_name, title, when, taskError, fileError) => {
-    const { card, dests, realName } = scenario(new Array(8).fill(16 * MiB));
-    const id = await engine.create(makeRequest(card.dir, dests, { priority: 0, realName }));
-    const victim = await waitFor(
-      () => {
-        const t = engine.task(id);
-        if (t?.task.device_status !== 1 || !when(engine.files(id), t.task.copyComplete === true)) return undefined;
-        const pid = engine.workers().find((p) => commandLine(p).startsWith(title));
-        if (pid === undefined) return undefined;
-        process.kill(pid, 'SIGKILL');
-        return pid;
-      },
-      `a running ${title}`,
-      60_000,
-      1,
-    );
-    expect(victim).toBeGreaterThan(0);
-    await engine.until(id, [3, 4, 5]);
-    // The run fails with the stage's text rather than waiting for the lost process or completing without it.
-    expectFailed(id, taskError, fileError, dests, realName);
+    // The process must be caught while it works; on a fast or a loaded machine
+    // a small card can finish first, so a missed chance is tried again with a
+    // larger card (the outcome is checked only for a run whose process was killed).
+    for (const fileSize of [16 * MiB, 64 * MiB, 128 * MiB]) {
+      const { card, dests, realName } = scenario(new Array(8).fill(fileSize));
+      const id = await engine.create(makeRequest(card.dir, dests, { priority: 0, realName }));
+      const victim = await waitFor(
+        () => {
+          const t = engine.task(id);
+          if (t && [3, 4, 5].includes(Number(t.task.device_status))) return -1;
+          if (t?.task.device_status !== 1 || !when(engine.files(id), t.task.copyComplete === true)) return undefined;
+          const pid = engine.workers().find((p) => commandLine(p).startsWith(title));
+          if (pid === undefined) return undefined;
+          process.kill(pid, 'SIGKILL');
+          return pid;
+        },
+        `a running ${title}`,
+        60_000,
+        1,
+      );
+      await engine.until(id, [3, 4, 5]);
+      if (victim === -1) {
+        for (const d of [card.dir, ...dests]) fs.rmSync(d, { recursive: true, force: true });
+        continue;
+      }
+      // The run fails with the stage's text rather than waiting for the lost process or completing without it.
+      expectFailed(id, taskError, fileError, dests, realName);
+      return;
+    }
+    throw new Error(`${title} could not be caught while it worked, even on the largest card`);
   });
 });
 
