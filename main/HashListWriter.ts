@@ -92,8 +92,34 @@ export function localNameDate(d: Date): string {
   );
 }
 
+/**
+ * Escapes text for element content. A carriage return is written as a
+ * character reference: XML readers turn a raw one into a line feed, and a
+ * name such as macOS's "Icon\r" would then be read as another file.
+ */
 export function escapeXml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\r/g, '&#13;');
+}
+
+/**
+ * Characters that XML 1.0 cannot hold at all, not even as a reference:
+ * control characters other than tab, line feed and carriage return, U+FFFE,
+ * U+FFFF and unpaired surrogates. One of them makes every reader refuse the
+ * whole list.
+ */
+const XML_UNWRITABLE =
+  // eslint-disable-next-line no-control-regex -- matching control characters is the point
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** True when the text can be written into the list unchanged (after escaping). */
+export function isXmlWritable(text: string): boolean {
+  XML_UNWRITABLE.lastIndex = 0;
+  return !XML_UNWRITABLE.test(text);
+}
+
+/** Escaped text with the characters XML cannot hold left out (names of the user, account and host). */
+function escapeXmlLoose(text: string): string {
+  return escapeXml(text.replace(XML_UNWRITABLE, ''));
 }
 
 function fromUnix(seconds: unknown, fallback: Date): Date {
@@ -124,10 +150,10 @@ export function buildHashList(taskObj: TaskObj, files: FileRecord[], facts: Hash
   const task = taskObj.task;
   const hashDate = utcDate(facts.builtAt);
   const lines: string[] = [`<hashlist version="${HASH_LIST_VERSION}">`, '  <creatorinfo>'];
-  if (facts.userName) lines.push(`    <name>${escapeXml(facts.userName)}</name>`);
+  if (facts.userName) lines.push(`    <name>${escapeXmlLoose(facts.userName)}</name>`);
   lines.push(
-    `    <username>${escapeXml(facts.account)}</username>`,
-    `    <hostname>${escapeXml(facts.host)}</hostname>`,
+    `    <username>${escapeXmlLoose(facts.account)}</username>`,
+    `    <hostname>${escapeXmlLoose(facts.host)}</hostname>`,
     `    <tool>${TOOL_NAME}</tool>`,
     `    <startdate>${utcDate(fromUnix(task.create_time, facts.builtAt))}</startdate>`,
     `    <finishdate>${utcDate(fromUnix(task.end_time, facts.builtAt))}</finishdate>`,
@@ -146,6 +172,11 @@ export function buildHashList(taskObj: TaskObj, files: FileRecord[], facts: Hash
       rel = listedPath(task, file, osCode);
     } catch (err) {
       console.error('哈希列表文件路径出错', err);
+      continue;
+    }
+    if (!isXmlWritable(rel)) {
+      // No reader could take the list with this name in it; the other files stay listed.
+      console.error('哈希列表跳过无法写入的文件名', file.file_path);
       continue;
     }
     // Without a recorded modification time the listing time stands in: the

@@ -413,7 +413,11 @@ export class LocalStoreImpl {
     return this.guard('getUser', {} as UserRecord, () => this.userFromRow(this.readUserRow()));
   }
 
-  /** Deletes the user row; the current user id goes back to 0. */
+  /**
+   * Deletes the user row; the current user id goes back to 0, so nothing is
+   * written for the signed-out user afterwards (a logout pauses its working
+   * task before it removes the user).
+   */
   removeUser(done?: Done): void {
     this.guard('removeUser', undefined, () => {
       this.stmt('DELETE FROM USER_TABLE').run();
@@ -711,7 +715,11 @@ export class LocalStoreImpl {
     const setting = request?.copySetting;
     const sources = Array.isArray(card?.path) ? card.path : null;
     const destinations = Array.isArray(setting?.copyPathList) ? setting.copyPathList.map((d) => (Array.isArray(d?.path) ? d.path[0] : undefined)) : null;
-    if (!sources || sources.length === 0 || !sources.every((s) => typeof s === 'string' && s !== '') || !destinations || !destinations.every((d) => typeof d === 'string' && d !== '')) {
+    // A request without any destination would make a task that completes having copied nothing.
+    if (
+      !sources || sources.length === 0 || !sources.every((s) => typeof s === 'string' && s !== '') ||
+      !destinations || destinations.length === 0 || !destinations.every((d) => typeof d === 'string' && d !== '')
+    ) {
       console.error('创建任务: 请求不完整');
       done({}, false);
       return;
@@ -776,7 +784,7 @@ export class LocalStoreImpl {
     }
     const sources = parseStringList(taskObj.task.path) ?? parseStringList(stored.path);
     const dests = parseCopyPath(taskObj.task.copyPath) ?? parseCopyPath(stored.copyPath);
-    if (!sources || sources.length === 0 || !dests) {
+    if (!sources || sources.length === 0 || !dests || dests.length === 0) {
       console.error('restartTask: 任务路径无法读取');
       done({}, false);
       return;

@@ -61,6 +61,9 @@ export const ACTION_STATES = {
   deleteTask: [3, 4, 5],
 } as const;
 
+/** How long a volume re-check waits for the volume watcher's first scan. */
+export const VOLUME_WAIT_MS = 15_000;
+
 export const RESTART_RECHECK_FAILED_TEXT = '重启失败,数据源或目的地识别错误,请重新尝试接入';
 export const CREATE_FAILED_TEXT = '创建任务失败，请检查数据源后重试';
 
@@ -180,6 +183,11 @@ export class TaskManagerModel {
   private systemDiskList: DiskInfo[] = [];
   private systemObj: Record<string, unknown> = {};
   private lastForwardTime = 0;
+  /** False until the volume watcher has reported the volumes once (its first scan is asynchronous). */
+  private volumesReported = false;
+  /** Volume re-checks asked for before that first report; they run when it comes. */
+  private checksAwaitingVolumes: Array<() => void> = [];
+  private volumeWaitTimer: NodeJS.Timeout | null = null;
   private sink: TaskEventSink = nullTaskEventSink;
   private deps: Partial<TaskManagerCollaborators> = {};
 
@@ -469,6 +477,17 @@ export class TaskManagerModel {
   setAllDiskList(list: DiskInfo[]): void {
     this.sink.sendToMainWindow('sendDiskList', list);
     this.allDiskList = Array.isArray(list) ? list : [];
+    this.volumesKnown();
+  }
+
+  /** The volumes are known (reported, or waited for long enough): the re-checks held back run now. */
+  private volumesKnown(): void {
+    this.volumesReported = true;
+    if (this.volumeWaitTimer !== null) {
+      clearTimeout(this.volumeWaitTimer);
+      this.volumeWaitTimer = null;
+    }
+    for (const check of this.checksAwaitingVolumes.splice(0)) check();
   }
 
   getAllDiskList(): DiskInfo[] {
@@ -864,6 +883,18 @@ export class TaskManagerModel {
       done(true, taskObj);
       return;
     }
+    if (!this.volumesReported && this.usesKnownVolumes(taskObj)) {
+      // A task resumed at start-up is checked before the volume watcher's first
+      // scan has answered: with no volume known every recorded volume would
+      // count as gone. The check waits for that scan (at most VOLUME_WAIT_MS;
+      // after that the volumes known by then decide).
+      this.checksAwaitingVolumes.push(() => this.updateDiskPath(taskObj, remap, done));
+      if (this.volumeWaitTimer === null) {
+        this.volumeWaitTimer = setTimeout(() => this.volumesKnown(), VOLUME_WAIT_MS);
+        this.volumeWaitTimer.unref?.();
+      }
+      return;
+    }
     const sources = parseList(taskObj.task.path);
     if (sources.length > 0) {
       const first = this.relocate(sources[0], String(taskObj.task.uuid ?? ''), remap, true);
@@ -880,6 +911,13 @@ export class TaskManagerModel {
       }
     }
     this.updateDiskToPath(taskObj, remap, done);
+  }
+
+  /** Whether the re-check of a task has a recorded volume to look up. */
+  private usesKnownVolumes(taskObj: TaskObj): boolean {
+    const first = parseList(taskObj.task.path)[0];
+    if (first !== undefined && taskObj.task.uuid && this.volumeOfPath(first) !== null) return true;
+    return (taskObj.subTask ?? []).some((s) => !!s.uuid && this.volumeOfPath(s.copyPath) !== null);
   }
 
   /** The destinations of the re-check, each by its own recorded uuid. */

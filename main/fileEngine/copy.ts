@@ -59,19 +59,45 @@ export function isFolderEntry(file: Pick<FileRecord, 'isDir'>): boolean {
  * the later open fail), or when creation fails because the path exists.
  */
 export function mkdirsSync(p: string): boolean {
+  return makeFolders(p).ok;
+}
+
+/** `mkdirsSync` that also answers the first folder it made (undefined when it made none). */
+function makeFolders(p: string): { ok: boolean; created: string | undefined } {
   try {
     fs.lstatSync(p);
-    return true;
+    return { ok: true, created: undefined };
   } catch {
     /* nothing there yet */
   }
   try {
-    fs.mkdirSync(p, { recursive: true });
-    return true;
+    return { ok: true, created: fs.mkdirSync(p, { recursive: true }) };
   } catch (err) {
-    if (String(err instanceof Error ? err.message : err).includes('file already exists')) return true;
-    return false;
+    if (String(err instanceof Error ? err.message : err).includes('file already exists')) {
+      return { ok: true, created: undefined };
+    }
+    return { ok: false, created: undefined };
   }
+}
+
+/**
+ * The folders whose entries must reach the device for a target in `folder`
+ * to be found again: `folder` itself (it holds the new file) and, when
+ * folders were made down to it starting at `created`, each made folder and
+ * the folder holding `created` (each holds a new folder entry).
+ */
+function foldersHoldingNewEntries(folder: string, created: string | undefined, pm: typeof import('node:path')): string[] {
+  const out = [folder];
+  if (created === undefined) return out;
+  let cur = folder;
+  while (cur !== created) {
+    const up = pm.dirname(cur);
+    if (up === cur) break; // `created` is not above `folder`: flush what is known
+    cur = up;
+    out.push(cur);
+  }
+  out.push(pm.dirname(created));
+  return out;
 }
 
 /** Error codes of a folder flush that mean the data may not be on the device. */
@@ -340,24 +366,32 @@ export function copyFileData(
   }
 
   if (isFolderEntry(file)) {
+    // A folder made here must be found again after a power loss, like the
+    // files that go into it: the entries naming each new folder are flushed.
+    const newEntries: string[] = [];
     for (const t of targets) {
-      if (!mkdirsSync(t)) console.error('拷贝路径创建出错', t);
+      const made = makeFolders(t);
+      if (!made.ok) console.error('拷贝路径创建出错', t);
+      else if (made.created !== undefined) newEntries.push(...foldersHoldingNewEntries(t, made.created, pm));
     }
-    written('', null);
+    written('', newEntries.length > 0 ? { fds: [], folders: [...new Set(newEntries)], bytes: 0 } : null);
     return;
   }
 
   let folderFailed = false;
+  const toFlush: string[] = [];
   for (const t of targets) {
-    if (!mkdirsSync(pm.dirname(t))) {
+    const made = makeFolders(pm.dirname(t));
+    if (!made.ok) {
       console.error('拷贝路径创建出错', t);
       folderFailed = true;
       // One report per failing destination; only the first changes the file.
       if (!settled) fail(COPY_DIR_ERROR);
     }
+    toFlush.push(...foldersHoldingNewEntries(pm.dirname(t), made.created, pm));
   }
   if (folderFailed) return;
-  const folders = [...new Set(targets.map((t) => pm.dirname(t)))];
+  const folders = [...new Set(toFlush)];
   const flags = createsExclusively(file) ? 'wx' : 'w';
 
   let fd: number;
