@@ -392,7 +392,7 @@ export function copyFileData(
   }
   if (folderFailed) return;
   const folders = [...new Set(toFlush)];
-  const flags = createsExclusively(file) ? 'wx' : 'w';
+  const exclusive = createsExclusively(file);
 
   let fd: number;
   let sizeAtOpen: number;
@@ -413,15 +413,19 @@ export function copyFileData(
     fail(COPY_READ_ERROR);
     return;
   }
+  // A kept copy is created, never written over; but what an earlier run of
+  // this task left under its numbered name (stopped before its state was
+  // stored) is the first part of this very source, and is written over.
+  const flagsOf: Array<'w' | 'wx'> = targets.map((t) => (exclusive && !holdsPrefixOf(t, fd, sizeAtOpen) ? 'wx' : 'w'));
   // A small file is copied in a few blocking calls: far less overhead per
   // file than asynchronous calls, and this process copies one file at a time.
   if (sizeAtOpen <= SMALL_FILE_LIMIT) copySmall(fd, sizeAtOpen);
   else copyLarge(fd, sizeAtOpen);
 
   function copySmall(src: number, size: number): void {
-    const outs: Array<number | null> = targets.map((t) => {
+    const outs: Array<number | null> = targets.map((t, i) => {
       try {
-        return fs.openSync(t, flags, 0o666);
+        return fs.openSync(t, flagsOf[i], 0o666);
       } catch (err) {
         console.error('ws ERROR:', err);
         fail(COPY_WRITE_ERROR);
@@ -604,8 +608,8 @@ export function copyFileData(
 
     // Targets are opened without blocking: a destination that does not
     // answer must not stop this process from handling its messages.
-    for (const t of targets) {
-      fs.open(t, flags, 0o666, (err, out) => {
+    targets.forEach((t, i) => {
+      fs.open(t, flagsOf[i], 0o666, (err, out) => {
         opening -= 1;
         if (err) {
           console.error('ws ERROR:', err);
@@ -618,7 +622,35 @@ export function copyFileData(
         pump();
         finishIfIdle();
       });
+    });
+  }
+}
+
+/**
+ * Whether a regular file at `target` holds exactly the first bytes of the
+ * open source (up to its whole size): writing the source over it loses
+ * nothing. Anything else, or a test that fails, answers false.
+ */
+function holdsPrefixOf(target: string, source: number, sourceSize: number): boolean {
+  let out: number | null = null;
+  try {
+    const st = fs.lstatSync(target);
+    if (!st.isFile() || st.size > sourceSize) return false;
+    out = fs.openSync(target, 'r');
+    const a = Buffer.allocUnsafe(COPY_WRITE_BUFFER);
+    const b = Buffer.allocUnsafe(COPY_WRITE_BUFFER);
+    for (let at = 0; at < st.size; ) {
+      const want = Math.min(COPY_WRITE_BUFFER, st.size - at);
+      const n = fs.readSync(out, a, 0, want, at);
+      const m = fs.readSync(source, b, 0, want, at);
+      if (n !== want || m !== want || a.compare(b, 0, want, 0, want) !== 0) return false;
+      at += want;
     }
+    return true;
+  } catch {
+    return false;
+  } finally {
+    if (out !== null) closeQuietly(out);
   }
 }
 

@@ -179,6 +179,27 @@ describe('copy failures are loud and keep everything in place', () => {
     expect(fs.readFileSync(taken, 'utf8')).toBe('somebody else');
   });
 
+  it.each([
+    { what: 'the first bytes of a small take', size: 5000, left: 1200, completes: true },
+    { what: 'the whole of a small take', size: 5000, left: 5000, completes: true },
+    { what: 'the first bytes of a large take', size: 3 * 1024 * 1024 + 7, left: 1024 * 1024 + 3, completes: true },
+    { what: 'more than the take', size: 5000, left: 6000, completes: false },
+  ])('a kept copy whose numbered name holds $what (left by a run stopped before its state was stored): completes $completes', async ({ size, left, completes }) => {
+    const { src, d1 } = setup();
+    const take = crypto.randomBytes(size);
+    const p = write(path.join(src, 'a.mov'), take);
+    const before = left <= size ? take.subarray(0, left) : Buffer.concat([take, crypto.randomBytes(left - size)]);
+    const there = write(path.join(d1, 'A001_0913', 'a(1).mov'), before);
+    const run = await runCopy(makeTask({ sources: [src], destinations: [d1] }), [fileRecord(p, 0, { repeat_count: 1, file_status: 0 })]);
+    if (completes) {
+      expect(run.completed).toBe(true);
+      expect(fs.readFileSync(there).equals(take)).toBe(true);
+    } else {
+      expect(run.error?.text).toBe('文件数据写入失败');
+      expect(fs.readFileSync(there).equals(before)).toBe(true);
+    }
+  });
+
   it('writes over its own partial kept copy when the file was being copied by an earlier run', async () => {
     const { src, d1 } = setup();
     const p = write(path.join(src, 'a.mov'), 'whole take');
