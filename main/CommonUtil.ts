@@ -165,6 +165,22 @@ export function isEmpty(v: unknown): v is null | undefined {
   return v === undefined || v === null;
 }
 
+/** A stored flag that is set: true, 1, or their texts ("1", "true" — the FILE_TABLE flags are texts). */
+export function isTrue(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || v === 'true';
+}
+
+/** A folder entry (or empty-folder marker) of a task's file list, whatever form `isDir` arrived in. */
+export function isFolderEntry(file: { isDir?: unknown }): boolean {
+  const n = Number(file.isDir);
+  return file.isDir === true || (Number.isFinite(n) && Math.trunc(n) !== 0);
+}
+
+/** A deep copy of records that crossed or will cross a JSON channel. */
+export function deepCopy<T>(value: T): T {
+  return JSON.parse(JSON.stringify(value)) as T;
+}
+
 export const CommonUtil = {
   getOS,
   transfromSize,

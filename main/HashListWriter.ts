@@ -17,7 +17,7 @@
  */
 import * as fs from 'node:fs';
 import * as os from 'node:os';
-import { getOS } from './CommonUtil';
+import { getOS, isFolderEntry } from './CommonUtil';
 import { separator } from './platform/pathRules';
 import { destinationRoots, listedPath, taskFolder } from './fileEngine/targetPath';
 import type { FileRecord, TaskObj, UserRecord } from './types';
@@ -134,9 +134,6 @@ function listableDigest(hashCode: unknown): string | null {
   return hashCode.padStart(10, '0');
 }
 
-function isFolderEntry(file: FileRecord): boolean {
-  return file.isDir === true || Number(file.isDir) === 1;
-}
 
 export interface HashListFacts {
   userName: string | null | undefined;

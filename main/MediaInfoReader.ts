@@ -10,6 +10,7 @@
  * fields as they were.
  */
 import { XMLParser } from 'fast-xml-parser';
+import { isFolderEntry, isTrue } from './CommonUtil';
 import { TimeUtil } from './TimeUtil';
 import { init, type TaskSignal } from './TaskSignal';
 import type { FileRecord } from './types';
@@ -35,15 +36,11 @@ export interface MediaActionOptions {
   timeoutMs?: number;
 }
 
-function isTrueFlag(v: unknown): boolean {
-  return v === 'true' || v === true || v === 1 || v === '1';
-}
-
 /** A video or sound file: the only files given to the program. */
 export function isMediaFile(file: FileRecord | null | undefined): boolean {
   if (file === null || file === undefined || typeof file !== 'object') return false;
-  if (isTrueFlag(file.isDir)) return false;
-  return isTrueFlag(file.isVideo) || isTrueFlag(file.isAudio);
+  if (isFolderEntry(file)) return false;
+  return isTrue(file.isVideo) || isTrue(file.isAudio);
 }
 
 /** The stored (URI-encoded) path as the file system knows it. */

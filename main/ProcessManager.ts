@@ -16,7 +16,9 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
+import { deepCopy, isTrue } from './CommonUtil';
 import { endProcessTree, forkProgram, groupHasLiveMembers } from './platform/childProcesses';
+import { timeNow } from './TimeUtil';
 import { TaskSignal as Signal, type TaskSignal } from './TaskSignal';
 import type { FileRecord, TaskObj } from './types';
 
@@ -82,17 +84,6 @@ interface StageRun {
   closed: boolean;
 }
 
-function nowSeconds(): number {
-  return Math.floor(Date.now() / 1000);
-}
-
-function isTrue(v: unknown): boolean {
-  return v === true || v === 1 || v === '1' || v === 'true';
-}
-
-function deepCopy<T>(v: T): T {
-  return JSON.parse(JSON.stringify(v)) as T;
-}
 
 const stageFolder = path.join(__dirname, '..', 'taskProcess');
 
@@ -232,7 +223,7 @@ export class ProcessManagerImpl {
       t.task.device_status = 1;
       const lastStop = Number(t.task.last_stop_time ?? 0);
       if (lastStop > 0) {
-        t.task.use_time = Number(t.task.use_time ?? 0) + (nowSeconds() - lastStop);
+        t.task.use_time = Number(t.task.use_time ?? 0) + (timeNow() - lastStop);
         t.task.last_stop_time = 0;
       }
       this.working = t;
@@ -267,7 +258,7 @@ export class ProcessManagerImpl {
       return;
     }
     taskObj.task.device_status = 0;
-    taskObj.task.last_stop_time = nowSeconds();
+    taskObj.task.last_stop_time = timeNow();
     this.working = taskObj;
     this.generation++;
     this.store?.updateMainTask(true, taskObj, this.currentFiles(taskObj));
@@ -279,7 +270,7 @@ export class ProcessManagerImpl {
   waitTaskObj(taskObj: TaskObj, done: () => void): void {
     if (this.working !== null && this.isWorkingTask(taskObj)) {
       taskObj.task.device_status = 0;
-      taskObj.task.last_stop_time = nowSeconds();
+      taskObj.task.last_stop_time = timeNow();
       this.working = taskObj;
       this.generation++;
       this.store?.updateMainTask(true, taskObj, this.currentFiles(taskObj));
@@ -295,7 +286,7 @@ export class ProcessManagerImpl {
       this.generation++;
       this.endAllStages();
       taskObj.task.device_status = 2;
-      taskObj.task.last_stop_time = nowSeconds();
+      taskObj.task.last_stop_time = timeNow();
       this.store?.updateMainTask(true, taskObj, this.currentFiles(taskObj));
       this.owner?.updateTaskObj(taskObj);
     }
@@ -370,7 +361,7 @@ export class ProcessManagerImpl {
   private failTask(t: TaskObj, text: string, notify: boolean): void {
     t.task.device_status = 4;
     t.task.error = text;
-    t.task.end_time = nowSeconds();
+    t.task.end_time = timeNow();
     this.store?.updateMainTask(true, t, this.currentFiles(t));
     this.killProcess(t);
     this.owner?.updateTaskObj(t);
@@ -534,7 +525,7 @@ export class ProcessManagerImpl {
 
   private complete(t: TaskObj): void {
     t.task.device_status = 3;
-    t.task.end_time = nowSeconds();
+    t.task.end_time = timeNow();
     const files = this.currentFiles(t);
     const c: TaskObj = deepCopy({ task: t.task, subTask: t.subTask, files: [] });
     try {

@@ -20,6 +20,7 @@
  *   an absurd speed;
  * - at the stage end: the counting form with `fileTotalSize` and `file_count`.
  */
+import { isTrue } from './CommonUtil';
 import type { FileRecord, SubTask, TaskObj } from './types';
 
 export const SPEED_WINDOW_SIZE = 500;
@@ -30,10 +31,6 @@ export interface CountOptions {
 }
 
 type Kind = 'copy' | 'check';
-
-function isTrue(v: unknown): boolean {
-  return v === true || v === 1 || v === '1' || v === 'true';
-}
 
 function finiteOr0(v: unknown): number {
   const n = Number(v);

@@ -13,7 +13,7 @@
  * The task map iterates in ascending numeric task id, so the first task a scan
  * finds is the oldest one (the store loads tasks newest first).
  */
-import { getOS } from './CommonUtil';
+import { getOS, isFolderEntry } from './CommonUtil';
 import { Settings } from './Settings';
 import { nullTaskEventSink, type TaskEventSink } from './TaskEventSink';
 import type { CreateTaskRequest, DiskInfo, FileRecord, SubTask, TaskObj, TaskRecord, UserRecord } from './types';
@@ -87,10 +87,6 @@ export const FORWARD_INTERVAL_MS = 800;
 /** Eight hours: the offset of UTC+8, in which the report days are whole days. */
 const UTC8_OFFSET_S = 28800;
 const DAY_S = 86400;
-
-function isTrue(v: unknown): boolean {
-  return v === true || v === 1 || v === '1' || v === 'true';
-}
 
 function taskIdOf(taskObj: { task?: { id?: unknown } } | null | undefined): number | undefined {
   const id = Number(taskObj?.task?.id);
@@ -376,7 +372,7 @@ export class TaskManagerModel {
     const failed: FileRecord[] = [];
     const others: FileRecord[] = [];
     for (const f of Array.isArray(files) ? files : []) {
-      if (isTrue(f.isDir)) continue;
+      if (isFolderEntry(f)) continue;
       if (Number(f.file_status) === 7) failed.push(f);
       else others.push(f);
     }
@@ -547,15 +543,8 @@ export class TaskManagerModel {
    * volume named by the part after "/Volumes/". Other paths, and Linux, have none.
    */
   getUUIDWithMount(p: string): string {
-    if (typeof p !== 'string') return '';
-    const os = getOS();
-    let name = '';
-    if (os === 1) name = p.slice(0, 2);
-    else if (os === 2) {
-      const parts = p.split('/');
-      if (parts.length > 2 && parts[0] === '' && parts[1] === 'Volumes') name = parts[2];
-    }
-    return this.findDisk('device_name', name)?.uuid ?? '';
+    const name = this.volumeOfPath(p);
+    return name === null ? '' : (this.findDisk('device_name', name)?.uuid ?? '');
   }
 
   getUUIDWithDeviceName(name: string): string {

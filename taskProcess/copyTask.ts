@@ -3,7 +3,8 @@
  * destinations through the copy coordinator and reports progress, finished
  * files, the stage end or the first failure to the scheduler.
  */
-import { failStage, isTrue, putBack, startStage, type StageReporter } from './stageCommon';
+import { failStage, putBack, startStage, type StageReporter } from './stageCommon';
+import { isTrue } from '../main/CommonUtil';
 import { FileEngine } from '../main/FileEngine';
 import { ProgressMeter } from '../main/ProgressMeter';
 import type { FileRecord, TaskObj } from '../main/types';

@@ -7,6 +7,7 @@
  */
 import { startChild, type ChildChannel } from './childBootstrap';
 import { getOS } from '../main/CommonUtil';
+import { timeNow } from '../main/TimeUtil';
 import { createStageSender } from '../main/StageSender';
 import { TaskSignal, type SignalKind, type StageStartKind, type WorkerProgram } from '../main/TaskSignal';
 import type { FileRecord, TaskObj } from '../main/types';
@@ -41,7 +42,7 @@ export function putBack(list: FileRecord[], file: FileRecord): void {
 export function failStage(reporter: StageReporter, taskObj: TaskObj, file: FileRecord, text: string): void {
   taskObj.task.device_status = 4;
   taskObj.task.error = text;
-  taskObj.task.end_time = Math.floor(Date.now() / 1000);
+  taskObj.task.end_time = timeNow();
   reporter.always('update_file', taskObj, [], file);
 }
 
@@ -72,10 +73,6 @@ export function endFileProcessesOnExit(): void {
       /* nothing left to end */
     }
   });
-}
-
-export function isTrue(v: unknown): boolean {
-  return v === true || v === 1 || v === '1' || v === 'true';
 }
 
 /**

@@ -18,7 +18,7 @@
  * ever deleted, and the source is only read.
  */
 import * as fs from 'node:fs';
-import { getOS } from '../CommonUtil';
+import { getOS, isFolderEntry } from '../CommonUtil';
 import { init, type TaskSignal } from '../TaskSignal';
 import { pathModule } from '../platform/pathRules';
 import type { FileRecord, TaskObj } from '../types';
@@ -49,9 +49,7 @@ function asWhole(v: unknown): number {
   return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
-export function isFolderEntry(file: Pick<FileRecord, 'isDir'>): boolean {
-  return asWhole(file.isDir) !== 0 || file.isDir === true;
-}
+export { isFolderEntry };
 
 /**
  * Makes sure a folder exists, with all missing parents. True when it was

@@ -143,7 +143,4 @@ export function startFilePool(options: FilePoolOptions): FilePool {
   };
 }
 
-/** A deep copy of records that crossed or will cross a JSON channel. */
-export function deepCopy<T>(value: T): T {
-  return JSON.parse(JSON.stringify(value)) as T;
-}
+export { deepCopy } from '../CommonUtil';
