@@ -52,20 +52,8 @@ export interface HashListDeps {
   now: () => Date;
 }
 
-/** The store's user row 1, read through the store when it is present in this process. */
-function storeUser(): UserRecord | null {
-  try {
-    // Loaded on first use: the writer must not open the store by merely being imported.
-    // eslint-disable-next-line @typescript-eslint/no-require-imports
-    const mod = require('./LocalStore') as { LocalStore?: { getUserSync?: () => UserRecord } };
-    return mod.LocalStore?.getUserSync?.() ?? null;
-  } catch (err) {
-    console.error('哈希列表读取用户失败', err instanceof Error ? err.message : err);
-    return null;
-  }
-}
-
-let deps: HashListDeps = { getUser: storeUser, identity: systemIdentity, now: () => new Date() };
+// The engine hands over the store's user (main/OffloadEngine); until then the list names no user.
+let deps: HashListDeps = { getUser: () => null, identity: systemIdentity, now: () => new Date() };
 
 /** Hands over the user getter, the identity and the clock; left-out fields keep their current value. */
 export function init(next: Partial<HashListDeps>): void {
