@@ -64,18 +64,8 @@ export function foundCardSource(payload: unknown, systemType: SystemType): { pat
   return { path: [cardSourcePath(obj as PageDisk, systemType)], obj: obj as PageDisk, is_check: false };
 }
 
-/** Which of the task screens' dialogs are open; each closes on its own. */
-export interface DialogFlags {
-  isShowBackUp: boolean;
-  progressFlag: boolean;
-  isShowUser: boolean;
-}
-
-export type DialogName = keyof DialogFlags;
-
-export function closeDialog(flags: DialogFlags, which: DialogName): DialogFlags {
-  return { ...flags, [which]: false };
-}
+/** The dialogs of the task screens that the main page opens; each closes on its own. */
+export type DialogName = 'isShowBackUp' | 'progressFlag' | 'isShowUser';
 
 export interface EjectPorts {
   judgePathDoing(pathText: string): void;
