@@ -33,6 +33,8 @@ export interface MainDeps {
 
 export interface MainState {
   systemType: SystemType;
+  /** The system type has been read: the dialogs that need it can be made. */
+  systemReady: boolean;
   pathTag: string;
   formats: TaskFormats;
   cards: TaskListState;
@@ -50,6 +52,8 @@ export interface MainState {
   shareReportFlag: boolean;
   reportData: Record<string, unknown>;
   userData: unknown;
+  /** The copy details asked for last; the dialog shows only the answer to it. */
+  detailsRequest: { obj: PageTaskObj; path: string; at: number } | null;
   userName: string;
   userAvatar: string;
 }
@@ -79,6 +83,7 @@ export function createMainPage(deps: MainDeps) {
   const { bridge: b } = deps;
   const state = reactive<MainState>({
     systemType: 1,
+    systemReady: false,
     pathTag: '',
     formats: taskFormats(1),
     cards: emptyTaskList(),
@@ -96,6 +101,7 @@ export function createMainPage(deps: MainDeps) {
     shareReportFlag: false,
     reportData: {},
     userData: '',
+    detailsRequest: null,
     userName: '',
     userAvatar: '',
   }) as MainState;
@@ -208,6 +214,7 @@ export function createMainPage(deps: MainDeps) {
     state.systemType = Number.isFinite(t) ? t : 1;
     state.pathTag = state.systemType === 1 ? '' : '/';
     state.formats = taskFormats(state.systemType);
+    state.systemReady = true;
     try {
       const cached = JSON.parse(deps.storage.getItem('userLocal') ?? 'null');
       if (cached && typeof cached === 'object') showAccount(cached);
@@ -300,6 +307,7 @@ export function createMainPage(deps: MainDeps) {
   function openDetails(copyPath: string): void {
     const selected = state.cards.selected;
     if (!selected) return;
+    state.detailsRequest = { obj: selected, path: copyPath, at: Date.now() };
     void b.task.getFileDetail([selected, copyPath]);
     state.progressFlag = true;
   }

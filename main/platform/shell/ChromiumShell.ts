@@ -21,6 +21,7 @@ import {
   windowStartUrl,
 } from './appOrigin';
 import { BridgeRegistry } from './pageBridge';
+import { droppedFilesObject } from './droppedFiles';
 import { OFF_SCREEN, ShellWindow, type WindowHost } from './ShellWindow';
 import type { WindowFactory, WindowOptions } from './windowTypes';
 
@@ -93,6 +94,7 @@ export class ChromiumShell extends EventEmitter implements WindowFactory {
   constructor(opts: ShellOptions = {}) {
     super();
     this.opts = opts;
+    this.bridge.define(droppedFilesObject((route) => this.openWindows().find((w) => w.route === route)));
   }
 
   isRunning(): boolean {
