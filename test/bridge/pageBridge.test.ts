@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { PAGE_BRIDGE_FUNCTIONS } from '../../bridge/pageApi';
+import { PAGE_BRIDGE_FUNCTIONS } from '../../bridge/pageFunctions';
 import { createWindowBridge, installPageBridge, TEXTS, type PageBridgeDeps } from '../../bridge/PageBridge';
 import { BridgeRegistry } from '../../main/platform/shell/pageBridge';
 import { memoryPageStorage } from '../../bridge/pageStorage';
