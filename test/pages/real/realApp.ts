@@ -132,7 +132,7 @@ export async function startRealApp(prefix: string): Promise<RealApp> {
     exitProcess: () => undefined,
   });
 
-  const main = await until(() => shell.openWindows().find((w) => w.route === '#/main' && w.isConnected()), 'the main window', 60_000);
+  const main: ShellWindow = await until(() => shell.openWindows().find((w) => w.route === '#/main' && w.isConnected()) ?? false, 'the main window', 60_000) as ShellWindow;
   await until(() => main.evaluate<boolean>(`!!document.querySelector('[data-test="start-copy"]')`), 'the main page', 60_000);
 
   const run = <T,>(expression: string) => main.evaluate<T>(expression);
