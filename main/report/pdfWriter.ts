@@ -110,11 +110,13 @@ export function footerTemplate(f: PdfPageFormat): string {
   const icon = f.footerIcon ? dataUrlOf(f.footerIcon) : null;
   const side = (f.width - f.footerLineWidth) / 2;
   return (
+    // The print footer box has padding of its own; the band is exactly the bottom margin.
+    '<style>#footer { padding: 0 !important; align-items: flex-start !important; }</style>' +
     `<div style="width:100%;height:${f.footerHeight}pt;font-size:9pt;font-family:sans-serif;-webkit-print-color-adjust:exact;print-color-adjust:exact">` +
     `<div style="margin:0 ${side}pt;height:1pt;background:#000"></div>` +
     `<div style="margin:10pt ${side}pt 0;display:flex;align-items:center;height:19pt">` +
     (icon ? `<img src="${escapeHtml(icon)}" style="width:19pt;height:19pt;margin-right:6pt">` : '') +
-    `<span style="color:#000;font-weight:bold;letter-spacing:1pt">${escapeHtml(f.footerText)}</span>` +
+    `<span style="color:#000;font-weight:bold">${escapeHtml(f.footerText)}</span>` +
     '<span class="pageNumber" style="margin-left:auto;min-width:10pt;text-align:center;padding:1pt 5pt;border-radius:3pt;background:#000;color:#fff"></span>' +
     '</div></div>'
   );
