@@ -1,7 +1,8 @@
 /**
  * Where a report goes: the title made into one safe file-name component,
- * then the first free numbered name in the report folder, created
- * exclusively so two exports never share (or overwrite) one output.
+ * then the first free numbered name in the report folder ("name", then
+ * "name(1)", "name(2)" …), created exclusively so two exports never share
+ * (or overwrite) one output.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -23,19 +24,6 @@ export function safeTitle(title: unknown): string {
 /** Name number n of a base: the base itself for 0, else the base with "(n)"; then the extension. */
 export function numberedName(base: string, n: number, ext: string): string {
   return n === 0 ? `${base}${ext}` : `${base}(${n})${ext}`;
-}
-
-/**
- * The first output name for which nothing exists, from number `start` on.
- * A name whose existence test fails for another reason than "missing" is
- * taken as it is (the exclusive create that follows decides).
- */
-export function judgePathExist(base: string, start: number, ext: string, done: (p: string, n: number) => void): void {
-  const candidate = numberedName(base, start, ext);
-  fs.lstat(candidate, (err) => {
-    if (err) done(candidate, start);
-    else judgePathExist(base, start + 1, ext, done);
-  });
 }
 
 export interface ClaimedOutput {
@@ -61,22 +49,23 @@ export function claimOutput(
     done(new Error('report name leaves the report folder'));
     return;
   }
+  // Each name is tried by the exclusive create itself, so there is no gap
+  // between finding a free name and taking it.
   const attempt = (n: number): void => {
-    judgePathExist(base, n, ext, (candidate, at) => {
-      if (kind === 'file') {
-        fs.open(candidate, 'wx', 0o644, (err, fd) => {
-          if (err?.code === 'EEXIST') attempt(at + 1);
-          else if (err) done(err);
-          else done(null, { path: candidate, fd });
-        });
-      } else {
-        fs.mkdir(candidate, (err) => {
-          if (err?.code === 'EEXIST') attempt(at + 1);
-          else if (err) done(err);
-          else done(null, { path: candidate });
-        });
-      }
-    });
+    const candidate = numberedName(base, n, ext);
+    if (kind === 'file') {
+      fs.open(candidate, 'wx', 0o644, (err, fd) => {
+        if (err?.code === 'EEXIST') attempt(n + 1);
+        else if (err) done(err);
+        else done(null, { path: candidate, fd });
+      });
+    } else {
+      fs.mkdir(candidate, (err) => {
+        if (err?.code === 'EEXIST') attempt(n + 1);
+        else if (err) done(err);
+        else done(null, { path: candidate });
+      });
+    }
   };
   attempt(0);
 }
