@@ -134,6 +134,8 @@ function withPageStyle(html: string, style: string): string {
 export type ShellWindowOpener = (route: string, options: WindowOptions) => ShellWindow;
 
 export const PRINT_ROUTE = '#/reportPrint';
+/** How long the print window may take to open and load its blank document. */
+const OPEN_LIMIT_MS = 30_000;
 
 const PRINT_WINDOW: WindowOptions = {
   width: 595,
@@ -205,7 +207,7 @@ export class ShellPdfWriter implements PdfWriter {
   }
 
   private async print(win: ShellWindow, html: string, format: PdfPageFormat): Promise<Buffer> {
-    if (!(await win.whenAttached())) throw new Error('the print window closed before it opened');
+    if (!(await win.whenAttachedWithin(OPEN_LIMIT_MS))) throw new Error('the print window did not open');
     // The report is a document of values only: nothing in it runs.
     await win.command('Emulation.setScriptExecutionDisabled', { value: true });
     let frameId = '';
@@ -216,7 +218,7 @@ export class ShellPdfWriter implements PdfWriter {
         const url = tree.frameTree.frame.url;
         return url.startsWith(`${APP_ORIGIN}${PAGE_DOCUMENT_PATH}`) && (await evaluate<string>(win, 'document.readyState')) === 'complete';
       },
-      30_000,
+      OPEN_LIMIT_MS,
       'the print window to load',
     );
     const page = withPageStyle(inlineLocalFiles(html), pageStyle(format));

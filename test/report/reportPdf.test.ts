@@ -6,9 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../main/platform/shell/browserProgram';
 import { ChromiumShell } from '../../main/platform/shell/ChromiumShell';
 import { ChromiumPageRenderer } from '../../main/platform/shell/pageRenderer';
-import { ReportBuilderImpl } from '../../main/ReportBuilder';
 import { REPORT_PAGE_FORMAT, ShellPdfWriter } from '../../main/report/pdfWriter';
-import { clip, clips, RESOURCES, task, tempDir } from './reportFixtures';
+import { clip, clips, exportReport, reportBuilder, RESOURCES, task, tempDir } from './reportFixtures';
 
 const run = (program: string, args: string[]): string => execFileSync(program, args, { encoding: 'utf8' });
 
@@ -69,27 +68,8 @@ describe('offload report PDF through the shell', () => {
     const sound = task(2, [clip(90, { isVideo: 'false', isAudio: 'true' })], ['/mnt/shuttle'], { device_name: '声音卡 B' });
     const camera = task(1, cards, ['/mnt/raid', '/mnt/backup'], { device_name: 'A001' });
     const opened: string[] = [];
-    const builder = new ReportBuilderImpl();
-    builder.init({
-      store: {
-        getReportPath: (done) => done(true, path.join(work, 'reports')),
-        getUser: (done) => done({}),
-        getCopyTaskList: (_s, _e, done) => done([]),
-        judgeReportExist: (_t, done) => done(false),
-        insertReportObj: () => undefined,
-      },
-      pdfWriter: writer,
-      opener: {
-        openPath: async (p) => {
-          opened.push(p);
-          return true;
-        },
-      },
-      getUrl: () => 'https://salvek.example',
-      systemType: () => 2,
-      resources: RESOURCES,
-    });
-    const ok = await new Promise<boolean>((resolve) => builder.createReportAction('外景第一天', [sound, camera], resolve));
+    const builder = reportBuilder(path.join(work, 'reports'), writer, 2, opened);
+    const ok = await exportReport(builder, '外景第一天', [sound, camera]);
     expect(ok).toBe(true);
     const pdf = path.join(work, 'reports', '外景第一天_Salvek报告.pdf');
     expect(opened).toEqual([pdf]);
@@ -130,6 +110,15 @@ describe('offload report PDF through the shell', () => {
     expect(pageTexts[2]).toContain('A001_C011');
     expect(pageTexts[3]).toContain('A001_C012');
     expect(pageTexts[3]).toContain('A001_C020');
+  });
+
+  it('answers false and leaves no file when the shell cannot print', async () => {
+    const stopped = new ChromiumShell({ headless: true, profileDir: path.join(work, 'unused-profile') });
+    const folder = path.join(work, 'stopped');
+    fs.mkdirSync(folder);
+    const builder = reportBuilder(folder, new ShellPdfWriter((route, options) => stopped.createWindow(route, options), ChromiumPageRenderer), 2);
+    expect(await exportReport(builder, 't', [task(1, clips(1))])).toBe(false);
+    expect(fs.readdirSync(folder)).toEqual([]);
   });
 
   it('prints the page with its scripts off', async () => {
