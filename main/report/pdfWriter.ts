@@ -75,13 +75,14 @@ export function dataUrlOf(file: string): string | null {
 }
 
 /**
- * Every file URL of the page (the report writes them percent-encoded, so
- * they hold no quote, bracket, blank or "&") replaced by the file's data
- * URL; a file that cannot be read is left as it was and shows as missing.
+ * Every file URL that the page loads (a `src="…"` or a `url(…)`; the report
+ * writes them percent-encoded, so they hold no quote, bracket, blank or
+ * "&") replaced by the file's data URL. A file that cannot be read is left
+ * as it was and shows as missing; file URLs in the page's text stay text.
  */
 export function inlineLocalFiles(html: string): string {
   const cache = new Map<string, string | null>();
-  return html.replace(/file:\/\/[^"'()\s<>&]+/g, (url) => {
+  return html.replace(/(src="|url\(&quot;|url\(")(file:\/\/[^"'()\s<>&]+)/g, (whole, lead: string, url: string) => {
     if (!cache.has(url)) {
       let file: string | null = null;
       try {
@@ -91,7 +92,8 @@ export function inlineLocalFiles(html: string): string {
       }
       cache.set(url, file === null ? null : dataUrlOf(file));
     }
-    return cache.get(url) ?? url;
+    const data = cache.get(url);
+    return data ? lead + data : whole;
   });
 }
 
