@@ -106,19 +106,19 @@ describe('browser discovery', () => {
 describe('app origin requests', () => {
   const root = '/srv/pages';
   it.each([
-    { url: 'https://salvek.app/index.html#/main', doc: true, want: { kind: 'serve', file: '/srv/pages/index.html' } },
-    { url: 'https://salvek.app/assets/app.js?v=2', doc: false, want: { kind: 'serve', file: '/srv/pages/assets/app.js' } },
-    { url: 'https://salvek.app/fonts/%E5%AD%97.ttf', doc: false, want: { kind: 'serve', file: '/srv/pages/fonts/字.ttf' } },
-    { url: 'https://salvek.app/__window?w=1', doc: true, want: { kind: 'start-document' } },
-    { url: 'https://salvek.app/__window?w=1', doc: false, want: { kind: 'refuse' } },
-    { url: 'https://salvek.app/other.html', doc: true, want: { kind: 'refuse' } },
+    { url: 'https://salvek.invalid/index.html#/main', doc: true, want: { kind: 'serve', file: '/srv/pages/index.html' } },
+    { url: 'https://salvek.invalid/assets/app.js?v=2', doc: false, want: { kind: 'serve', file: '/srv/pages/assets/app.js' } },
+    { url: 'https://salvek.invalid/fonts/%E5%AD%97.ttf', doc: false, want: { kind: 'serve', file: '/srv/pages/fonts/字.ttf' } },
+    { url: 'https://salvek.invalid/__window?w=1', doc: true, want: { kind: 'start-document' } },
+    { url: 'https://salvek.invalid/__window?w=1', doc: false, want: { kind: 'refuse' } },
+    { url: 'https://salvek.invalid/other.html', doc: true, want: { kind: 'refuse' } },
     { url: 'https://example.com/index.html', doc: true, want: { kind: 'refuse' } },
-    { url: 'http://salvek.app/index.html', doc: true, want: { kind: 'refuse' } },
+    { url: 'http://salvek.invalid/index.html', doc: true, want: { kind: 'refuse' } },
     { url: 'file:///etc/passwd', doc: false, want: { kind: 'refuse' } },
-    { url: 'https://salvek.app/../../etc/passwd', doc: false, want: { kind: 'serve', file: '/srv/pages/etc/passwd' } },
-    { url: 'https://salvek.app/%2e%2e/%2e%2e/etc/passwd', doc: false, want: { kind: 'serve', file: '/srv/pages/etc/passwd' } },
-    { url: 'https://salvek.app/a/..%2f..%2f..%2fetc%2fpasswd', doc: false, want: { kind: 'serve', file: '/srv/pages/etc/passwd' } },
-    { url: 'https://salvek.app/%00x', doc: false, want: { kind: 'not-found' } },
+    { url: 'https://salvek.invalid/../../etc/passwd', doc: false, want: { kind: 'serve', file: '/srv/pages/etc/passwd' } },
+    { url: 'https://salvek.invalid/%2e%2e/%2e%2e/etc/passwd', doc: false, want: { kind: 'serve', file: '/srv/pages/etc/passwd' } },
+    { url: 'https://salvek.invalid/a/..%2f..%2f..%2fetc%2fpasswd', doc: false, want: { kind: 'serve', file: '/srv/pages/etc/passwd' } },
+    { url: 'https://salvek.invalid/%00x', doc: false, want: { kind: 'not-found' } },
   ])('$url (document: $doc)', ({ url, doc, want }) => {
     expect(decideRequest(url, doc, root)).toEqual(want);
   });
