@@ -103,8 +103,11 @@ describe.skipIf(!BROWSER)('Chromium shell (headless)', () => {
       return b.width === 352 && b.height === 500;
     }, 'login window clamped to its maximum');
     wm.maxWindow('#/codeLogin');
-    await login.command('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
-    await until(async () => (await login.getBounds()).windowState === 'normal', 'login window not maximised');
+    for (const windowState of ['maximized', 'fullscreen']) {
+      await login.command('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+      await until(async () => (await login.getBounds()).windowState !== 'normal', `login window ${windowState}`, 5000).catch(() => undefined);
+      await until(async () => (await login.getBounds()).windowState === 'normal', `login window put back from ${windowState}`);
+    }
 
     await main.evaluate('window.winEvents = []');
     wm.maxWindow('#/main');

@@ -13,13 +13,13 @@ export function tempDir(tag: string): string {
 }
 
 /** Waits until a check holds (polling), failing with the last value seen. */
-export async function until<T>(check: () => T | Promise<T>, what: string, limitMs = 15_000): Promise<T> {
+export async function until<T>(check: () => T | Promise<T>, what: string, limitMs = 15_000): Promise<NonNullable<T>> {
   const end = Date.now() + limitMs;
   let last: T | undefined;
   for (;;) {
     try {
       last = await check();
-      if (last) return last;
+      if (last) return last as NonNullable<T>;
     } catch {
       // not there yet
     }

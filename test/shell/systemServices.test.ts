@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { decideRequest, pictureOrigins } from '../../main/platform/shell/appOrigin';
 import { findBrowser } from '../../main/platform/shell/browserProgram';
+import { browserArgs } from '../../main/platform/shell/ChromiumShell';
 import { FakeRunner } from '../../main/platform/shell/fakes';
 import { sleepBlockerFor, XdgOpener, ZenityPickers } from '../../main/platform/shell/systemServices';
 import { tempDir, until } from './helpers';
@@ -116,6 +117,15 @@ describe('display-sleep blocking', () => {
   });
 });
 
+describe('browser flags', () => {
+  it.each([
+    { headless: true, gpuOff: true },
+    { headless: false, gpuOff: false },
+  ])('the GPU is turned off only without a display (headless: $headless)', ({ headless, gpuOff }) => {
+    expect(browserArgs(false, headless).includes('--disable-gpu')).toBe(gpuOff);
+  });
+});
+
 describe('browser discovery', () => {
   function binDir(names: Array<{ name: string; exec: boolean }>): string {
     const dir = tempDir('bin');
@@ -195,5 +205,4 @@ describe('app origin requests', () => {
       rejected: ['http://oss.example.com', 'https://oss.example.com/avatars', 'https://u:p@oss.example.com', 'ftp://oss.example.com', 'not a url', 'https://salvek.invalid'],
     });
   });
-});
 });

@@ -14,7 +14,9 @@ import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer
 import { getDataFolder, mkdirsSync } from '../../DataFolder';
 import { findBrowser } from './browserProgram';
 import {
+  APP_ORIGIN,
   contentSecurityPolicy,
+  isLoopbackOrigin,
   contentType,
   decideRequest,
   findPagesRoot,
@@ -209,6 +211,7 @@ export class ChromiumShell extends EventEmitter implements WindowFactory {
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
     // Pages never save files: a browser that cannot be told so is not used.
     await session.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    if (this.imageOrigins.some((o) => isLoopbackOrigin(o))) await this.allowLoopbackPictures(session);
     browser.on('targetcreated', (t: Target) => void this.onTarget(t));
     browser.on('targetchanged', (t: Target) => void this.onTarget(t));
     browser.on('targetdestroyed', (t: Target) => this.onTargetGone(t));
@@ -229,6 +232,25 @@ export class ChromiumShell extends EventEmitter implements WindowFactory {
       await rs.detach().catch(() => undefined);
     }
     for (const extra of first.slice(1)) await extra.close().catch(() => undefined);
+  }
+
+  /**
+   * The browser asks before a page of a public origin reaches the loopback;
+   * our origin is granted that, so pictures of an allowed loopback origin
+   * (the local account service) show. What else may be reached stays with
+   * the page policy and the request decision.
+   */
+  private async allowLoopbackPictures(session: CDPSession): Promise<void> {
+    // The permission's name differs between browser versions.
+    for (const permissions of [['loopbackNetwork'], ['localNetworkAccess']]) {
+      try {
+        await session.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: permissions as any });
+        return;
+      } catch {
+        // try the other name
+      }
+    }
+    console.error('无法允许本机图片来源', this.imageOrigins.filter((o) => isLoopbackOrigin(o)).join(' '));
   }
 
   /** True while the browser's own first window is still open. */

@@ -60,6 +60,14 @@ export type RequestDecision =
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
+export function isLoopbackOrigin(origin: string): boolean {
+  try {
+    return LOOPBACK_HOSTS.has(new URL(origin).hostname);
+  } catch {
+    return false;
+  }
+}
+
 /**
  * The picture origins pages may load from: https origins, and http only on
  * the loopback (the local account service). Anything else, and anything that
