@@ -92,8 +92,9 @@ const OPEN_TIMEOUT_MS = 15_000;
 
 /**
  * The process that holds a browser profile, from the lock link the browser
- * leaves in it ("host-pid"), when that process is alive on this host; null
- * when the profile is free or the lock is stale.
+ * leaves in it ("host-pid"), when that process is alive on this host (and,
+ * where its command line can be read, runs with this profile); null when the
+ * profile is free or the lock is stale.
  */
 export function profileHolder(profileDir: string, host: string = os.hostname()): number | null {
   let target: string;
@@ -108,10 +109,18 @@ export function profileHolder(profileDir: string, host: string = os.hostname()):
   if (!Number.isSafeInteger(pid) || pid <= 0) return null;
   try {
     process.kill(pid, 0);
-    return pid;
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM' ? pid : null;
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return null;
   }
+  let cmdline: string | null = null;
+  try {
+    cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    cmdline = null;
+  }
+  // A process id that came back for another program after a crash holds nothing.
+  if (cmdline !== null && !cmdline.includes(path.resolve(profileDir))) return null;
+  return pid;
 }
 
 /** Service workers that an earlier run may have left; they would answer requests before the shell sees them. */

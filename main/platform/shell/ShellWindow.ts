@@ -122,8 +122,10 @@ export class ShellWindow implements AppWindow {
   private readonly dropped = new Map<string, number>();
   private dropLogTimer: NodeJS.Timeout | null = null;
   /** Frees the page's side of a callback the back end can no longer call. */
-  private readonly unreachable = new FinalizationRegistry<{ contextId: number; cb: number }>((h) => {
-    if (this.pageContext === h.contextId) this.post({ ...this.internal(h.contextId, 'release', { cbs: [h.cb] }), droppable: true });
+  private readonly unreachable = new FinalizationRegistry<{ contextId: number; stub: CallbackStub }>(({ contextId, stub }) => {
+    if (stub.spent || this.pageContext !== contextId) return;
+    stub.spent = true;
+    this.post({ ...this.internal(contextId, 'release', { cbs: [stub.id] }), droppable: true });
   });
   private objects: Map<string, Record<string, BridgeFunction>> | null = null;
   private visible = false;
@@ -300,7 +302,7 @@ export class ShellWindow implements AppWindow {
         const stub: CallbackStub = { id: cb, invoked: false, settled: false, spent: false };
         stubs.push(stub);
         const call = (...cbArgs: unknown[]): void => this.invokeCallback(contextId, stub, `${m.obj}.${m.fn}`, cbArgs);
-        this.unreachable.register(call, { contextId, cb });
+        this.unreachable.register(call, { contextId, stub });
         return call;
       });
       const value = await fn.apply(obj, args);

@@ -106,10 +106,8 @@ export function contentSecurityPolicy(imageOrigins: readonly string[] = []): str
     "media-src 'self' blob:",
     "connect-src 'self'",
     "worker-src 'none'",
-    "manifest-src 'none'",
     "object-src 'none'",
     "base-uri 'none'",
-    "form-action 'none'",
     "frame-ancestors 'none'",
   ].join('; ');
 }
