@@ -125,9 +125,7 @@ export function profileHolder(profileDir: string, host: string = os.hostname()):
 
 /** Service workers that an earlier run may have left; they would answer requests before the shell sees them. */
 function removeServiceWorkers(profileDir: string): void {
-  for (const dir of [path.join(profileDir, 'Default', 'Service Worker')]) {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
+  fs.rmSync(path.join(profileDir, 'Default', 'Service Worker'), { recursive: true, force: true });
 }
 
 export class ChromiumShell extends EventEmitter implements WindowFactory {
