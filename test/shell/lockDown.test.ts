@@ -241,7 +241,11 @@ describe.skipIf(!BROWSER)('Chromium shell lock-down (headless)', () => {
       });
       const fetched = await fetch('http://127.0.0.1:${socketPort}/').then(() => 'answered', () => 'refused');
       const sw = await navigator.serviceWorker.register('/sw.js').then(() => 'registered', (e) => 'refused ' + e.name);
-      await new Promise((ok) => setTimeout(ok, 200));
+      // Violation reports arrive on their own time.
+      const end = Date.now() + 5000;
+      while (!(violations.includes('connect-src') && violations.includes('worker-src')) && Date.now() < end) {
+        await new Promise((ok) => setTimeout(ok, 50));
+      }
       return { ws, fetch: fetched, sw, violations };
     })()`);
     expect(outcome.ws).not.toBe('open');
