@@ -177,7 +177,7 @@ const TASK_STATE_COLUMNS = [
 const SUB_PROGRESS_COLUMNS = ['sub_device_status', 'copyProgress', 'checkProgress'] as const;
 const FILE_UPDATE_COLUMNS = [
   'file_status', 'copy_progress', 'check_progress', 'duration', 'duration1', 'err_text', 'hashCode', 'cover_img', 'videoCodec',
-  'fps', 'width', 'height', 'audioCodec', 'audio_bit', 'ch', 'repeat_count',
+  'fps', 'width', 'height', 'audioCodec', 'audio_bit', 'ch', 'repeat_count', 'copyed_count',
 ] as const;
 const TOTAL_COLUMNS = ['fileTotalSize', 'videoCount', 'audioCount', 'videoAndImageSize', 'videoSize', 'file_count'] as const;
 const HISTORY_INSERT_COLUMNS = [

@@ -12,12 +12,13 @@ import * as fs from 'node:fs';
 import { Xxh32 } from '@node-rs/xxhash';
 import { init, type TaskSignal } from '../TaskSignal';
 import type { FileRecord, TaskObj } from '../types';
-import { isFolderEntry } from './copy';
+import { isFolderEntry } from '../CommonUtil';
 import { deepCopy, startFilePool } from './pool';
 import { decodeStoredPath, destinationRoots, targetPath } from './targetPath';
 
-export const CHECK_READ_ERROR = '校验方法出错';
-export const CHECK_MISMATCH_ERROR = '拷贝后校验文件出错';
+import { CHECK_MISMATCH_ERROR, CHECK_READ_ERROR } from './texts';
+
+export { CHECK_MISMATCH_ERROR, CHECK_READ_ERROR } from './texts';
 export const CHECK_READ_CHUNK = 1048576;
 /** The location key of the source. */
 export const SOURCE_LOCATION = 'from';
