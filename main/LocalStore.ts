@@ -43,7 +43,14 @@ import {
   setClause,
 } from './store/schema';
 import { prepareListing, PREPARED_FILE_COLUMNS, type PreparedListing, type TimeProbe, statTimes } from './store/listing';
-import { DESTINATION_OVERLAP_REFUSED, REAL_NAME_REFUSED, destinationsOverlapSources, isValidRealName } from './store/taskChecks';
+import {
+  DESTINATION_OVERLAP_REFUSED,
+  DESTINATION_REPEATED_REFUSED,
+  REAL_NAME_REFUSED,
+  destinationsOverlapSources,
+  destinationsRepeat,
+  isValidRealName,
+} from './store/taskChecks';
 import { bindAll, toFlag, toSql } from './store/values';
 import type {
   CopyDestination,
@@ -625,6 +632,7 @@ export class LocalStoreImpl {
     const os = getOS();
     if (!isValidRealName(realName, os)) return REAL_NAME_REFUSED;
     if (destinationsOverlapSources(sources, destinations, os)) return DESTINATION_OVERLAP_REFUSED;
+    if (destinationsRepeat(destinations, os)) return DESTINATION_REPEATED_REFUSED;
     return null;
   }
 

@@ -11,6 +11,7 @@
 import * as fs from 'node:fs';
 import { Xxh32 } from '@node-rs/xxhash';
 import { init, type TaskSignal } from '../TaskSignal';
+import { fileIdentity } from '../platform/pathRules';
 import type { FileRecord, TaskObj } from '../types';
 import { isFolderEntry } from '../CommonUtil';
 import { deepCopy, startFilePool } from './pool';
@@ -123,6 +124,20 @@ export function verificateDuoAction(
   });
 }
 
+/** True when no two destination roots are one place (the same device and inode, or the same real path). */
+function distinctPlaces(roots: string[]): boolean {
+  const keys = roots.map((r) => {
+    const id = fileIdentity(r);
+    if (id !== null) return id;
+    try {
+      return `path:${fs.realpathSync(r)}`;
+    } catch {
+      return `path:${r}`;
+    }
+  });
+  return new Set(keys).size === keys.length;
+}
+
 /** Files the coordinator keeps at each check file process, so none waits for the next one. */
 export const CHECK_WINDOW = 16;
 
@@ -166,6 +181,15 @@ export function verificateFileDuoTask(
   } catch (err) {
     console.error('校验目的地出错', err);
     const failed = deepCopy(list[0]);
+    failed.err_text = CHECK_READ_ERROR;
+    onError(CHECK_READ_ERROR, failed);
+    return;
+  }
+  if (!distinctPlaces(roots)) {
+    // Two destinations that are one place would report one copy as two.
+    console.error('校验目的地重复', roots);
+    const failed = deepCopy(list[0]);
+    failed.file_status = 7;
     failed.err_text = CHECK_READ_ERROR;
     onError(CHECK_READ_ERROR, failed);
     return;

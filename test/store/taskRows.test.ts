@@ -1,9 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COVER_PICTURE_FOLDER, DATABASE_FILE_NAME, type LocalStoreImpl } from '../../main/LocalStore';
-import { DESTINATION_OVERLAP_REFUSED, REAL_NAME_REFUSED } from '../../main/store/taskChecks';
+import { DESTINATION_OVERLAP_REFUSED, DESTINATION_REPEATED_REFUSED, REAL_NAME_REFUSED } from '../../main/store/taskChecks';
 import { decodeFileText } from '../../main/store/values';
 import type { CreateTaskRequest, FileRecord, TaskObj } from '../../main/types';
 import { answer, storeFixture, type StoreFixture } from './storeFixture';
@@ -201,6 +202,39 @@ describe('task rows', () => {
       if (!ok) {
         expect(text).toBe(DESTINATION_OVERLAP_REFUSED);
         expect(count('TASK_TABLE') + count('SUB_TASK_TABLE') + count('FILE_TABLE')).toBe(0);
+      }
+    });
+
+    it.each([
+      { name: 'the same folder with a trailing separator', second: (d: string) => `${d}/`, ok: false },
+      { name: 'the same folder written with a dot', second: (d: string) => path.join(d, '.') + '/.', ok: false },
+      { name: 'a link to the same folder', second: (d: string) => `${d}-link`, ok: false },
+      { name: 'a bind mount of the same folder', second: (d: string) => `${d}-bind`, ok: false, needsMount: true },
+      { name: 'another folder', second: (d: string) => `${d}2`, ok: true },
+    ])('two destinations where the second is $name: allowed $ok', async ({ second, ok, needsMount }) => {
+      const src = path.join(fx.root, 'card');
+      write(path.join(src, 'a.mov'), 1);
+      const dst = path.join(fx.root, 'dst');
+      fs.mkdirSync(dst);
+      fs.mkdirSync(`${dst}2`);
+      fs.symlinkSync(dst, `${dst}-link`);
+      if (needsMount) {
+        fs.mkdirSync(`${dst}-bind`);
+        try {
+          execFileSync('mount', ['--bind', dst, `${dst}-bind`], { stdio: 'ignore' });
+        } catch {
+          return; // no bind mounts here (not root): the inode rule is still covered by the link
+        }
+      }
+      try {
+        const [, answered, text] = await create(request([src], [dst, second(dst)]));
+        expect(answered).toBe(ok);
+        if (!ok) {
+          expect(text).toBe(DESTINATION_REPEATED_REFUSED);
+          expect(count('TASK_TABLE') + count('SUB_TASK_TABLE') + count('FILE_TABLE')).toBe(0);
+        }
+      } finally {
+        if (needsMount) execFileSync('umount', [`${dst}-bind`]);
       }
     });
 
