@@ -9,7 +9,7 @@ import { FirstFramePicMaker } from '../main/FirstFramePicMaker';
 import { MediaInfoReader } from '../main/MediaInfoReader';
 import type { FileRecord, TaskObj } from '../main/types';
 
-import { SCREEN_ERROR as SCREEN_ERROR_TEXT } from '../main/fileEngine/texts';
+import { SCREEN_ERROR as SCREEN_ERROR_TEXT } from '../main/texts';
 
 startStage('repeatTask', 'start_repeat', runScreening);
 

@@ -24,9 +24,9 @@ import { copyFileData, type CopyActionError, type CopyChunkAnswer } from './copy
 import { flushTargets } from './flush';
 import { COPY_FLUSH_DEPTH } from './pipeline';
 import { deepCopy, startFilePool } from './pool';
-import { COPY_WRITE_ERROR } from './texts';
+import { COPY_WRITE_ERROR } from '../texts';
 
-export { COPY_DIR_ERROR, COPY_READ_ERROR, COPY_WRITE_ERROR } from './texts';
+export { COPY_DIR_ERROR, COPY_READ_ERROR, COPY_WRITE_ERROR } from '../texts';
 export { COPY_READ_CHUNK, COPY_WRITE_BUFFER, copyFileData, createsExclusively, type CopyDataWritten } from './copyData';
 export { flushTargets, flushTargetsSync, flushesInline, type WrittenTargets } from './flush';
 export { mkdirsSync } from './folders';

@@ -17,7 +17,7 @@ import { closeQuietly } from './fdUtil';
 import { SMALL_FILE_LIMIT, type WrittenTargets } from './flush';
 import { foldersHoldingNewEntries, makeFolders } from './folders';
 import { decodeStoredPath, targetPaths } from './targetPath';
-import { COPY_DIR_ERROR, COPY_READ_ERROR, COPY_WRITE_ERROR } from './texts';
+import { COPY_DIR_ERROR, COPY_READ_ERROR, COPY_WRITE_ERROR } from '../texts';
 
 export const COPY_READ_CHUNK = 524288;
 export const COPY_WRITE_BUFFER = 1048576;

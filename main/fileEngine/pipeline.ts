@@ -5,7 +5,7 @@
 import type { FileRecord, TaskObj } from '../types';
 import { copyFileData, createsExclusively } from './copyData';
 import { flushTargets, flushTargetsSync, flushesInline, type WrittenTargets } from './flush';
-import { COPY_WRITE_ERROR } from './texts';
+import { COPY_WRITE_ERROR } from '../texts';
 
 /** Files whose data is written while earlier files are still being flushed. */
 export const COPY_FLUSH_DEPTH = 8;

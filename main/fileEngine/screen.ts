@@ -27,7 +27,7 @@ import { rewritesOwnTarget } from './copyData';
 import { deepCopy, startFilePool } from './pool';
 import { destinationRoots, targetPaths, taskFolder } from './targetPath';
 
-import { SCREEN_ERROR } from './texts';
+import { SCREEN_ERROR } from '../texts';
 
 export { SCREEN_ERROR };
 

@@ -17,9 +17,9 @@ import { isFolderEntry } from '../CommonUtil';
 import { deepCopy, startFilePool } from './pool';
 import { decodeStoredPath, destinationRoots, targetPath } from './targetPath';
 
-import { CHECK_MISMATCH_ERROR, CHECK_READ_ERROR } from './texts';
+import { CHECK_MISMATCH_ERROR, CHECK_READ_ERROR } from '../texts';
 
-export { CHECK_MISMATCH_ERROR, CHECK_READ_ERROR } from './texts';
+export { CHECK_MISMATCH_ERROR, CHECK_READ_ERROR } from '../texts';
 export const CHECK_READ_CHUNK = 1048576;
 /** The location key of the source. */
 export const SOURCE_LOCATION = 'from';

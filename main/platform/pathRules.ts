@@ -29,3 +29,15 @@ export function fileIdentity(p: string): string | null {
     return null;
   }
 }
+
+/**
+ * The folder below which the items of a source selection are placed: the
+ * first source path itself when the source is exactly one folder (`isRoot`),
+ * else the folder holding it (items picked one by one from one folder).
+ */
+export function selectionBase(first: string, isRoot: boolean, osCode: OsCode): string {
+  if (isRoot) return first;
+  let end = first.length;
+  while (end > 0 && (first[end - 1] === '/' || (osCode === 1 && first[end - 1] === '\\'))) end -= 1;
+  return pathModule(osCode).dirname(first.slice(0, end) || first);
+}

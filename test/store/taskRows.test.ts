@@ -305,6 +305,19 @@ describe('task rows', () => {
       await answer((d) => store.updateMainTask(true, obj, obj.files, d));
     });
 
+    it('stores a stage end whole or not at all: a file row that cannot be written keeps the task row as it was', async () => {
+      const db = new Database(path.join(fx.folder, DATABASE_FILE_NAME));
+      db.exec(`CREATE TRIGGER refuse_c BEFORE UPDATE ON FILE_TABLE WHEN NEW.file_status = 12 AND NEW.id = ${obj.files[2].id} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+      db.close();
+      const next = structuredClone(obj);
+      next.task.copyComplete = true;
+      next.task.device_status = 1;
+      for (const f of next.files) f.file_status = 12;
+      await answer((d) => store.updateMainTask(true, next, next.files, d));
+      expect(raw('SELECT device_status, copyComplete FROM TASK_TABLE WHERE id = ?', obj.task.id)).toEqual([{ device_status: 4, copyComplete: 0 }]);
+      expect(raw('SELECT file_status FROM FILE_TABLE ORDER BY id').map((r) => r.file_status)).toEqual([-2, -2, -2]);
+    });
+
     it('persists state, destination progress and file results, and reads them back after a reopen', async () => {
       const again = fx.open();
       again.setUserId('1001');

@@ -1,5 +1,5 @@
 /**
- * The failure texts of the file engine, as the user sees them on a failed
+ * The failure texts of the offload engine, as the user sees them on a failed
  * file and task. Declared once here; every module imports them.
  */
 
