@@ -15,7 +15,7 @@
  * Separators and path parsing follow the system type, never the host.
  */
 import { getOS } from '../CommonUtil';
-import { pathModule, selectionBase, separator } from '../platform/pathRules';
+import { selectionBase, separator } from '../platform/pathRules';
 import type { OsCode } from '../Settings';
 import type { FileRecord, TaskObj } from '../types';
 
