@@ -174,7 +174,7 @@ describe('a copy changed between copy and verification', () => {
     const done = await engine.until(Number(again), [3, 4, 5]);
     expect(done.task.device_status).toBe(3);
     for (const f of readStored(engine.data, Number(again)).files.filter(isFile)) {
-      const want = xxhsum(decodeURI(f.file_path));
+      const want = xxhsum(decodeURI(String(f.file_path)));
       expect(f.hashCode).toBe(want);
       for (const d of dests) expect(xxhsum(targetOf(d, realName, relOf(card.dir, f)))).toBe(want);
       expect(Number(f.repeat_count)).toBe(0);
