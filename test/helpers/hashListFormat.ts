@@ -2,7 +2,6 @@
  * The rules of the media hash list format's published schema (version 1.1)
  * that the lists of this system must keep, as a test check.
  */
-/* eslint-disable @typescript-eslint/no-explicit-any */
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { expect } from 'vitest';
 
