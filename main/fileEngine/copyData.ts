@@ -11,6 +11,7 @@
  */
 import * as fs from 'node:fs';
 import { getOS, isFolderEntry } from '../CommonUtil';
+import { nativeIo } from '../platform/nativeIo';
 import { pathModule } from '../platform/pathRules';
 import type { FileRecord, TaskObj } from '../types';
 import { closeQuietly } from './fdUtil';
@@ -67,6 +68,12 @@ export function createsExclusively(file: FileRecord): boolean {
  */
 export function rewritesOwnTarget(file: FileRecord): boolean {
   return asWhole(file.recopy_count) > 0;
+}
+
+/** Closes the source once read, dropping the pages its read cached: verification reads it from the card again. */
+function releaseSource(fd: number): void {
+  nativeIo().dropCache(fd);
+  closeQuietly(fd);
 }
 
 /** Opens a target that already stands, without following a link at its name and without changing anything before the open. */
@@ -283,7 +290,7 @@ export function copyFileData(
       console.error('rs ERROR:', err);
       fail(COPY_READ_ERROR);
     }
-    closeQuietly(src);
+    releaseSource(src);
     if (!readFailed && total < size) {
       console.error('rs ERROR:', `source ended after ${total} of ${size} bytes: ${source}`);
       fail(COPY_READ_ERROR);
@@ -332,7 +339,7 @@ export function copyFileData(
       if (finished || !eof || reading || opening > 0) return;
       if (dests.some((d) => d.writing || d.queue.length > 0)) return;
       finished = true;
-      closeQuietly(src);
+      releaseSource(src);
       if (!readFailed && !settled && readPos < size) {
         // The source shrank while it was read (a card pulled, a file cut short):
         // what was written is not the whole file.

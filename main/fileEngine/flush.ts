@@ -5,6 +5,7 @@
  */
 import * as fs from 'node:fs';
 import { getOS } from '../CommonUtil';
+import { nativeIo } from '../platform/nativeIo';
 import { closeQuietly } from './fdUtil';
 
 /** Files up to this size are copied with blocking calls (one buffer, one chunk at a time). */
@@ -113,6 +114,8 @@ export function flushTargets(targets: WrittenTargets, done: (err: NodeJS.ErrnoEx
   }
   for (const fd of targets.fds) {
     fs.fsync(fd, (syncErr) => {
+      // Flushed pages are dropped: verification then reads the device.
+      if (!syncErr) nativeIo().dropCache(fd);
       // A close can report a write the system kept back (network shares).
       fs.close(fd, (closeErr) => {
         const err = syncErr ?? closeErr;
@@ -167,6 +170,7 @@ export function flushTargetsSync(targets: WrittenTargets): NodeJS.ErrnoException
     const t = process.hrtime.bigint();
     try {
       fs.fsyncSync(fd);
+      nativeIo().dropCache(fd);
     } catch (err) {
       firstErr ??= err as NodeJS.ErrnoException;
     }

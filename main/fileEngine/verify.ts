@@ -11,6 +11,7 @@
 import * as fs from 'node:fs';
 import { Xxh32 } from '@node-rs/xxhash';
 import { init, type TaskSignal } from '../TaskSignal';
+import { nativeIo } from '../platform/nativeIo';
 import { fileIdentity } from '../platform/pathRules';
 import type { FileRecord, TaskObj } from '../types';
 import { isFolderEntry } from '../CommonUtil';
@@ -64,6 +65,10 @@ export function digestFile(
     done(err as NodeJS.ErrnoException);
     return;
   }
+  // The digest must be of what the device holds, not of pages the copy
+  // left in the system's cache: a copy corrupted on its way to the disk
+  // would otherwise be reported verified.
+  nativeIo().readUncached(fd);
   const hash = new Xxh32(0);
   const step = (): void => {
     let n: number;
