@@ -18,7 +18,7 @@ export const INTERNAL_NAME = '__salvekShellInternal';
 export const CALLBACK_KEY = '__salvekCallback';
 
 /** What the page side can do locally instead of calling the back end. */
-export type PageFunction = 'send' | 'receive';
+export type PageFunction = 'send' | 'receive' | 'removeReceive';
 
 /** What a bridge object's back-end functions can reach. */
 export interface BridgeContext {
@@ -155,6 +155,14 @@ export function pageScript(origin: string, defs: BridgeObjectDefinition[]): stri
     if (typeof handler !== 'function') throw new TypeError('receive needs a handler');
     (handlers[channel] = handlers[channel] || []).push(handler);
   }
+  function removeReceive(channel, handler) {
+    var list = handlers[channel];
+    if (!list) return;
+    var i = list.lastIndexOf(handler);
+    if (i >= 0) list.splice(i, 1);
+    if (list.length === 0) delete handlers[channel];
+  }
+  var local = { send: send, receive: receive, removeReceive: removeReceive };
   function call(obj, fn, args) {
     return new Promise(function (resolve, reject) {
       var id = nextCall++;
@@ -215,7 +223,11 @@ export function pageScript(origin: string, defs: BridgeObjectDefinition[]): stri
       o[fn] = function () { return call(name, fn, Array.prototype.slice.call(arguments)); };
     });
     Object.keys(def.pageFunctions).forEach(function (fn) {
-      o[fn] = def.pageFunctions[fn] === 'receive' ? receive : send;
+      var f = local[def.pageFunctions[fn]];
+      o[fn] = function () {
+        var args = arguments;
+        return new Promise(function (resolve) { resolve(f.apply(null, args)); });
+      };
     });
     define(name, Object.freeze(o));
   });
