@@ -29,6 +29,8 @@ export type RequestFields = Readonly<Record<string, string | number | boolean | 
 
 /** The default time-out of one request. */
 export const REQUEST_TIMEOUT_MS = 10_000;
+/** The time-out of the usage-time statistic sent at quit. */
+export const QUIT_STATISTIC_TIMEOUT_MS = 3_000;
 /** The largest reply body read; a longer one counts as no reply. */
 export const MAX_REPLY_BYTES = 1024 * 1024;
 
@@ -108,6 +110,8 @@ export interface RequestUtilOptions {
 export interface CallOptions {
   /** A shorter or longer time-out for this request. */
   timeoutMs?: number;
+  /** The login token of a `get` or `post` when the caller has it at hand (instead of the token source). */
+  token?: string | null;
 }
 
 export class RequestUtilImpl {
@@ -123,11 +127,11 @@ export class RequestUtilImpl {
   }
 
   async get(path: string, fields: RequestFields, signSource: string, call?: CallOptions): Promise<ApiReply | null> {
-    return this.send('GET', path, fields, signSource, await this.pageToken(), call);
+    return this.send('GET', path, fields, signSource, await this.pageToken(call), call);
   }
 
   async post(path: string, fields: RequestFields, signSource: string, call?: CallOptions): Promise<ApiReply | null> {
-    return this.send('POST', path, fields, signSource, await this.pageToken(), call);
+    return this.send('POST', path, fields, signSource, await this.pageToken(call), call);
   }
 
   postExt(path: string, fields: RequestFields, signSource: string, token: string | null | undefined, call?: CallOptions): Promise<ApiReply | null> {
@@ -149,7 +153,8 @@ export class RequestUtilImpl {
     );
   }
 
-  private async pageToken(): Promise<string | null> {
+  private async pageToken(call?: CallOptions): Promise<string | null> {
+    if (call && call.token !== undefined) return call.token;
     try {
       return (await this.opts.tokenSource?.()) ?? null;
     } catch {

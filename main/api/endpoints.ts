@@ -6,6 +6,11 @@
  * `signSource` from the decoded query with it, so the three cannot drift.
  */
 
+/** The application version sent with feedback. */
+export const APP_VERSION = '1.4.2';
+/** The attachment address sent with feedback (attachments are not uploaded). */
+export const FEEDBACK_FILE_URL = '暂未上传';
+
 export type HttpMethod = 'GET' | 'POST';
 
 /** Field values as they go on the wire, by name. */
