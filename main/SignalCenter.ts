@@ -162,9 +162,7 @@ export function workingEntry(map: Map<number, TaskObj>): { task: TaskObj['task']
 }
 
 export class SignalCenterImpl {
-  private tm: HubTaskManager | null = null;
-  private wm: HubWindowManager | null = null;
-  private store: HubStore | null = null;
+  private collaborators: { tm: HubTaskManager; wm: HubWindowManager; store: HubStore } | null = null;
   private services: HubServices | null = null;
   private registered = false;
   /** Users whose weekly check is waiting or running. */
@@ -177,9 +175,7 @@ export class SignalCenterImpl {
 
   /** Keeps the collaborators and registers every channel, once for the life of the process. */
   init(taskManager: HubTaskManager, windowManager: HubWindowManager, store: HubStore): void {
-    this.tm = taskManager;
-    this.wm = windowManager;
-    this.store = store;
+    this.collaborators = { tm: taskManager, wm: windowManager, store };
     if (this.registered) return;
     const s = this.need();
     this.registered = true;
@@ -199,24 +195,26 @@ export class SignalCenterImpl {
     return this.services;
   }
 
+  private held(): { tm: HubTaskManager; wm: HubWindowManager; store: HubStore } {
+    if (!this.collaborators) throw new Error('SignalCenter is not initialised');
+    return this.collaborators;
+  }
+
   private taskManager(): HubTaskManager {
-    if (!this.tm) throw new Error('SignalCenter is not initialised');
-    return this.tm;
+    return this.held().tm;
   }
 
   private windows(): HubWindowManager {
-    if (!this.wm) throw new Error('SignalCenter is not initialised');
-    return this.wm;
+    return this.held().wm;
   }
 
   private localStore(): HubStore {
-    if (!this.store) throw new Error('SignalCenter is not initialised');
-    return this.store;
+    return this.held().store;
   }
 
   /** Sends to a route's window when it is open at this moment; otherwise the answer is dropped. */
   private send(route: string, channel: string, ...payload: unknown[]): void {
-    const win = this.wm?.getWindow(route);
+    const win = this.collaborators?.wm.getWindow(route);
     if (!win) return;
     try {
       if (payload.length === 0) win.send(channel);
