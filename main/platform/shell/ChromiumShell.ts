@@ -27,6 +27,7 @@ import {
   windowStartUrl,
 } from './appOrigin';
 import { BridgeRegistry } from './pageBridge';
+import { droppedFilesObject } from './droppedFiles';
 import { DEFAULT_STATE_CHANNELS, OFF_SCREEN, ShellWindow, type StateKey, type WindowHost } from './ShellWindow';
 import type { WindowFactory, WindowOptions } from './windowTypes';
 
@@ -155,6 +156,7 @@ export class ChromiumShell extends EventEmitter implements WindowFactory {
   constructor(opts: ShellOptions = {}) {
     super();
     this.opts = opts;
+    this.bridge.define(droppedFilesObject((route) => this.openWindows().find((w) => w.route === route)));
   }
 
   isRunning(): boolean {
