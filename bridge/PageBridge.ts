@@ -114,7 +114,6 @@ export function createWindowBridge(ctx: BridgeContext, deps: PageBridgeDeps, ses
   const os = (): OsCode => (deps.osType ?? getOS)();
   const page = (): PageAccess => deps.page(ctx.route);
   const store = deps.store;
-  let logoutChain: Promise<void> | null = null;
 
   /** Clears the login everywhere, then tells the back end; the back end pauses a working task before its own user-row removal. */
   const logout = async (channel: 'quitLogin' | 'quitLoginRelaunchApp'): Promise<void> => {
@@ -132,8 +131,9 @@ export function createWindowBridge(ctx: BridgeContext, deps: PageBridgeDeps, ses
   const answer = async (reply: ApiReply | null, cb: Callback | null): Promise<ApiReply | null> => {
     if (reply === null) return null;
     if (reply.code === LOGIN_ENDED_CODE) {
-      logoutChain ??= logout('quitLogin');
-      await logoutChain;
+      // One logout for every ended-login answer that arrives before the next login, in any window.
+      sessions.endedLogin ??= logout('quitLogin');
+      await sessions.endedLogin;
     }
     cb?.(reply);
     return reply;
@@ -281,7 +281,6 @@ export function createWindowBridge(ctx: BridgeContext, deps: PageBridgeDeps, ses
     saveLogin: async (login: unknown) => {
       if (!login || typeof login !== 'object') throw new Error('login data expected');
       await sessions.saveData(page().storage, login as LoginFields);
-      logoutChain = null;
     },
     addUser: async (login: any, cb: unknown) => {
       if (!login || typeof login !== 'object') throw new Error('login data expected');
@@ -290,7 +289,7 @@ export function createWindowBridge(ctx: BridgeContext, deps: PageBridgeDeps, ses
       await page().storage.setItem('user_id', uid);
       store.setUserId(uid);
       await new Promise<void>((resolve) => store.addUser({ ...login, uId: uid }, () => resolve()));
-      logoutChain = null;
+      sessions.endedLogin = null;
       const { token: _token, ...withoutToken } = login as Record<string, unknown>;
       ctx.send('addUser', withoutToken);
       cbOf(cb)?.();

@@ -16,8 +16,12 @@ import { tempDir } from '../shell/helpers';
 
 type Sent = Array<[string, unknown]>;
 
+type Objects = Record<string, Record<string, (...a: any[]) => any>>;
+
 interface Rig {
-  o: Record<string, Record<string, (...a: any[]) => any>>;
+  o: Objects;
+  /** The objects of another window of the same page document. */
+  other(route: string): Objects;
   sent: Sent;
   storage: ReturnType<typeof memoryPageStorage>;
   store: LocalStoreImpl;
@@ -44,6 +48,7 @@ function rig(credentials: CredentialStore = memoryCredentialStore()): Rig {
   let os: OsCode = 3;
   const r: Rig = {
     o: {},
+    other: () => ({}),
     sent: [],
     storage,
     store,
@@ -66,7 +71,10 @@ function rig(credentials: CredentialStore = memoryCredentialStore()): Rig {
     },
     emit: () => true,
   };
-  r.o = createWindowBridge(ctx, deps, new SessionStore(deps.protector), service.client()) as Rig['o'];
+  const sessions = new SessionStore(deps.protector);
+  const client = service.client();
+  r.o = createWindowBridge(ctx, deps, sessions, client) as Objects;
+  r.other = (route) => createWindowBridge({ ...ctx, route }, deps, sessions, client) as Objects;
   return r;
 }
 
@@ -301,7 +309,7 @@ describe('login and server answers', () => {
     expect(r.sent).toEqual([]);
   });
 
-  it('ends the login once for three 1003 answers at the same time, before each callback', async () => {
+  it('ends the login once for three 1003 answers at the same time in two windows, before each callback', async () => {
     const r = rig();
     const login = await loginByCode(service, { phone: '13700000002' });
     await r.o.req.saveLogin(login);
@@ -311,9 +319,10 @@ describe('login and server answers', () => {
     r.sent.length = 0;
     const seen: string[] = [];
     const cb = (reply: { code: number }) => seen.push(`${reply.code} after ${r.sent.map(([c]) => c).join(',')}`);
+    const settings = r.other('#/userSetting');
     const replies = await Promise.all([
       r.o.req.getReq('/api/v1/user/accountInfo', {}, '', cb),
-      r.o.req.postReq('/api/v1/user/updateAccount', { nickname: 'x' }, 'x', cb),
+      settings.req.postReq('/api/v1/user/updateAccount', { nickname: 'x' }, 'x', cb),
       r.o.task.feedBackCommit('反馈', cb),
     ]);
     expect(replies.map((x) => x.code)).toEqual([1003, 1003, 1003]);
