@@ -330,6 +330,14 @@ describe('login and server answers', () => {
     expect(seen).toEqual(['1003 after quitLogin', '1003 after quitLogin', '1003 after quitLogin']);
     expect(r.storage.items.size).toBe(0);
     expect(r.store.getUserSync()).toEqual({});
+    // the next login can end again
+    const again = await loginByCode(service, { phone: '13700000002' });
+    await settings.req.saveLogin(again);
+    await settings.req.addUser(again);
+    service.service.endLogins({ phone: '13700000002' });
+    r.sent.length = 0;
+    await r.o.req.getReq('/api/v1/user/accountInfo', {}, '');
+    expect(r.sent).toEqual([['quitLogin', '']]);
   });
 
   it.each(['quitLogin', 'quitLoginRelaunchApp'])('%s clears page storage, tells the back end, then removes the row', async (fn) => {
