@@ -115,7 +115,13 @@ export function createWindowBridge(ctx: BridgeContext, deps: PageBridgeDeps, ses
   const page = (): PageAccess => deps.page(ctx.route);
   const store = deps.store;
 
-  /** Clears the login everywhere, then tells the back end; the back end pauses a working task before its own user-row removal. */
+  /**
+   * Clears the page's login (page storage and the token kept for this run),
+   * then tells the back end. The user row is removed by the back end's
+   * handler of the message, after it has paused the working and waiting
+   * tasks: removing it here first would let the row go before the tasks
+   * are stored as paused.
+   */
   const logout = async (channel: 'quitLogin' | 'quitLoginRelaunchApp'): Promise<void> => {
     sessions.forget();
     try {
@@ -124,7 +130,6 @@ export function createWindowBridge(ctx: BridgeContext, deps: PageBridgeDeps, ses
       console.error('清除页面存储失败', err instanceof Error ? err.message : String(err));
     }
     ctx.send(channel, '');
-    store.removeUser();
   };
 
   /** The answer handling of every page-side server request. */

@@ -329,7 +329,8 @@ describe('login and server answers', () => {
     expect(r.sent).toEqual([['quitLogin', '']]);
     expect(seen).toEqual(['1003 after quitLogin', '1003 after quitLogin', '1003 after quitLogin']);
     expect(r.storage.items.size).toBe(0);
-    expect(r.store.getUserSync()).toEqual({});
+    // the row is the back end's to remove, once it has paused the tasks
+    expect(r.store.getUserSync()).toMatchObject({ uid: String(login.uId) });
     // the next login can end again
     const again = await loginByCode(service, { phone: '13700000002' });
     await settings.req.saveLogin(again);
@@ -340,15 +341,18 @@ describe('login and server answers', () => {
     expect(r.sent).toEqual([['quitLogin', '']]);
   });
 
-  it.each(['quitLogin', 'quitLoginRelaunchApp'])('%s clears page storage, tells the back end, then removes the row', async (fn) => {
-    const r = rig();
-    r.store.addUser({ uId: '5', uName: 'u', token: 'tok-12345', phone: '1', email: '' });
+  it.each(['quitLogin', 'quitLoginRelaunchApp'])('%s clears page storage and the kept token, then tells the back end, which removes the row', async (fn) => {
+    const r = rig(unavailableCredentialStore());
+    const login = await loginByCode(service, { phone: '13700000003' });
+    await r.o.req.saveLogin(login);
     await r.storage.setItem('userLocal', '{}');
-    let rowAtSend: unknown;
-    r.onSend = () => (rowAtSend = { storage: r.storage.items.size, uid: r.store.getUserSync().uid });
+    r.store.addUser({ uId: '5', uName: 'u', token: '', phone: '1', email: '' });
+    let atSend: unknown;
+    r.onSend = () => (atSend = { storage: r.storage.items.size, uid: r.store.getUserSync().uid });
     await r.o.req[fn]();
     expect(r.sent).toEqual([[fn, '']]);
-    expect(rowAtSend).toEqual({ storage: 0, uid: '5' });
-    expect(r.store.getUserSync()).toEqual({});
+    expect(atSend).toEqual({ storage: 0, uid: '5' });
+    // the token kept in memory went with the login: a request now goes without it
+    expect(await r.o.req.getReq('/api/v1/user/accountInfo', {}, '')).toMatchObject({ code: 1003 });
   });
 });
