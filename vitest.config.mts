@@ -1,6 +1,9 @@
+import vue from '@vitejs/plugin-vue';
 import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
+  // Page tests mount single-file components (each such file runs under happy-dom).
+  plugins: [vue()],
   test: {
     include: ['test/**/*.test.ts'],
     pool: 'forks',

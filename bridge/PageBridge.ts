@@ -14,12 +14,13 @@ import * as fs from 'node:fs';
 import { getOS } from '../main/CommonUtil';
 import type { LocalStoreImpl } from '../main/LocalStore';
 import { ENDPOINTS, APP_VERSION, FEEDBACK_FILE_URL } from '../main/api/endpoints';
-import type { BridgeContext, BridgeFunction, BridgeObjectDefinition, BridgeRegistry } from '../main/platform/shell/pageBridge';
+import type { BridgeContext, BridgeFunction, BridgeObjectDefinition, BridgeRegistry, PageFunction } from '../main/platform/shell/pageBridge';
 import { pathModule } from '../main/platform/pathRules';
 import type { TokenProtector } from '../main/platform/secretStore';
 import type { SystemOpener } from '../main/platform/shell/systemServices';
 import { RequestUtilImpl, replyForLog, type ApiReply, type RequestFields } from '../main/RequestUtil';
 import type { OsCode } from '../main/Settings';
+import { PAGE_BRIDGE_FUNCTIONS } from './pageFunctions';
 import type { PageEvaluate, PageStorage } from './pageStorage';
 import { SessionStore, type LoginFields } from './SessionStore';
 
@@ -53,6 +54,11 @@ export interface PageBridgeDeps {
 }
 
 type Fn = BridgeFunction;
+
+/** Functions the page side serves itself. */
+const PAGE_SERVED: Partial<Record<keyof typeof PAGE_BRIDGE_FUNCTIONS, Record<string, PageFunction>>> = {
+  api: { receive: 'receive', removeReceive: 'removeReceive' },
+};
 type Callback = (...args: unknown[]) => void;
 const cbOf = (v: unknown): Callback | null => (typeof v === 'function' ? (v as Callback) : null);
 
@@ -307,13 +313,18 @@ export function installPageBridge(registry: BridgeRegistry, deps: PageBridgeDeps
     }
     return o;
   };
-  const names = ['systemType', 'api', 'ext', 'task', 'req'] as const;
   const probe = createWindowBridge({ route: '', send: () => undefined, emit: () => false }, deps, sessions, client);
-  for (const name of names) {
+  for (const name of Object.keys(PAGE_BRIDGE_FUNCTIONS) as Array<keyof typeof PAGE_BRIDGE_FUNCTIONS>) {
+    const pageFunctions = PAGE_SERVED[name] ?? {};
+    const functions = PAGE_BRIDGE_FUNCTIONS[name].filter((fn) => !(fn in pageFunctions));
+    const made = Object.keys(probe[name] ?? {});
+    if (made.length !== functions.length || functions.some((fn) => !made.includes(fn))) {
+      throw new Error(`bridge object ${name} does not serve what the pages are written against`);
+    }
     const def: BridgeObjectDefinition = {
       name,
-      functions: Object.keys(probe[name]),
-      pageFunctions: name === 'api' ? { receive: 'receive', removeReceive: 'removeReceive' } : undefined,
+      functions: [...functions],
+      pageFunctions,
       create: (ctx) => objectsOf(ctx)[name],
     };
     registry.define(def);

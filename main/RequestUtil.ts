@@ -29,6 +29,8 @@ export type RequestFields = Readonly<Record<string, string | number | boolean | 
 
 /** The default time-out of one request. */
 export const REQUEST_TIMEOUT_MS = 10_000;
+/** The time-out of the usage-time statistic sent at quit. */
+export const QUIT_STATISTIC_TIMEOUT_MS = 3_000;
 /** The largest reply body read; a longer one counts as no reply. */
 export const MAX_REPLY_BYTES = 1024 * 1024;
 

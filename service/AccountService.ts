@@ -34,6 +34,7 @@ export const TIMESTAMP_WINDOW_SECONDS = 300;
 const MAX_URL_BYTES = 8 * 1024;
 const DEFAULT_MAX_RECORDS = 500;
 const MAX_OUTBOX = 200;
+const MAX_UPDATE_BODY_BYTES = 4096;
 
 export interface VersionInfo {
   version_code: number;
@@ -443,12 +444,21 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
     }
   };
 
-  const serveUpdate = (req: http.IncomingMessage, res: http.ServerResponse, p: string): void => {
+  const serveUpdate = (req: http.IncomingMessage, res: http.ServerResponse, p: string, body: Buffer): void => {
     if (opts.updateAuthorization !== undefined && headerText(req.headers.authorization) !== opts.updateAuthorization) {
       return json(res, 401, { code: 401, msg: 'unauthorized', data: null });
     }
     const offer = opts.update;
     if (p === '/update') {
+      let described: any = null;
+      try {
+        described = body.length > 0 ? JSON.parse(body.toString('utf8')) : null;
+      } catch {
+        described = null;
+      }
+      if (!described || typeof described.name !== 'string' || typeof described.version !== 'string' || ![1, 2, 3].includes(Number(described.platform))) {
+        return json(res, 400, { code: 400, msg: '请求应包含 name、version 和 platform', data: null });
+      }
       if (!offer) return json(res, 200, { code: OK, msg: 'success', data: {} });
       let sha1 = offer.sha1;
       if (sha1 === undefined) {
@@ -478,6 +488,13 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
     json(res, 404, { code: 404, msg: 'not found', data: null });
   };
 
+  /** The product web site's pages (agreement, privacy policy, guide, weekly share links) as plain stand-ins. */
+  const serveSite = (res: http.ServerResponse, p: string): void => {
+    const title = p.replace(/^\/site\/?/, '').replace(/[^A-Za-z0-9_\-/.]/g, '') || 'index';
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'" });
+    res.end(`<!doctype html><html><head><meta charset="utf-8"><title>Salvek</title></head><body><h1>Salvek</h1><p>${title}</p></body></html>`);
+  };
+
   const server = http.createServer({ maxHeaderSize: 16 * 1024 }, (req, res) => {
     const rawUrl = req.url ?? '/';
     if (Buffer.byteLength(rawUrl) > MAX_URL_BYTES) return json(res, 414, { code: 414, msg: 'request too long', data: null });
@@ -489,7 +506,8 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
     }
     const p = u.pathname;
     const isUpload = p.startsWith('/oss/');
-    const limit = isUpload ? MAX_PART_BYTES + 64 * 1024 : 0;
+    // The update check carries its small JSON description as the body of a GET.
+    const limit = isUpload ? MAX_PART_BYTES + 64 * 1024 : p === '/update' ? MAX_UPDATE_BODY_BYTES : 0;
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > limit) {
       res.setHeader('Connection', 'close');
@@ -519,7 +537,8 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
       try {
         if (applyFault(p, req, res)) return;
         if (isUpload) return objects.handle(req, res, p.slice('/oss/'.length), u.searchParams, body);
-        if (p === '/update' || p.startsWith('/update/')) return serveUpdate(req, res, p);
+        if (p === '/update' || p.startsWith('/update/')) return serveUpdate(req, res, p, body);
+        if (p === '/site' || p.startsWith('/site/')) return serveSite(res, p);
         const endpoint = endpointByPath(p);
         if (!endpoint) return json(res, 404, { code: 404, msg: '接口不存在', data: null });
         if (req.method !== endpoint.method) return json(res, 405, { code: 405, msg: '请求方式错误', data: null });

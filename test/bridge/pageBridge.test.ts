@@ -2,7 +2,9 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createWindowBridge, TEXTS, type PageBridgeDeps } from '../../bridge/PageBridge';
+import { PAGE_BRIDGE_FUNCTIONS } from '../../bridge/pageFunctions';
+import { createWindowBridge, installPageBridge, TEXTS, type PageBridgeDeps } from '../../bridge/PageBridge';
+import { BridgeRegistry } from '../../main/platform/shell/pageBridge';
 import { memoryPageStorage } from '../../bridge/pageStorage';
 import { SessionStore } from '../../bridge/SessionStore';
 import { createLocalStore, DATABASE_FILE_NAME, type LocalStoreImpl } from '../../main/LocalStore';
@@ -69,6 +71,22 @@ function rig(credentials: CredentialStore = memoryCredentialStore()): Rig {
 }
 
 const TASK = { task: { id: 3, path: '["/x"]' }, subTask: [], files: [] };
+
+it('serves exactly the functions the pages are written against', () => {
+  const registry = new BridgeRegistry();
+  const credentials = memoryCredentialStore();
+  installPageBridge(registry, {
+    store: createLocalStore({ role: 'bridge', dataFolder: tempDir('bridge-defs'), credentials }),
+    protector: createTokenProtector(credentials),
+    page: () => ({ storage: memoryPageStorage(), evaluate: async () => null as never }),
+    opener: new FakeOpener(),
+  });
+  const served = Object.fromEntries(
+    registry.definitions().map((d) => [d.name, [...d.functions, ...Object.keys(d.pageFunctions ?? {})].sort()]),
+  );
+  const declared = Object.fromEntries(Object.entries(PAGE_BRIDGE_FUNCTIONS).map(([k, v]) => [k, [...v].sort()]));
+  expect(served).toEqual(declared);
+});
 
 describe('bridge functions that send one message', () => {
   let r: Rig;

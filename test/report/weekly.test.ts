@@ -169,6 +169,15 @@ describe('weekly report check', () => {
     expect(titles(7)).toHaveLength(4);
   });
 
+  it('makes nothing while nobody is signed in', async () => {
+    store.removeUser();
+    expect(await runCheck(builder, 0)).toEqual({ alerts: [], done: 0 });
+    let rows = -1;
+    store.getReportList((l) => (rows = l.length), { uid: '0' });
+    expect(rows).toBe(0);
+    expect(titles(7)).toEqual([]);
+  });
+
   it('makes only the missing newest week: one alert and two list updates', async () => {
     for (const [i, title] of WEEKS.slice(1).entries()) store.insertReportObj({ create_time: i, title, link: 'x' });
     const rec = await runCheck(builder, 2);

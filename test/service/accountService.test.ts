@@ -1,5 +1,6 @@
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIXED_CODE, loginByCode, startService, type RunningService } from './fixture';
@@ -106,6 +107,19 @@ describe('local account service', () => {
   });
 });
 
+/** A GET with a body, as the update check sends it. */
+function getWithBody(url: string, body: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'GET', headers: { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)), ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
 describe('update service', () => {
   it('offers the configured archive with its digest, only with the right Authorization', async () => {
     const r0 = await startService();
@@ -115,8 +129,11 @@ describe('update service', () => {
     fs.writeFileSync(file, 'archive bytes');
     const r = await startService({ update: { version: '1.4.3', res_version: '1.4.3', file }, updateAuthorization: 'Bearer local' });
     try {
-      expect((await fetch(r.service.updateUrl)).status).toBe(401);
-      const info = (await (await fetch(r.service.updateUrl, { headers: { Authorization: 'Bearer local' } })).json()) as any;
+      const described = JSON.stringify({ name: 'salvek', version: '1.4.2', platform: 3 });
+      expect((await getWithBody(r.service.updateUrl, described, {})).status).toBe(401);
+      expect((await getWithBody(r.service.updateUrl, '', { Authorization: 'Bearer local' })).status).toBe(400);
+      const answer = await getWithBody(r.service.updateUrl, described, { Authorization: 'Bearer local' });
+      const info = JSON.parse(answer.body) as any;
       expect(info.data).toMatchObject({ version: '1.4.3', res_version: '1.4.3', sha1: crypto.createHash('md5').update('archive bytes').digest('hex') });
       const dl = await fetch(info.data.asar, { headers: { Authorization: 'Bearer local' } });
       expect(await dl.text()).toBe('archive bytes');
