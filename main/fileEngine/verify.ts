@@ -11,13 +11,16 @@
 import * as fs from 'node:fs';
 import { Xxh32 } from '@node-rs/xxhash';
 import { init, type TaskSignal } from '../TaskSignal';
+import { nativeIo } from '../platform/nativeIo';
+import { fileIdentity } from '../platform/pathRules';
 import type { FileRecord, TaskObj } from '../types';
-import { isFolderEntry } from './copy';
+import { isFolderEntry } from '../CommonUtil';
 import { deepCopy, startFilePool } from './pool';
 import { decodeStoredPath, destinationRoots, targetPath } from './targetPath';
 
-export const CHECK_READ_ERROR = '校验方法出错';
-export const CHECK_MISMATCH_ERROR = '拷贝后校验文件出错';
+import { CHECK_MISMATCH_ERROR, CHECK_READ_ERROR } from '../texts';
+
+export { CHECK_MISMATCH_ERROR, CHECK_READ_ERROR } from '../texts';
 export const CHECK_READ_CHUNK = 1048576;
 /** The location key of the source. */
 export const SOURCE_LOCATION = 'from';
@@ -62,6 +65,10 @@ export function digestFile(
     done(err as NodeJS.ErrnoException);
     return;
   }
+  // The digest must be of what the device holds, not of pages the copy
+  // left in the system's cache: a copy corrupted on its way to the disk
+  // would otherwise be reported verified.
+  nativeIo().readUncached(fd);
   const hash = new Xxh32(0);
   const step = (): void => {
     let n: number;
@@ -122,6 +129,20 @@ export function verificateDuoAction(
   });
 }
 
+/** True when no two destination roots are one place (the same device and inode, or the same real path). */
+function distinctPlaces(roots: string[]): boolean {
+  const keys = roots.map((r) => {
+    const id = fileIdentity(r);
+    if (id !== null) return id;
+    try {
+      return `path:${fs.realpathSync(r)}`;
+    } catch {
+      return `path:${r}`;
+    }
+  });
+  return new Set(keys).size === keys.length;
+}
+
 /** Files the coordinator keeps at each check file process, so none waits for the next one. */
 export const CHECK_WINDOW = 16;
 
@@ -165,6 +186,15 @@ export function verificateFileDuoTask(
   } catch (err) {
     console.error('校验目的地出错', err);
     const failed = deepCopy(list[0]);
+    failed.err_text = CHECK_READ_ERROR;
+    onError(CHECK_READ_ERROR, failed);
+    return;
+  }
+  if (!distinctPlaces(roots)) {
+    // Two destinations that are one place would report one copy as two.
+    console.error('校验目的地重复', roots);
+    const failed = deepCopy(list[0]);
+    failed.file_status = 7;
     failed.err_text = CHECK_READ_ERROR;
     onError(CHECK_READ_ERROR, failed);
     return;
