@@ -8,6 +8,7 @@
  * starts the application again once this process has exited.
  */
 import * as fs from 'node:fs';
+import { installBridgeInShell } from '../bridge/installInShell';
 import * as path from 'node:path';
 import { getOS } from './CommonUtil';
 import { getDataFolder } from './DataFolder';
@@ -85,6 +86,9 @@ export async function startApp(): Promise<void> {
     allowedImageOrigins: originOf(UrlConfig.getCommonUrl()),
   };
   const shell = new ChromiumShell(options);
+  const opener = new XdgOpener(execRunner);
+  // The page bridge is defined before the first window opens.
+  installBridgeInShell(shell, opener);
   try {
     await shell.start();
   } catch (err) {
@@ -96,7 +100,6 @@ export async function startApp(): Promise<void> {
   StatisticUtil.init(RequestUtil);
   UploadAndNotice.init(RequestUtil);
   NotiCenter.configure({ store: LocalStore, notifier: desktopNotifierFor(getOS()), server: UploadAndNotice });
-  const opener = new XdgOpener(execRunner);
   ReportBuilder.init({
     store: LocalStore,
     pdfWriter: new ShellPdfWriter((route, o) => shell.createWindow(route, o), ChromiumPageRenderer),

@@ -69,7 +69,8 @@ export function on(name: string, handler: Handler): Unsubscribe {
   set.add(handler);
   if (!receiving.has(name)) {
     receiving.add(name);
-    bridge().api.receive(name, (payload: unknown) => dispatch(name, payload));
+    const subscribed = bridge().api.receive(name, (payload: unknown) => dispatch(name, payload));
+    Promise.resolve(subscribed).catch((err) => console.error(`could not subscribe to "${name}"`, err));
   }
   let done = false;
   return () => {

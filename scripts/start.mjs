@@ -67,25 +67,15 @@ function buildWhatIsMissing() {
   }
 }
 
-async function startService(env) {
-  if (env.SALVEK_API_BASE) {
-    console.log(`[start] API server: ${env.SALVEK_API_BASE} (SALVEK_API_BASE)`);
+async function startService() {
+  if (process.env.SALVEK_API_BASE) {
+    console.log(`[start] API server: ${process.env.SALVEK_API_BASE} (SALVEK_API_BASE)`);
     return null;
   }
-  const { start } = load(path.join(ROOT, 'dist', 'service', 'AccountService.js'));
-  const { serviceDataFolder, keptSecret } = load(path.join(ROOT, 'dist', 'service', 'cli.js'));
-  const { Settings } = load(path.join(ROOT, 'dist', 'main', 'Settings.js'));
-  const dataFolder = serviceDataFolder();
-  const secret = Settings.apiSignSecret() || keptSecret(dataFolder);
-  const handle = await start({
-    dataFolder,
-    port: Settings.servicePort(),
-    apiSignSecret: secret,
-    fixedCode: Settings.serviceFixedCode(),
-  });
-  env.SALVEK_API_BASE = handle.url;
-  env.SALVEK_API_SIGN_SECRET = secret;
-  if (!env.SALVEK_UPDATE_URL && handle.updateUrl) env.SALVEK_UPDATE_URL = handle.updateUrl;
+  // Sets the API base, the signing secret, the update service and the product site of this process.
+  const { startLocalServiceIfNeeded } = load(path.join(ROOT, 'dist', 'service', 'localService.js'));
+  const handle = await startLocalServiceIfNeeded();
+  if (!handle) return null;
   console.log(`[start] local account service: ${handle.url}`);
   console.log('[start] sign in with any phone number (11 digits, starting with 1) or e-mail address;');
   console.log('[start] the verification code is printed here as "[text message] …" or "[e-mail] …".');
@@ -94,8 +84,8 @@ async function startService(env) {
 
 async function main() {
   buildWhatIsMissing();
+  const service = await startService();
   const env = { ...process.env, SALVEK_SUPERVISED: '1' };
-  const service = await startService(env);
   if (!env.DISPLAY) console.log('[start] no display (DISPLAY is not set): the windows run headless');
   let child = null;
   let stopping = false;

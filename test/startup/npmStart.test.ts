@@ -5,6 +5,7 @@
  */
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -69,13 +70,17 @@ describe.skipIf(!XVFB || !BROWSER)('npm start', () => {
         const i = (png.width * y + x) << 2;
         return [png.data[i], png.data[i + 1], png.data[i + 2]];
       };
-      // Below the middle: the text sits in the middle and a browser bubble may cover the top.
-      const inside = at(SCREEN.w / 2, (SCREEN.h - 500) / 2 + 460);
-      const outside = at(10, 10);
-      return inside.join() === '34,34,42' && outside.join() !== '34,34,42' ? png : undefined;
+      // The window's own pixels inside its rectangle, the bare screen just outside it.
+      const left = (SCREEN.w - 352) / 2;
+      const top = (SCREEN.h - 500) / 2;
+      const inside = [at(left + 6, top + 494), at(left + 346, top + 494), at(left + 176, top + 480)];
+      const outside = [at(left - 8, top + 250), at(left + 360, top + 250), at(left + 176, top + 508)];
+      const bare = (p: number[]) => p.join() === '0,0,0';
+      return inside.every((p) => !bare(p)) && outside.every(bare) ? png : undefined;
     }, 'the login window on the screen', 20_000, 250);
     expect(picture.width).toBe(SCREEN.w);
-    fs.copyFileSync(shot, path.join(ROOT, 'dist', 'npm-start-login.png'));
+    // Kept for a look after the run; the test's own folder goes.
+    fs.copyFileSync(shot, path.join(os.tmpdir(), 'salvek-npm-start-login.png'));
 
     const backEnd = pidsWithEnv('SALVEK_DATA_FOLDER', data).find((p) => commandLine(p).includes(path.join('dist', 'main', 'index.js')));
     expect(backEnd).toBeDefined();

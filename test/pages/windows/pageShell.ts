@@ -1,0 +1,75 @@
+/**
+ * The built pages in the real shell, with the real window manager behind the
+ * window functions of the bridge; the other bridge functions record what the
+ * page sent.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { ChromiumShell } from '../../../main/platform/shell/ChromiumShell';
+import type { ShellWindow } from '../../../main/platform/shell/ShellWindow';
+import { WindowManagerImpl } from '../../../main/WindowManager';
+import { BROWSER, tempDir, until } from '../../shell/helpers';
+
+export { BROWSER, tempDir, until };
+
+export const PAGES_BUILD = path.resolve(__dirname, '../../../dist/pages');
+
+const OBJECTS: Record<string, string[]> = {
+  systemType: ['getSystemType', 'getDirName', 'isDirectory'],
+  api: ['createWindow', 'closeWindow', 'minWindow', 'maxWindow', 'unMaxWindow', 'requestHotUpdate', 'exitApp'],
+  ext: ['judgePathExist'],
+  task: ['judgeNovice'],
+  req: ['openUrl', 'getReq', 'postReq', 'saveLogin', 'addUser', 'quitLogin'],
+};
+
+export interface PageShell {
+  shell: ChromiumShell;
+  wm: WindowManagerImpl;
+  /** Calls the pages made, as "object.function" with their arguments. */
+  calls: Array<{ route: string; fn: string; args: unknown[] }>;
+  folder: string;
+}
+
+export async function startPageShell(tag: string, opts: { headless?: boolean } = {}): Promise<PageShell> {
+  if (!fs.existsSync(path.join(PAGES_BUILD, 'index.html'))) throw new Error(`no page build in ${PAGES_BUILD}: run npm run build first`);
+  const folder = tempDir(tag);
+  const shell = new ChromiumShell({ browserProgram: BROWSER ?? undefined, headless: opts.headless ?? true, profileDir: path.join(folder, 'profile'), pagesRoot: PAGES_BUILD });
+  const wm = new WindowManagerImpl(shell);
+  const calls: PageShell['calls'] = [];
+  for (const [name, functions] of Object.entries(OBJECTS)) {
+    shell.bridge.define({
+      name,
+      functions,
+      pageFunctions: name === 'api' ? { receive: 'receive' } : {},
+      create: (ctx) =>
+        Object.fromEntries(
+          functions.map((fn) => [
+            fn,
+            (...args: unknown[]) => {
+              calls.push({ route: ctx.route, fn: `${name}.${fn}`, args });
+              if (name === 'systemType' && fn === 'getSystemType') return 3;
+              if (name === 'api' && fn === 'createWindow') wm.createWindow(`#${args[0] as string}`, args[1] as any);
+              if (name === 'api' && fn === 'closeWindow') wm.closeWindow(args[0] as string);
+              return undefined;
+            },
+          ]),
+        ),
+    });
+  }
+  await shell.start();
+  return { shell, wm, calls, folder };
+}
+
+/** Waits until a window shows its page (the page root has mounted) on screen. */
+export async function shown(win: ShellWindow, selector = '#app'): Promise<void> {
+  await until(async () => win.isConnected() && (await win.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`)), `${win.route} page`);
+  await until(async () => (await win.getBounds()).left > -16000, `${win.route} on screen`);
+}
+
+/** Takes a screenshot of a window's page into the folder; returns its path. */
+export async function screenshot(win: ShellWindow, folder: string, name: string): Promise<string> {
+  const r = await win.command<{ data: string }>('Page.captureScreenshot', { format: 'png' });
+  const file = path.join(folder, `${name}.png`);
+  fs.writeFileSync(file, Buffer.from(r.data, 'base64'));
+  return file;
+}

@@ -1,0 +1,58 @@
+import * as fs from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ShellWindow } from '../../../main/platform/shell/ShellWindow';
+import { BROWSER, screenshot, shown, startPageShell, until, type PageShell } from './pageShell';
+
+describe.skipIf(!BROWSER)('page root in real windows', () => {
+  let ps: PageShell;
+
+  beforeAll(async () => {
+    ps = await startPageShell('pagewin');
+  });
+
+  afterAll(async () => {
+    await ps?.shell.closeBrowser();
+  });
+
+  it('"#/" opens the login window at 352×500 and closes itself', async () => {
+    ps.wm.createWindow('#/', { width: 0, height: 0, minWidth: 0, minHeight: 0, maxWidth: 0, maxHeight: 0 });
+    await until(() => ps.wm.routes().join() === '#/codeLogin', 'only the login window left');
+    const login = ps.wm.getWindow('#/codeLogin') as ShellWindow;
+    await shown(login, '.code-login');
+    const b = await login.getBounds();
+    expect([b.width, b.height]).toEqual([352, 500]);
+    expect(ps.calls.filter((c) => c.route === '#/').map((c) => [c.fn, c.args])).toEqual([
+      ['api.createWindow', ['/codeLogin', { width: 352, height: 500, minWidth: 352, minHeight: 500, maxWidth: 352, maxHeight: 500 }]],
+      ['api.closeWindow', ['#/']],
+    ]);
+    expect(await login.evaluate('document.title')).toBe('salvek');
+
+    // the dark login screen with an error toast (an empty account)
+    await login.evaluate(`document.querySelector('.login-button').click()`);
+    await until(() => login.evaluate<boolean>(`!!document.querySelector('.el-message')`), 'toast');
+    expect(await login.evaluate('document.querySelector(".el-message").textContent.trim()')).toBe('手机号或邮箱不能为空');
+    const look = await login.evaluate<string[]>(`[getComputedStyle(document.querySelector('.login-screen')).backgroundColor,
+      getComputedStyle(document.querySelector('.el-message')).backgroundColor,
+      getComputedStyle(document.querySelector('.el-message__content')).color]`);
+    expect(look).toEqual(['rgb(26, 25, 31)', 'rgb(255, 255, 255)', 'rgb(36, 37, 41)']);
+    await new Promise((r) => setTimeout(r, 400));
+    const file = await screenshot(login, ps.folder, 'login-toast');
+    expect(fs.statSync(file).size).toBeGreaterThan(5000);
+  });
+
+  it('"#/main" opens at 1280×800 and will not shrink below it', async () => {
+    const main = ps.wm.createWindow('#/main', { width: 1280, height: 800, minWidth: 1280, minHeight: 800 }) as ShellWindow;
+    await shown(main, '.main-page');
+    const first = await main.getBounds();
+    expect([first.width, first.height]).toEqual([1280, 800]);
+    const { windowId } = await main.command<{ windowId: number }>('Browser.getWindowForTarget');
+    await main.command('Browser.setWindowBounds', { windowId, bounds: { width: 900, height: 600 } });
+    await until(async () => {
+      const b = await main.getBounds();
+      return b.width === 1280 && b.height === 800;
+    }, 'main window back at its minimum');
+    await main.command('Browser.setWindowBounds', { windowId, bounds: { width: 1400, height: 900 } });
+    await until(async () => (await main.getBounds()).width === 1400, 'main window larger');
+    await screenshot(main, ps.folder, 'main');
+  });
+});
