@@ -22,7 +22,8 @@ import { init, type TaskSignal } from '../TaskSignal';
 import type { FileRecord, TaskObj } from '../types';
 import { copyFileData, type CopyActionError, type CopyChunkAnswer } from './copyData';
 import { flushTargets } from './flush';
-import { COPY_FLUSH_DEPTH } from './pipeline';
+import { defaultFlushDepth } from './pipeline';
+import { Fifo } from './fifo';
 import { deepCopy, startFilePool } from './pool';
 import { COPY_WRITE_ERROR } from '../texts';
 
@@ -69,12 +70,14 @@ function taskForFileProcess(taskObj: TaskObj): TaskObj {
 }
 
 /** Files the coordinator keeps at the copy file process, so it never waits for the next one. */
-export const COPY_WINDOW = 2 * COPY_FLUSH_DEPTH;
+export function copyWindow(): number {
+  return 2 * defaultFlushDepth();
+}
 
 /**
  * Copies every file of a task through one copy file process. `firstRun`:
  * the list is deep-copied into the queue (else the list itself is consumed).
- * Up to `COPY_WINDOW` files are handed to the process ahead; it copies them
+ * Up to `copyWindow()` files are handed to the process ahead; it copies them
  * one after another and answers them strictly in list order, so each
  * completion still follows the completion of every file before it.
  */
@@ -92,11 +95,16 @@ export function copyFileDuoTask(
     return;
   }
   const total = files.length;
-  const queue: FileRecord[] = firstRun ? deepCopy(files) : files;
+  // The list is read in order and never changed here; with `firstRun` each
+  // record is copied as it is sent, so the run never holds a second copy of
+  // a whole card's list.
+  let nextToSend = 0;
+  const window = copyWindow();
   const task = taskForFileProcess(taskObj);
-  /** Files sent to the file process and not yet answered, in list order. */
-  const sent: FileRecord[] = [];
-  const inbox: TaskSignal[] = [];
+  /** Files sent to the file process and not yet answered, in list order, and the same by `file_index`. */
+  const sent = new Fifo<FileRecord>();
+  const atProcess = new Map<number, FileRecord>();
+  const inbox = new Fifo<TaskSignal>();
   let handling = false;
   /** Set once the run has completed or failed: nothing is handled after that. */
   let runOver = false;
@@ -105,7 +113,7 @@ export function copyFileDuoTask(
   let filesDone = 0;
 
   const failRun = (text: string, file: FileRecord | undefined): void => {
-    const failed: FileRecord = deepCopy(file ?? queue[0] ?? files[files.length - 1]);
+    const failed: FileRecord = deepCopy(file ?? files[Math.min(nextToSend, files.length - 1)]);
     failed.file_status = 7;
     failed.err_text = text;
     onError(text, failed);
@@ -129,7 +137,7 @@ export function copyFileDuoTask(
       if (runOver) return;
       runOver = true;
       // The file that failed is the first one not yet answered.
-      failRun(text, sent[0] ?? file ?? undefined);
+      failRun(text, sent.first() ?? file ?? undefined);
     },
   });
 
@@ -148,24 +156,25 @@ export function copyFileDuoTask(
   function handleAnswer(signal: TaskSignal): void {
     const file = signal.file;
     // Answers about a file that is not at the process are stale.
-    if (!file || !sent.some((f) => f.file_index === file.file_index)) return;
+    if (!file || !atProcess.has(file.file_index)) return;
     const size = signal.data_size ?? 0;
     if (signal.signalStr === 'copy_progress') {
       bytes += size;
       onProgress(bytes, file);
       return;
     }
-    if (file.file_index !== sent[0].file_index) {
+    const oldest = sent.first() as FileRecord;
+    if (file.file_index !== oldest.file_index) {
       // Outcomes come strictly in list order; anything else is a fault of
       // the file process, and no file may be counted on its word.
-      console.error('拷贝结果顺序错误', file.file_index, sent[0].file_index);
+      console.error('拷贝结果顺序错误', file.file_index, oldest.file_index);
       runOver = true;
       pool.stop();
-      failRun(COPY_WRITE_ERROR, sent[0]);
+      failRun(COPY_WRITE_ERROR, oldest);
       return;
     }
-    if (!pool.settle(file.file_index)) return;
     sent.shift();
+    atProcess.delete(file.file_index);
     if (signal.signalStr === 'copy_error') {
       runOver = true;
       pool.stop();
@@ -188,9 +197,12 @@ export function copyFileDuoTask(
   }
 
   function topUp(): void {
-    while (sent.length < COPY_WINDOW && queue.length > 0 && !pool.stopped) {
-      const next = queue.shift() as FileRecord;
+    while (sent.length < window && nextToSend < total && !pool.stopped) {
+      const listed = files[nextToSend];
+      nextToSend += 1;
+      const next = firstRun ? deepCopy(listed) : listed;
       sent.push(next);
+      atProcess.set(next.file_index, next);
       pool.send(0, init('start_copy', task, null, next));
     }
   }

@@ -4,8 +4,9 @@
  * reported copied is found whole after a power loss.
  */
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import { getOS } from '../CommonUtil';
-import { nativeIo } from '../platform/nativeIo';
+import { nativeIo, type NativeIo } from '../platform/nativeIo';
 import { closeQuietly } from './fdUtil';
 
 /** Files up to this size are copied with blocking calls (one buffer, one chunk at a time). */
@@ -191,3 +192,135 @@ export function flushTargetsSync(targets: WrittenTargets): NodeJS.ErrnoException
   return firstErr;
 }
 
+
+/** A file-system flush may report the errors of earlier writes only from this kernel on (Linux 5.8). */
+function kernelReportsSyncfsErrors(): boolean {
+  const [major, minor] = os.release().split('.').map((n) => parseInt(n, 10));
+  return major > 5 || (major === 5 && minor >= 8);
+}
+
+/**
+ * Whether written files are made durable by one flush of each destination's
+ * file system for a whole group of files instead of one flush per file:
+ * Linux with the native module and a kernel that reports write errors to
+ * that flush. Elsewhere each file is flushed on its own.
+ */
+export function groupFlushAvailable(io: NativeIo = nativeIo()): boolean {
+  return getOS() === 3 && process.platform === 'linux' && io.syncFileSystemAsync !== null && kernelReportsSyncfsErrors();
+}
+
+interface FileSystemHandle {
+  fd: number;
+  /** The folder it was opened on, and that folder's identity then. */
+  folder: string;
+  ino: number;
+}
+
+interface GroupEntry {
+  devs: number[];
+  done: (err: NodeJS.ErrnoException | null) => void;
+}
+
+export type FlushTargets = (targets: WrittenTargets, done: (err: NodeJS.ErrnoException | null) => void) => void;
+
+/**
+ * A flush for many small files at once. Each written file is closed at
+ * once (its data is with the system); the files that arrive while a
+ * file-system flush runs wait for the next one, which begins after they
+ * were written and so covers them. Each file is answered when a flush of
+ * every file system it was written to has ended: with null, or with the
+ * error that flush reported. Answers come in the order files arrived.
+ *
+ * One handle per file system stays open for the process's life: a flush
+ * reports the write errors that happened since its handle was opened, so
+ * the handle is opened before the files it answers for are flushed. A
+ * handle whose folder is no longer the same folder (the disk was mounted
+ * again) is opened anew.
+ */
+export function createGroupFlush(io: NativeIo = nativeIo()): FlushTargets {
+  const syncAsync = io.syncFileSystemAsync;
+  if (!syncAsync) throw new Error('no file-system flush on this system');
+  const handles = new Map<number, FileSystemHandle>();
+  let waiting: GroupEntry[] = [];
+  let running = false;
+
+  const handleFor = (dev: number, folder: string, ino: number): void => {
+    const known = handles.get(dev);
+    if (known) {
+      try {
+        const st = fs.statSync(known.folder);
+        if (st.dev === dev && st.ino === known.ino) return;
+      } catch {
+        /* the folder is gone: open another one */
+      }
+      closeQuietly(known.fd);
+      handles.delete(dev);
+    }
+    handles.set(dev, { fd: fs.openSync(folder, 'r'), folder, ino });
+  };
+
+  const run = (): void => {
+    const batch = waiting;
+    waiting = [];
+    running = true;
+    const devs = [...new Set(batch.flatMap((e) => e.devs))];
+    const errors = new Map<number, NodeJS.ErrnoException | null>();
+    let pending = devs.length;
+    const finish = (): void => {
+      running = false;
+      for (const e of batch) {
+        let err: NodeJS.ErrnoException | null = null;
+        for (const d of e.devs) err ??= errors.get(d) ?? null;
+        if (err) console.error('ws ERROR:', err);
+        e.done(err);
+      }
+      if (waiting.length > 0) run();
+    };
+    if (pending === 0) {
+      finish();
+      return;
+    }
+    for (const dev of devs) {
+      const h = handles.get(dev);
+      if (!h) {
+        errors.set(dev, Object.assign(new Error('no handle of the file system'), { code: 'EIO' }));
+        pending -= 1;
+        if (pending === 0) finish();
+        continue;
+      }
+      syncAsync(h.fd, (err) => {
+        errors.set(dev, err);
+        pending -= 1;
+        if (pending === 0) finish();
+      });
+    }
+  };
+
+  return (targets, done) => {
+    let err: NodeJS.ErrnoException | null = null;
+    const devs = new Set<number>();
+    try {
+      for (const folder of targets.folders) {
+        const st = fs.statSync(folder);
+        handleFor(st.dev, folder, st.ino);
+        devs.add(st.dev);
+      }
+    } catch (e) {
+      err = e as NodeJS.ErrnoException;
+    }
+    for (const fd of targets.fds) {
+      try {
+        fs.closeSync(fd);
+      } catch (e) {
+        err ??= e as NodeJS.ErrnoException;
+      }
+    }
+    if (err) {
+      console.error('ws ERROR:', err);
+      done(err);
+      return;
+    }
+    waiting.push({ devs: [...devs], done });
+    if (!running) run();
+  };
+}

@@ -4,7 +4,16 @@
  */
 import type { FileRecord, TaskObj } from '../types';
 import { copyFileData, createsExclusively } from './copyData';
-import { flushTargets, flushTargetsSync, flushesInline, type WrittenTargets } from './flush';
+import {
+  createGroupFlush,
+  flushTargets,
+  flushTargetsSync,
+  flushesInline,
+  groupFlushAvailable,
+  SMALL_FILE_LIMIT,
+  type FlushTargets,
+  type WrittenTargets,
+} from './flush';
 import { COPY_WRITE_ERROR } from '../texts';
 
 /** Files whose data is written while earlier files are still being flushed. */
@@ -48,19 +57,38 @@ interface PipelineEntry {
  * yet answered when the process is ended would block the next run.
  */
 export interface CopyPipelineOptions {
-  /** Files whose flush may run at once (default COPY_FLUSH_DEPTH). */
+  /** Files whose flush may run at once (default `defaultFlushDepth()`). */
   depth?: number;
   /** Flushes a written file (tests hold or fail it); default: blocking when cheap, else `flushTargets`. */
   flush?: (targets: WrittenTargets, done: (err: NodeJS.ErrnoException | null) => void) => void;
 }
 
+/** Files in flight when small files are made durable in groups (one file-system flush for many files). */
+export const GROUP_FLUSH_DEPTH = 512;
+
+/** Files whose flush may be under way at once, by default: many when they are flushed in groups. */
+export function defaultFlushDepth(): number {
+  return groupFlushAvailable() ? GROUP_FLUSH_DEPTH : COPY_FLUSH_DEPTH;
+}
+
+let groupFlush: FlushTargets | null | undefined;
+
+/**
+ * Small files go to the group flush where there is one (a flush of each
+ * destination's file system per group of files instead of one per file:
+ * per-file flushing is what limits a card of many small files); larger
+ * files, and every file elsewhere, are flushed on their own: blocking when
+ * that is cheap, else on the system's worker threads.
+ */
 function defaultFlush(targets: WrittenTargets, done: (err: NodeJS.ErrnoException | null) => void): void {
-  if (flushesInline(targets)) done(flushTargetsSync(targets));
+  if (groupFlush === undefined) groupFlush = groupFlushAvailable() ? createGroupFlush() : null;
+  if (groupFlush && targets.bytes <= SMALL_FILE_LIMIT) groupFlush(targets, done);
+  else if (flushesInline(targets)) done(flushTargetsSync(targets));
   else flushTargets(targets, done);
 }
 
 export function createCopyPipeline(answers: CopyPipelineAnswers, options: CopyPipelineOptions = {}): CopyPipeline {
-  const depth = Math.max(1, options.depth ?? COPY_FLUSH_DEPTH);
+  const depth = Math.max(1, options.depth ?? defaultFlushDepth());
   const flush = options.flush ?? defaultFlush;
   const entries: PipelineEntry[] = [];
   let next = 0; // entries[next] is the first file not yet started

@@ -273,26 +273,29 @@ export function checkFileDuoTask(
     onComplete();
     return;
   }
-  const list: FileRecord[] = firstRun ? deepCopy(files) : files;
+  // The list is only read here; with `firstRun` each record is copied as
+  // it is sent, so no second copy of a whole card's list is held.
+  const list: FileRecord[] = files;
   taskFolderNowhere(taskObj, (nowhere) => {
     if (nowhere) {
-      onQuickPass(list);
+      onQuickPass(firstRun ? deepCopy(list) : list);
       return;
     }
-    screenEachFile(taskObj, list, onToCopy, onComplete, onError, onPresent);
+    screenEachFile(taskObj, list, firstRun, onToCopy, onComplete, onError, onPresent);
   });
 }
 
 function screenEachFile(
   taskObj: TaskObj,
   list: FileRecord[],
+  copyEach: boolean,
   onToCopy: ScreenToCopyAnswer,
   onComplete: ScreenCompleteAnswer,
   onError: ScreenErrorAnswer,
   onPresent: ScreenPresentAnswer,
 ): void {
   const task: TaskObj = { task: taskObj.task, subTask: taskObj.subTask ?? [], files: [] };
-  const queue = [...list];
+  let nextToSend = 0;
   let done = 0;
 
   const pool = startFilePool({
@@ -327,7 +330,7 @@ function screenEachFile(
       sendNext();
     },
     onFail: (text, _worker, file) => {
-      const failed: FileRecord = deepCopy(file ?? queue[0] ?? list[0]);
+      const failed: FileRecord = deepCopy(file ?? list[Math.min(nextToSend, list.length - 1)]);
       failed.file_status = 7;
       failed.err_text = text;
       onError(text, failed);
@@ -335,8 +338,10 @@ function screenEachFile(
   });
 
   function sendNext(): void {
-    const next = queue.shift();
-    if (next) pool.send(0, init('start_repeat', task, null, next));
+    if (nextToSend >= list.length) return;
+    const listed = list[nextToSend];
+    nextToSend += 1;
+    pool.send(0, init('start_repeat', task, null, copyEach ? deepCopy(listed) : listed));
   }
   sendNext();
 }

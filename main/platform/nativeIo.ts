@@ -26,12 +26,18 @@ export interface NativeIo {
   readUncached(fd: number): boolean;
   /** Flushes the file system holding the open file to its device; throws the system's error. */
   syncFileSystem(fd: number): void;
+  /**
+   * `syncFileSystem` on a worker thread, without blocking the caller; null
+   * when there is no such call here (the caller flushes file by file).
+   */
+  readonly syncFileSystemAsync: ((fd: number, done: (err: NodeJS.ErrnoException | null) => void) => void) | null;
 }
 
 interface Binding {
   dropCache(fd: number): number;
   readUncached(fd: number): number;
   syncFileSystem(fd: number): number;
+  syncFileSystemAsync(fd: number, done: (code: number) => void): void;
 }
 
 const MODULE_FILE = path.join('native', 'build', 'Release', 'salvek_native_io.node');
@@ -63,6 +69,10 @@ function fromBinding(b: Binding): NativeIo {
       if (code === -1) fs.fsyncSync(fd);
       else if (code !== 0) throw errnoError(code, 'syncfs');
     },
+    syncFileSystemAsync:
+      process.platform === 'linux' || process.platform === 'darwin'
+        ? (fd, done) => b.syncFileSystemAsync(fd, (code) => done(code === 0 ? null : errnoError(code, 'syncfs')))
+        : null,
   };
 }
 
@@ -87,6 +97,7 @@ export const fallbackNativeIo: NativeIo = {
   syncFileSystem(fd) {
     fs.fsyncSync(fd);
   },
+  syncFileSystemAsync: null,
 };
 
 function load(): NativeIo {

@@ -18,12 +18,14 @@ export interface Destination {
   obj?: Record<string, unknown>;
   is_check?: boolean;
   index?: number | string;
+  [key: string]: unknown;
 }
 
 export interface Source {
   path: string[];
   obj: Record<string, unknown>;
   is_check?: boolean;
+  [key: string]: unknown;
 }
 
 export interface CopySetting {
@@ -32,6 +34,7 @@ export interface CopySetting {
   isFileCheck: boolean;
   copyPathList: Destination[];
   isSaveDefault: boolean;
+  [key: string]: unknown;
 }
 
 export interface CreateRequest {

@@ -44,6 +44,7 @@ export interface PageTaskObj {
   task: PageTask;
   subTask: PageSubTask[];
   files?: unknown[];
+  [key: string]: unknown;
 }
 
 /** A mounted volume as the back end lists it. */

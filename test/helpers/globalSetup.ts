@@ -19,6 +19,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { folderOwner, OWNER_FILE, processAlive, takeFolderLock } from './machineLock';
 import { removeTree } from './removeTree';
 
 const ROOT = path.resolve(__dirname, '..', '..');
@@ -26,7 +27,6 @@ const DIST = path.join(ROOT, 'dist');
 const STAMP = path.join(DIST, '.build-inputs');
 const LOCK = path.join(DIST, '.build-lock');
 const RUN_PREFIX = 'salvek-test-run-';
-const OWNER_FILE = 'owner.pid';
 const LOCK_WAIT_MS = 10 * 60_000;
 
 /** Folders and files that are not build inputs. */
@@ -54,51 +54,6 @@ export function buildFingerprint(root: string): string {
   return hash.digest('hex');
 }
 
-function alive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-function readPid(file: string): number {
-  try {
-    return Number(fs.readFileSync(file, 'utf8').trim());
-  } catch {
-    return NaN;
-  }
-}
-
-async function withBuildLock<T>(work: () => T): Promise<T> {
-  fs.mkdirSync(DIST, { recursive: true });
-  const end = Date.now() + LOCK_WAIT_MS;
-  for (;;) {
-    try {
-      fs.mkdirSync(LOCK);
-      break;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      const holder = readPid(path.join(LOCK, OWNER_FILE));
-      // A lock without an owner file is being taken right now; one whose owner is gone is stale.
-      if (!Number.isNaN(holder) && !alive(holder)) {
-        fs.rmSync(LOCK, { recursive: true, force: true });
-        continue;
-      }
-      if (Date.now() > end) throw new Error(`another test run has held the build lock ${LOCK} for too long`);
-      await new Promise((r) => setTimeout(r, 200));
-    }
-  }
-  try {
-    fs.writeFileSync(path.join(LOCK, OWNER_FILE), String(process.pid));
-    return work();
-  } finally {
-    fs.rmSync(LOCK, { recursive: true, force: true });
-  }
-}
-
 function buildIfChanged(): void {
   const inputs = buildFingerprint(ROOT);
   const built = fs.existsSync(STAMP) ? fs.readFileSync(STAMP, 'utf8') : '';
@@ -123,13 +78,19 @@ function sweepEndedRuns(tmp: string): void {
   }
   for (const name of names) {
     const dir = path.join(tmp, name);
-    const owner = readPid(path.join(dir, OWNER_FILE));
-    if (!Number.isNaN(owner) && !alive(owner)) removeTree(dir);
+    const owner = folderOwner(dir);
+    if (owner !== undefined && !processAlive(owner)) removeTree(dir);
   }
 }
 
 export default async function setup(): Promise<() => void> {
-  await withBuildLock(buildIfChanged);
+  fs.mkdirSync(DIST, { recursive: true });
+  const release = await takeFolderLock(LOCK, LOCK_WAIT_MS);
+  try {
+    buildIfChanged();
+  } finally {
+    release();
+  }
 
   const savedTmp = process.env.TMPDIR;
   const machineTmp = os.tmpdir();

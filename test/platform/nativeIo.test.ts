@@ -33,6 +33,15 @@ describe('the native cache and flush calls', () => {
     }
   });
 
+  it('flush a file system without blocking, and report a failure with its code', async () => {
+    const fd = fs.openSync(tempFile('data'), 'r+');
+    const flushed = await new Promise<NodeJS.ErrnoException | null>((resolve) => nativeIo().syncFileSystemAsync!(fd, resolve));
+    fs.closeSync(fd);
+    expect(flushed).toBeNull();
+    const failed = await new Promise<NodeJS.ErrnoException | null>((resolve) => nativeIo().syncFileSystemAsync!(fd, resolve));
+    expect(failed?.code).toBe('EBADF');
+  });
+
   it('report a failed flush with the system error code', () => {
     const fd = fs.openSync(tempFile('data'), 'r');
     fs.closeSync(fd);
@@ -59,7 +68,13 @@ describe('the native cache and flush calls', () => {
 
   it('are asked to read every digest from the device', async () => {
     const asked: number[] = [];
-    const fake: NativeIo = { native: true, dropCache: () => true, readUncached: (fd) => (asked.push(fd), true), syncFileSystem: () => undefined };
+    const fake: NativeIo = {
+      native: true,
+      dropCache: () => true,
+      readUncached: (fd) => (asked.push(fd), true),
+      syncFileSystem: () => undefined,
+      syncFileSystemAsync: null,
+    };
     setNativeIo(fake);
     const digest = await new Promise<string | undefined>((resolve, reject) =>
       digestFile(tempFile('abc'), () => undefined, (err, d) => (err ? reject(err) : resolve(d))),

@@ -43,7 +43,10 @@ describe('offload report PDF through the shell', () => {
   beforeAll(async () => {
     work = tempDir('report-pdf');
     fs.mkdirSync(path.join(work, 'reports'));
+    // The page the print window loads first: its script would leave a mark if it ran there.
     fs.mkdirSync(path.join(work, 'pages'));
+    fs.writeFileSync(path.join(work, 'pages', 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><script src="app.js"></script></head><body></body></html>');
+    fs.writeFileSync(path.join(work, 'pages', 'app.js'), "if (location.hash === '#/reportPrint') localStorage.setItem('printPageRan', location.hash);\n");
     execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=640x360', '-frames:v', '1', path.join(work, 'cover.jpg')]);
     shell = new ChromiumShell({
       browserProgram: findBrowser() ?? undefined,
@@ -130,5 +133,16 @@ describe('offload report PDF through the shell', () => {
     expect(text).toContain('静态文字');
     expect(text).not.toContain('SCRIPT RAN');
     expect(shell.openWindows()).toEqual([]);
+
+    // nor did the application page that the print window opened with run its scripts
+    const check = shell.createWindow('#/check', { width: 200, height: 200, minWidth: 0, minHeight: 0, center: false, resizable: false, show: false, backgroundColor: '#fff', frame: false, titleBarStyle: 'hidden', maximizable: false });
+    try {
+      const end = Date.now() + 15_000;
+      while (!check.isConnected() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));
+      expect(await check.evaluate('location.hash')).toBe('#/check');
+      expect(await check.evaluate("localStorage.getItem('printPageRan')")).toBeNull();
+    } finally {
+      check.close();
+    }
   });
 });
