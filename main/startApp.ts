@@ -18,7 +18,7 @@ import { LogUtil } from './LogUtil';
 import { MainEntry, realTimers, spawnRelaunchWaiter } from './MainEntry';
 import { NotiCenter } from './NotiCenter';
 import { startOffloadEngine } from './OffloadEngine';
-import { desktopNotifierFor } from './platform/notices';
+import { desktopNotifierFor, endNoticePrograms } from './platform/notices';
 import { acquireInstanceLock } from './platform/instanceLock';
 import { ChromiumShell, type ShellOptions } from './platform/shell/ChromiumShell';
 import { ChromiumPageRenderer } from './platform/shell/pageRenderer';
@@ -145,6 +145,7 @@ export async function startApp(): Promise<void> {
       SignalCenter.init(TaskManager, WindowManager, LocalStore);
     },
     exitProcess: (relaunch) => {
+      endNoticePrograms();
       lock.release();
       LocalStore.close();
       if (relaunch && process.env.SALVEK_SUPERVISED === '1') process.exit(RELAUNCH_EXIT_CODE);
