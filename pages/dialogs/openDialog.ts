@@ -48,6 +48,17 @@ export interface OpenedDialogProps {
   onClose: () => void;
 }
 
+/** The frame's inputs out of an opened dialog's state. */
+export function frameProps(state: Record<string, any>) {
+  return {
+    dialogVisible: state.dialogVisible as boolean | undefined,
+    title: state.title as string | undefined,
+    cancelString: state.cancelString as string | undefined,
+    confirmString: state.confirmString as string | undefined,
+    confirmBackgroundColor: state.confirmBackgroundColor as string | undefined,
+  };
+}
+
 export async function openDialog<T = unknown>(name: string, data?: Record<string, unknown> | null): Promise<T | undefined> {
   const key = findDialog(name);
   if (!key) return undefined;
