@@ -38,7 +38,7 @@ export function layeredState(entry: DialogEntry, data?: Record<string, unknown> 
 
 /** The first registry key that contains the name. */
 export function findDialog(name: string): string | undefined {
-  return Object.keys(DialogRegistry).find((k) => name !== '' && k.includes(name));
+  return Object.keys(DialogRegistry).find((k) => k.includes(String(name ?? '')));
 }
 
 /** Props every registered dialog takes. */

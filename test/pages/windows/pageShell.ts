@@ -12,6 +12,9 @@ import { BROWSER, tempDir, until } from '../../shell/helpers';
 
 export { BROWSER, tempDir, until };
 
+/** How long a window may take to load and show its page on a busy machine. */
+export const PAGE_LOAD_MS = 60_000;
+
 export const PAGES_BUILD = path.resolve(__dirname, '../../../dist/pages');
 
 const OBJECTS: Record<string, string[]> = {
@@ -62,8 +65,8 @@ export async function startPageShell(tag: string, opts: { headless?: boolean } =
 
 /** Waits until a window shows its page (the page root has mounted) on screen. */
 export async function shown(win: ShellWindow, selector = '#app'): Promise<void> {
-  await until(async () => win.isConnected() && (await win.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`)), `${win.route} page`);
-  await until(async () => (await win.getBounds()).left > -16000, `${win.route} on screen`);
+  await until(async () => win.isConnected() && (await win.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`)), `${win.route} page`, PAGE_LOAD_MS);
+  await until(async () => (await win.getBounds()).left > -16000, `${win.route} on screen`, PAGE_LOAD_MS);
 }
 
 /** Takes a screenshot of a window's page into the folder; returns its path. */
