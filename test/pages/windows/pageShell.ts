@@ -31,6 +31,8 @@ export interface PageShell {
   /** Calls the pages made, as "object.function" with their arguments. */
   calls: Array<{ route: string; fn: string; args: unknown[] }>;
   folder: string;
+  /** Closes the browser; the screenshots stay in the folder, the profile goes. */
+  stop(): Promise<void>;
 }
 
 export async function startPageShell(tag: string, opts: { headless?: boolean } = {}): Promise<PageShell> {
@@ -60,7 +62,16 @@ export async function startPageShell(tag: string, opts: { headless?: boolean } =
     });
   }
   await shell.start();
-  return { shell, wm, calls, folder };
+  return {
+    shell,
+    wm,
+    calls,
+    folder,
+    async stop() {
+      await shell.closeBrowser();
+      fs.rmSync(path.join(folder, 'profile'), { recursive: true, force: true });
+    },
+  };
 }
 
 /** Waits until a window shows its page (the page root has mounted) on screen. */

@@ -11,7 +11,7 @@ describe.skipIf(!BROWSER)('page root in real windows', () => {
   });
 
   afterAll(async () => {
-    await ps?.shell.closeBrowser();
+    await ps?.stop();
   });
 
   it('"#/" opens the login window at 352×500 and closes itself', async () => {
