@@ -35,10 +35,21 @@ export interface PageShell {
   stop(): Promise<void>;
 }
 
-export async function startPageShell(tag: string, opts: { headless?: boolean } = {}): Promise<PageShell> {
-  if (!fs.existsSync(path.join(PAGES_BUILD, 'index.html'))) throw new Error(`no page build in ${PAGES_BUILD}: run npm run build first`);
-  const folder = tempDir(tag);
-  const shell = new ChromiumShell({ browserProgram: BROWSER ?? undefined, headless: opts.headless ?? true, profileDir: path.join(folder, 'profile'), pagesRoot: PAGES_BUILD });
+export interface PageShellOptions {
+  headless?: boolean;
+  /** The folder served (default: the page build). */
+  pagesRoot?: string;
+  /** Answers of bridge functions by "object.function" (default: nothing). */
+  answers?: Record<string, (...args: any[]) => unknown>;
+  /** The test's folder (default: a new one). */
+  folder?: string;
+}
+
+export async function startPageShell(tag: string, opts: PageShellOptions = {}): Promise<PageShell> {
+  const pagesRoot = opts.pagesRoot ?? PAGES_BUILD;
+  if (!fs.existsSync(path.join(pagesRoot, 'index.html'))) throw new Error(`no page build in ${pagesRoot}: run npm run build first`);
+  const folder = opts.folder ?? tempDir(tag);
+  const shell = new ChromiumShell({ browserProgram: BROWSER ?? undefined, headless: opts.headless ?? true, profileDir: path.join(folder, 'profile'), pagesRoot });
   const wm = new WindowManagerImpl(shell);
   const calls: PageShell['calls'] = [];
   for (const [name, functions] of Object.entries(OBJECTS)) {
@@ -55,7 +66,7 @@ export async function startPageShell(tag: string, opts: { headless?: boolean } =
               if (name === 'systemType' && fn === 'getSystemType') return 3;
               if (name === 'api' && fn === 'createWindow') wm.createWindow(`#${args[0] as string}`, args[1] as any);
               if (name === 'api' && fn === 'closeWindow') wm.closeWindow(args[0] as string);
-              return undefined;
+              return opts.answers?.[`${name}.${fn}`]?.(...args);
             },
           ]),
         ),
