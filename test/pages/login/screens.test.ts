@@ -1,10 +1,10 @@
 // @vitest-environment happy-dom
 import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createMemoryHistory } from 'vue-router';
 import App from '../../../pages/App.vue';
-import { setBridge } from '../../../pages/bridge';
+import { handlerCount, setBridge } from '../../../pages/bridge';
 import { createAppRouter } from '../../../pages/router';
 import { siteAddress } from '../../../pages/util/site';
 import pwdCloseUrl from '../../../static/pwd-close-img.svg';
@@ -88,5 +88,32 @@ describe('login screens as the user drives them', () => {
     ]);
     expect(router.currentRoute.value.path).toBe('/accountLogin');
     w.unmount();
+  });
+
+  it('leaving a screen ends its subscriptions and countdown: back at the code login there is one "errorDialog" handler', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const fake = answering(new FakeBridge(), { '/api/v1/user/sendCode': { code: 1000, msg: '', data: null } });
+      const { w, router } = await screen('/codeLogin', fake);
+      expect(handlerCount('errorDialog')).toBe(1);
+      await type(w, '.account-field', '13800138000');
+      await w.find('.send-code').trigger('click');
+      await flushPromises();
+      expect(vi.getTimerCount()).toBe(1);
+      await router.push('/accountLogin');
+      await flushPromises();
+      expect(handlerCount('errorDialog')).toBe(0);
+      expect(vi.getTimerCount()).toBe(0);
+      await router.push('/codeLogin');
+      await flushPromises();
+      expect(handlerCount('errorDialog')).toBe(1);
+      expect(fake.receivers.get('errorDialog')).toHaveLength(1);
+      fake.emit('errorDialog', '数据源不存在,无法重启');
+      await flushPromises();
+      expect(document.querySelectorAll('.el-message')).toHaveLength(1);
+      w.unmount();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
