@@ -114,9 +114,14 @@ export function createWindowBridge(ctx: BridgeContext, deps: PageBridgeDeps, ses
   const os = (): OsCode => (deps.osType ?? getOS)();
   const page = (): PageAccess => deps.page(ctx.route);
   const store = deps.store;
-  let logoutChain: Promise<void> | null = null;
 
-  /** Clears the login everywhere, then tells the back end; the back end pauses a working task before its own user-row removal. */
+  /**
+   * Clears the page's login (page storage and the token kept for this run),
+   * then tells the back end. The user row is removed by the back end's
+   * handler of the message, after it has paused the working and waiting
+   * tasks: removing it here first would let the row go before the tasks
+   * are stored as paused.
+   */
   const logout = async (channel: 'quitLogin' | 'quitLoginRelaunchApp'): Promise<void> => {
     sessions.forget();
     try {
@@ -125,15 +130,15 @@ export function createWindowBridge(ctx: BridgeContext, deps: PageBridgeDeps, ses
       console.error('清除页面存储失败', err instanceof Error ? err.message : String(err));
     }
     ctx.send(channel, '');
-    store.removeUser();
   };
 
   /** The answer handling of every page-side server request. */
   const answer = async (reply: ApiReply | null, cb: Callback | null): Promise<ApiReply | null> => {
     if (reply === null) return null;
     if (reply.code === LOGIN_ENDED_CODE) {
-      logoutChain ??= logout('quitLogin');
-      await logoutChain;
+      // One logout for every ended-login answer that arrives before the next login, in any window.
+      sessions.endedLogin ??= logout('quitLogin');
+      await sessions.endedLogin;
     }
     cb?.(reply);
     return reply;
@@ -281,7 +286,6 @@ export function createWindowBridge(ctx: BridgeContext, deps: PageBridgeDeps, ses
     saveLogin: async (login: unknown) => {
       if (!login || typeof login !== 'object') throw new Error('login data expected');
       await sessions.saveData(page().storage, login as LoginFields);
-      logoutChain = null;
     },
     addUser: async (login: any, cb: unknown) => {
       if (!login || typeof login !== 'object') throw new Error('login data expected');
@@ -290,7 +294,7 @@ export function createWindowBridge(ctx: BridgeContext, deps: PageBridgeDeps, ses
       await page().storage.setItem('user_id', uid);
       store.setUserId(uid);
       await new Promise<void>((resolve) => store.addUser({ ...login, uId: uid }, () => resolve()));
-      logoutChain = null;
+      sessions.endedLogin = null;
       const { token: _token, ...withoutToken } = login as Record<string, unknown>;
       ctx.send('addUser', withoutToken);
       cbOf(cb)?.();

@@ -22,6 +22,8 @@ const text = (v: unknown): string => (v === null || v === undefined ? '' : Strin
 export class SessionStore {
   /** The token of this run when it could not be protected; shared by every window. */
   private memoryToken: string | null = null;
+  /** The logout that an ended-login answer started; the next login clears it. */
+  endedLogin: Promise<void> | null = null;
 
   constructor(private readonly protector: TokenProtector) {}
 
@@ -29,6 +31,7 @@ export class SessionStore {
     const token = typeof login.token === 'string' ? login.token : '';
     LogUtil.addSecret(token);
     this.memoryToken = null;
+    this.endedLogin = null;
     await storage.setItem('uId', text(login.uId));
     await storage.setItem('uName', text(login.uName));
     await storage.setItem('uImg', text(login.uImg));

@@ -40,21 +40,21 @@ export type RequestFields = Record<string, string | number>;
 export interface TaskObjLike {
   task: Record<string, unknown>;
   subTask: Array<Record<string, unknown>>;
-  files: Array<Record<string, unknown>>;
+  files?: unknown[];
   [key: string]: unknown;
 }
 
 export interface CopyDestinationLike {
   path: string[];
-  obj: Record<string, unknown>;
-  is_check: boolean;
-  index: number;
+  obj?: Record<string, unknown>;
+  is_check?: boolean;
+  index?: number | string;
   [key: string]: unknown;
 }
 
 export interface CopySettingLike {
-  taskPriority: 0 | 1;
-  repeatManage: 0 | 1;
+  taskPriority: number;
+  repeatManage: number;
   isFileCheck: boolean;
   copyPathList: CopyDestinationLike[];
   isSaveDefault: boolean;
@@ -64,7 +64,7 @@ export interface CopySettingLike {
 export interface DataSourceLike {
   path: string[];
   obj: Record<string, unknown>;
-  is_check: boolean;
+  is_check?: boolean;
   [key: string]: unknown;
 }
 

@@ -130,8 +130,14 @@ export interface HashListFacts {
   builtAt: Date;
 }
 
-/** The text of the list for a task and its files (folder entries and files without a digest are left out). */
-export function buildHashList(taskObj: TaskObj, files: FileRecord[], facts: HashListFacts): string {
+/**
+ * The text of the list for a task and its files, or null when no file is
+ * left to list. Folder entries, files without a digest and zero-byte files
+ * are left out: the format types `size` as a positive whole number, so a
+ * strict reader refuses a list holding a zero-byte file, and it refuses a
+ * list without any `hash` too.
+ */
+export function buildHashList(taskObj: TaskObj, files: FileRecord[], facts: HashListFacts): string | null {
   const task = taskObj.task;
   const hashDate = utcDate(facts.builtAt);
   const lines: string[] = [`<hashlist version="${HASH_LIST_VERSION}">`, '  <creatorinfo>'];
@@ -145,8 +151,14 @@ export function buildHashList(taskObj: TaskObj, files: FileRecord[], facts: Hash
     '  </creatorinfo>',
   );
   const osCode = getOS();
+  let listed = 0;
   for (const file of files) {
     if (isFolderEntry(file)) continue;
+    const size = Math.trunc(Number(file.file_size) || 0);
+    if (size <= 0) {
+      console.log('哈希列表跳过零字节文件', file.file_path);
+      continue;
+    }
     const digest = listableDigest(file.hashCode);
     if (digest === null) {
       console.error('哈希列表跳过无校验值的文件', file.file_path);
@@ -170,13 +182,15 @@ export function buildHashList(taskObj: TaskObj, files: FileRecord[], facts: Hash
     lines.push(
       '  <hash>',
       `    <file>${escapeXml(rel)}</file>`,
-      `    <size>${Math.max(0, Math.trunc(Number(file.file_size) || 0))}</size>`,
+      `    <size>${size}</size>`,
       `    <lastmodificationdate>${utcDate(modified)}</lastmodificationdate>`,
       `    <xxhash>${digest}</xxhash>`,
       `    <hashdate>${hashDate}</hashdate>`,
       '  </hash>',
     );
+    listed += 1;
   }
+  if (listed === 0) return null;
   lines.push('</hashlist>');
   return lines.map((l) => `${l}\n`).join('');
 }
@@ -209,6 +223,10 @@ export function writeHashLists(
     host: deps.identity.hostName(),
     builtAt: deps.now(),
   });
+  if (text === null) {
+    console.log('哈希列表无文件可列, 不写入');
+    return Promise.resolve([]);
+  }
   let roots: string[];
   try {
     roots = destinationRoots(taskObj.task);

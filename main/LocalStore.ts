@@ -42,8 +42,16 @@ import {
   selectList,
   setClause,
 } from './store/schema';
+import { carryRepairs } from './store/restartRepair';
 import { prepareListing, PREPARED_FILE_COLUMNS, type PreparedListing, type TimeProbe, statTimes } from './store/listing';
-import { DESTINATION_OVERLAP_REFUSED, REAL_NAME_REFUSED, destinationsOverlapSources, isValidRealName } from './store/taskChecks';
+import {
+  DESTINATION_OVERLAP_REFUSED,
+  DESTINATION_REPEATED_REFUSED,
+  REAL_NAME_REFUSED,
+  destinationsOverlapSources,
+  destinationsRepeat,
+  isValidRealName,
+} from './store/taskChecks';
 import { bindAll, toFlag, toSql } from './store/values';
 import type {
   CopyDestination,
@@ -177,7 +185,7 @@ const TASK_STATE_COLUMNS = [
 const SUB_PROGRESS_COLUMNS = ['sub_device_status', 'copyProgress', 'checkProgress'] as const;
 const FILE_UPDATE_COLUMNS = [
   'file_status', 'copy_progress', 'check_progress', 'duration', 'duration1', 'err_text', 'hashCode', 'cover_img', 'videoCodec',
-  'fps', 'width', 'height', 'audioCodec', 'audio_bit', 'ch', 'repeat_count',
+  'fps', 'width', 'height', 'audioCodec', 'audio_bit', 'ch', 'repeat_count', 'copyed_count',
 ] as const;
 const TOTAL_COLUMNS = ['fileTotalSize', 'videoCount', 'audioCount', 'videoAndImageSize', 'videoSize', 'file_count'] as const;
 const HISTORY_INSERT_COLUMNS = [
@@ -625,6 +633,7 @@ export class LocalStoreImpl {
     const os = getOS();
     if (!isValidRealName(realName, os)) return REAL_NAME_REFUSED;
     if (destinationsOverlapSources(sources, destinations, os)) return DESTINATION_OVERLAP_REFUSED;
+    if (destinationsRepeat(destinations, os)) return DESTINATION_REPEATED_REFUSED;
     return null;
   }
 
@@ -817,7 +826,10 @@ export class LocalStoreImpl {
       const result = this.guard('重启任务', null as TaskObj | null, () =>
         this.connection()
           .transaction(() => {
-            if (!this.getTaskRow(id)) throw new RollBack('the task was removed while its sources were walked');
+            const old = this.getTaskRow(id);
+            if (!old) throw new RollBack('the task was removed while its sources were walked');
+            const marked = carryRepairs(old, this.getFileList(id), t, listing.rows, getOS());
+            if (marked > 0) console.log('重启任务: 上次未完成的文件', marked);
             covers = this.coversOf(id);
             this.deleteRows(id);
             return this.writeTask(t, listing);
@@ -896,10 +908,17 @@ export class LocalStoreImpl {
     done?.();
   }
 
-  /** Writes the task's state and stage columns and its destinations' progress; the file rows too when asked. */
+  /**
+   * Writes the task's state and stage columns and its destinations' progress,
+   * and the file rows too when asked, all in one transaction: a stage end is
+   * stored whole or not at all, so a crash never leaves the stage flags of
+   * one run beside the file states of another.
+   */
   updateMainTask(writeFiles: boolean, taskObj: TaskObj, files: FileRecord[], done?: Done): void {
     console.log('是否更新文件列表', writeFiles);
     const id = Number(taskObj?.task?.id);
+    const started = Date.now();
+    const list = writeFiles && Array.isArray(files) ? files : [];
     const owned = this.guard('updateMainTask', false, () => {
       if (!Number.isInteger(id)) return false;
       return this.connection()
@@ -914,6 +933,7 @@ export class LocalStoreImpl {
           for (const s of Array.isArray(taskObj.subTask) ? taskObj.subTask : []) {
             upd.run({ ...bindAll(s as unknown as Row, SUB_PROGRESS_COLUMNS), id: toSql(s?.id), task: id });
           }
+          this.writeFileRows(list);
           return true;
         })
         .immediate();
@@ -923,15 +943,17 @@ export class LocalStoreImpl {
       done?.();
       return;
     }
-    if (writeFiles) {
-      const started = Date.now();
-      this.updateFiles(files, () => {
-        console.log('更新文件列表', `${Date.now() - started}ms`);
-        done?.();
-      });
-      return;
-    }
+    if (writeFiles) console.log('更新文件列表', `${Date.now() - started}ms`);
     done?.();
+  }
+
+  /** The file row updates of `updateFiles`; runs inside the caller's transaction. */
+  private writeFileRows(list: FileRecord[]): void {
+    if (list.length === 0) return;
+    const upd = this.stmt(
+      `UPDATE FILE_TABLE SET ${setClause(FILE_TABLE, FILE_UPDATE_COLUMNS)} WHERE id = @id AND EXISTS (SELECT 1 FROM TASK_TABLE t WHERE t.id = FILE_TABLE.device_id AND t.user_id = @uid)`,
+    );
+    for (const f of list) upd.run({ ...bindAll(f as unknown as Row, FILE_UPDATE_COLUMNS), id: toSql(f?.id), uid: this.userId });
   }
 
   /** Writes the persisted fields of each file row (of the current user's tasks) in one transaction. */
@@ -939,13 +961,8 @@ export class LocalStoreImpl {
     const list = Array.isArray(files) ? files : [];
     if (list.length > 0) {
       this.guard('updateFiles', undefined, () => {
-        const upd = this.stmt(
-          `UPDATE FILE_TABLE SET ${setClause(FILE_TABLE, FILE_UPDATE_COLUMNS)} WHERE id = @id AND EXISTS (SELECT 1 FROM TASK_TABLE t WHERE t.id = FILE_TABLE.device_id AND t.user_id = @uid)`,
-        );
         this.connection()
-          .transaction(() => {
-            for (const f of list) upd.run({ ...bindAll(f as unknown as Row, FILE_UPDATE_COLUMNS), id: toSql(f?.id), uid: this.userId });
-          })
+          .transaction(() => this.writeFileRows(list))
           .immediate();
       });
     }

@@ -16,7 +16,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
-import { deepCopy, isTrue } from './CommonUtil';
+import { deepCopy, isFolderEntry, isTrue } from './CommonUtil';
 import { endProcessTree, forkProgram, groupHasLiveMembers } from './platform/childProcesses';
 import { timeNow } from './TimeUtil';
 import { TaskSignal as Signal, type TaskSignal } from './TaskSignal';
@@ -120,6 +120,18 @@ export const realStageLauncher: StageLauncher = {
     probe();
   },
 };
+
+/** States in which a file is done with a stage. */
+const DONE_WITH: Record<Stage, ReadonlySet<number>> = {
+  repeat: new Set([0, 2, 12]),
+  copy: new Set([2, 12, 13]),
+  check: new Set([2]),
+};
+
+/** The first file (not a folder entry) that a stage had not finished, in list order. */
+function firstUnfinished(stage: Stage, files: FileRecord[]): FileRecord | undefined {
+  return files.find((f) => !isFolderEntry(f) && !DONE_WITH[stage].has(Number(f.file_status)));
+}
 
 export class ProcessManagerImpl {
   private owner: SchedulerOwner | null = null;
@@ -353,19 +365,34 @@ export class ProcessManagerImpl {
         this.startStage(chosen, checked);
         return;
       }
-      this.failTask(checked, RECHECK_FAILED_TEXT, false);
+      this.failTask(checked, RECHECK_FAILED_TEXT, null);
     });
   }
 
-  /** Fails the working task without a failed file (volume re-check, a stage that keeps dying). */
-  private failTask(t: TaskObj, text: string, notify: boolean): void {
+  /**
+   * Fails the working task from the scheduler's side. A failed volume
+   * re-check raises no notice. A stage that keeps dying or cannot start
+   * (`failedStage`) fails the file that stage had not finished first, with
+   * the task's text, so its failure notices go out like those of any other
+   * failed file.
+   */
+  private failTask(t: TaskObj, text: string, failedStage: Stage | null): void {
     t.task.device_status = 4;
     t.task.error = text;
     t.task.end_time = timeNow();
-    this.store?.updateMainTask(true, t, this.currentFiles(t));
+    const files = this.currentFiles(t);
+    if (failedStage !== null) {
+      const f = firstUnfinished(failedStage, files);
+      if (f) {
+        f.file_status = 7;
+        f.err_text = text;
+        this.owner?.updateFiles(t, files);
+      }
+    }
+    this.store?.updateMainTask(true, t, files);
     this.killProcess(t);
     this.owner?.updateTaskObj(t);
-    if (notify) this.notifyFailedFiles(t);
+    if (failedStage !== null) this.notifyFailedFiles(t, files);
     this.readyWork('failTask');
   }
 
@@ -377,7 +404,7 @@ export class ProcessManagerImpl {
       child = this.launcher.start(stage);
     } catch (err) {
       console.error('阶段进程启动失败', stage, err);
-      this.failTask(t, STAGE_DIED_TEXT, false);
+      this.failTask(t, STAGE_DIED_TEXT, stage);
       return;
     }
     const run: StageRun = {
@@ -439,7 +466,7 @@ export class ProcessManagerImpl {
     console.error('阶段进程异常结束', stage, taskId, n);
     if (n >= MAX_ABNORMAL_ENDS && this.working && this.working.task.id === taskId && this.isWorking(this.working)) {
       this.abnormalEnds.delete(key);
-      this.failTask(this.working, STAGE_DIED_TEXT, false);
+      this.failTask(this.working, STAGE_DIED_TEXT, stage);
       return true;
     }
     return false;
@@ -497,8 +524,8 @@ export class ProcessManagerImpl {
     this.readyWork('stageFailed');
   }
 
-  private notifyFailedFiles(taskObj: TaskObj): void {
-    for (const f of this.workingFiles) {
+  private notifyFailedFiles(taskObj: TaskObj, files: FileRecord[] = this.workingFiles): void {
+    for (const f of files) {
       if (f.file_status !== 7) continue;
       try {
         this.owner?.notifyFileFailed(taskObj, f);

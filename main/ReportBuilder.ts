@@ -178,31 +178,27 @@ export class ReportBuilderImpl {
     );
   }
 
-  private claim(folder: string, title: string, ext: string, kind: 'file' | 'folder'): Promise<{ path: string; fd?: number }> {
-    return new Promise((resolve, reject) => claimOutput(folder, title, ext, kind, (err, out) => (err || !out ? reject(err) : resolve(out))));
-  }
-
   private async writePdf(page: string, format: PdfPageFormat, target: ReportTarget): Promise<{ shown: string; open: string }> {
-    const out = await this.claim(target.folder, target.title, '.pdf', 'file');
-    const fd = out.fd as number;
+    const out = await claimOutput(target.folder, target.title, '.pdf', 'file');
+    const file = out.handle as fs.promises.FileHandle;
     try {
       const pdf = await this.d.pdfWriter.render(page, format);
-      await new Promise<void>((resolve, reject) => fs.write(fd, pdf, 0, pdf.length, 0, (err) => (err ? reject(err) : resolve())));
-      await new Promise<void>((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
-      await new Promise<void>((resolve, reject) => fs.close(fd, (err) => (err ? reject(err) : resolve())));
+      await file.writeFile(pdf);
+      await file.sync();
     } catch (err) {
-      fs.close(fd, () => undefined);
+      await file.close().catch(() => undefined);
       // An empty or partial file must not stand there looking like a report.
       await fsp.rm(out.path, { force: true }).catch(() => undefined);
       throw err;
     }
+    await file.close();
     return { shown: out.path, open: out.path };
   }
 
   private async writeHtmlFolder(page: string, target: ReportTarget): Promise<{ shown: string; open: string }> {
     let out: { path: string };
     try {
-      out = await this.claim(target.folder, target.title, '', 'folder');
+      out = await claimOutput(target.folder, target.title, '', 'folder');
     } catch (err) {
       throw new Error(`路径创建失败: ${(err as Error)?.message ?? err}`);
     }
@@ -241,6 +237,11 @@ export class ReportBuilderImpl {
   judgeWeeklyReport(onAlert: (data: WeeklyReportData) => void, onDone: () => void): void {
     const run = ask<UserRecord>((done) => this.d.store.getUser(done)).then((user) => {
       const key = String(user?.uid ?? '');
+      if (key === '') {
+        // Reports belong to a user; without one there is nothing to make.
+        console.warn('周报检查: 没有登录用户');
+        return undefined;
+      }
       const before = this.weeklyChecks.get(key) ?? Promise.resolve();
       const check = before.then(() => this.checkWeeks(onAlert, onDone));
       const tracked = check.catch(() => undefined);

@@ -421,7 +421,9 @@ export class TaskManagerModel {
 
   // ---- answers on request ----
 
+  /** Sends the task list as it stands now (tasks made, removed or changed since the last load included). */
   updateTaskList(): void {
+    this.sortedTaskList = toSortedList(this.taskMap.values());
     this.sink.sendToMainWindow('updateTaskList', this.sortedTaskList);
   }
 

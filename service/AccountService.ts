@@ -591,10 +591,10 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
     },
     outbox: () => outbox.map((e) => ({ ...e })),
     lastCode(target) {
+      const to = target.includes('@') ? target.toLowerCase() : target;
       for (let i = outbox.length - 1; i >= 0; i--) {
-        const e = outbox[i];
-        const m = /验证码 (\d{6})/.exec(e.text);
-        if (e.to === target.toLowerCase() || e.to === target) if (m) return m[1];
+        const m = outbox[i].to === to ? /验证码 (\d{6})/.exec(outbox[i].text) : null;
+        if (m) return m[1];
       }
       return undefined;
     },

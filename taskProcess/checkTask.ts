@@ -10,7 +10,7 @@ import { FileEngine } from '../main/FileEngine';
 import { ProgressMeter } from '../main/ProgressMeter';
 import type { FileRecord, TaskObj } from '../main/types';
 
-const CHECK_ERROR_TEXT = '文件校验出错';
+import { CHECK_STAGE_ERROR as CHECK_ERROR_TEXT } from '../main/texts';
 
 startStage('checkTask', 'start_check', runCheck);
 

@@ -10,7 +10,7 @@ import { FileEngine } from '../main/FileEngine';
 import { init } from '../main/TaskSignal';
 import type { FileRecord, TaskObj } from '../main/types';
 
-const SCREEN_ERROR_TEXT = '重复项校验失败';
+import { SCREEN_ERROR as SCREEN_ERROR_TEXT } from '../main/texts';
 
 const channel = startChild('repeatFileTask', (signal) => {
   if (signal.signalStr !== 'start_repeat' || !signal.taskObj || !signal.file) return;

@@ -9,7 +9,7 @@ import { FirstFramePicMaker } from '../main/FirstFramePicMaker';
 import { MediaInfoReader } from '../main/MediaInfoReader';
 import type { FileRecord, TaskObj } from '../main/types';
 
-const SCREEN_ERROR_TEXT = '重复项校验失败';
+import { SCREEN_ERROR as SCREEN_ERROR_TEXT } from '../main/texts';
 
 startStage('repeatTask', 'start_repeat', runScreening);
 

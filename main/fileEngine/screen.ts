@@ -13,30 +13,34 @@
  * Rules that keep a copy from ever being overwritten:
  * - only "does not exist" (ENOENT, ENOTDIR) counts as missing; any other
  *   error of a test fails the file;
- * - "present with equal size" needs a regular file at the target;
+ * - "present with equal size" needs a regular file at the target (a link
+ *   there is not a copy);
  * - a target given to one file in a run is reserved: no other file of the
  *   run gets it.
  */
 import * as fs from 'node:fs';
-import { getOS } from '../CommonUtil';
+import { getOS, isFolderEntry } from '../CommonUtil';
 import { init, type TaskSignal } from '../TaskSignal';
 import { pathModule, separator } from '../platform/pathRules';
 import type { FileRecord, TaskObj } from '../types';
-import { isFolderEntry } from './copy';
+import { rewritesOwnTarget } from './copyData';
 import { deepCopy, startFilePool } from './pool';
 import { destinationRoots, targetPaths, taskFolder } from './targetPath';
 
-export const SCREEN_ERROR = '重复项校验失败';
+import { SCREEN_ERROR } from '../texts';
+
+export { SCREEN_ERROR };
 
 /** The file-system calls of screening; tests swap them to inject errors. */
 export interface ScreenFs {
   lstat(p: string, cb: (err: NodeJS.ErrnoException | null, st?: fs.Stats) => void): void;
-  stat(p: string, cb: (err: NodeJS.ErrnoException | null, st?: fs.Stats) => void): void;
+  /** The metadata of the target entry itself (a link is not followed): its type and size. */
+  entryStat(p: string, cb: (err: NodeJS.ErrnoException | null, st?: fs.Stats) => void): void;
 }
 
 export const systemScreenFs: ScreenFs = {
   lstat: (p, cb) => fs.lstat(p, (err, st) => cb(err, st)),
-  stat: (p, cb) => fs.stat(p, (err, st) => cb(err, st)),
+  entryStat: (p, cb) => fs.lstat(p, (err, st) => cb(err, st)),
 };
 
 let screenFs: ScreenFs = systemScreenFs;
@@ -100,14 +104,15 @@ function outcomeAt(
   run: ScreenRun,
   done: (err: unknown, outcome?: Outcome) => void,
 ): void {
-  if (run.reserved.has(target)) {
+  if (run.reserved.has(reservedKey(target))) {
     done(null, 'other');
     return;
   }
   const partials = partialPaths(target);
   const step = (i: number): void => {
     if (i === partials.length) {
-      screenFs.stat(target, (err, st) => {
+        // The entry itself, not what a link there points to: a link is not a copy.
+      screenFs.entryStat(target, (err, st) => {
         if (err || !st) {
           done(err ?? new Error('no stats'));
           return;
@@ -134,6 +139,18 @@ function outcomeAt(
     });
   };
   step(0);
+}
+
+/**
+ * The key of a reserved target: on Windows and macOS, whose file systems
+ * compare names without case by default, "A.MOV" and "a.mov" are one name.
+ */
+function reservedKey(target: string): string {
+  return getOS() === 3 ? target : target.toLowerCase();
+}
+
+function reserve(run: ScreenRun, targets: string[]): void {
+  for (const t of targets) run.reserved.add(reservedKey(t));
 }
 
 function asTrue(v: unknown): boolean {
@@ -167,6 +184,14 @@ export function checkFileAction(
     onError(file);
     return;
   }
+  if (rewritesOwnTarget(file)) {
+    // Copied again over what this task wrote there in a failed run: no other
+    // file may take that name, and what stands there is not an equal copy.
+    reserve(run, targets);
+    file.file_status = 0;
+    onResult(file, false);
+    return;
+  }
   const size = Number(file.file_size);
   const outcomes: Outcome[] = [];
   const next = (i: number): void => {
@@ -187,13 +212,13 @@ export function checkFileAction(
   const decide = (): void => {
     const keep = Number(taskObj.task.repeatManage) === 1;
     if (outcomes.every((o) => o === 'missing')) {
-      for (const t of targets) run.reserved.add(t);
+      reserve(run, targets);
       file.file_status = 0;
       onResult(file, false);
       return;
     }
     if (!keep && outcomes.every((o) => o === 'equal')) {
-      for (const t of targets) run.reserved.add(t);
+      reserve(run, targets);
       file.file_status = asTrue(taskObj.task.is_check) ? 12 : 2;
       onResult(file, true);
       return;
@@ -248,26 +273,29 @@ export function checkFileDuoTask(
     onComplete();
     return;
   }
-  const list: FileRecord[] = firstRun ? deepCopy(files) : files;
+  // The list is only read here; with `firstRun` each record is copied as
+  // it is sent, so no second copy of a whole card's list is held.
+  const list: FileRecord[] = files;
   taskFolderNowhere(taskObj, (nowhere) => {
     if (nowhere) {
-      onQuickPass(list);
+      onQuickPass(firstRun ? deepCopy(list) : list);
       return;
     }
-    screenEachFile(taskObj, list, onToCopy, onComplete, onError, onPresent);
+    screenEachFile(taskObj, list, firstRun, onToCopy, onComplete, onError, onPresent);
   });
 }
 
 function screenEachFile(
   taskObj: TaskObj,
   list: FileRecord[],
+  copyEach: boolean,
   onToCopy: ScreenToCopyAnswer,
   onComplete: ScreenCompleteAnswer,
   onError: ScreenErrorAnswer,
   onPresent: ScreenPresentAnswer,
 ): void {
   const task: TaskObj = { task: taskObj.task, subTask: taskObj.subTask ?? [], files: [] };
-  const queue = [...list];
+  let nextToSend = 0;
   let done = 0;
 
   const pool = startFilePool({
@@ -302,7 +330,7 @@ function screenEachFile(
       sendNext();
     },
     onFail: (text, _worker, file) => {
-      const failed: FileRecord = deepCopy(file ?? queue[0] ?? list[0]);
+      const failed: FileRecord = deepCopy(file ?? list[Math.min(nextToSend, list.length - 1)]);
       failed.file_status = 7;
       failed.err_text = text;
       onError(text, failed);
@@ -310,8 +338,10 @@ function screenEachFile(
   });
 
   function sendNext(): void {
-    const next = queue.shift();
-    if (next) pool.send(0, init('start_repeat', task, null, next));
+    if (nextToSend >= list.length) return;
+    const listed = list[nextToSend];
+    nextToSend += 1;
+    pool.send(0, init('start_repeat', task, null, copyEach ? deepCopy(listed) : listed));
   }
   sendNext();
 }

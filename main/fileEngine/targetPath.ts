@@ -15,7 +15,7 @@
  * Separators and path parsing follow the system type, never the host.
  */
 import { getOS } from '../CommonUtil';
-import { pathModule, separator } from '../platform/pathRules';
+import { selectionBase, separator } from '../platform/pathRules';
 import type { OsCode } from '../Settings';
 import type { FileRecord, TaskObj } from '../types';
 
@@ -76,8 +76,7 @@ export function sourceBase(task: Pick<TargetTask, 'path' | 'isRoot'>, os: OsCode
   }
   const first = Array.isArray(parsed) ? parsed[0] : undefined;
   if (typeof first !== 'string' || first === '') throw new TargetPathError('the task has no source path');
-  if (asTrue(task.isRoot)) return first;
-  return pathModule(os).dirname(stripTrailingSeps(first, os) || first);
+  return selectionBase(first, asTrue(task.isRoot), os);
 }
 
 /** The extension X: the last "." of the last component and what follows; empty when there is none. */

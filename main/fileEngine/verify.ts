@@ -11,13 +11,17 @@
 import * as fs from 'node:fs';
 import { Xxh32 } from '@node-rs/xxhash';
 import { init, type TaskSignal } from '../TaskSignal';
+import { nativeIo } from '../platform/nativeIo';
+import { fileIdentity } from '../platform/pathRules';
 import type { FileRecord, TaskObj } from '../types';
-import { isFolderEntry } from './copy';
+import { isFolderEntry } from '../CommonUtil';
+import { Fifo } from './fifo';
 import { deepCopy, startFilePool } from './pool';
 import { decodeStoredPath, destinationRoots, targetPath } from './targetPath';
 
-export const CHECK_READ_ERROR = '校验方法出错';
-export const CHECK_MISMATCH_ERROR = '拷贝后校验文件出错';
+import { CHECK_MISMATCH_ERROR, CHECK_READ_ERROR } from '../texts';
+
+export { CHECK_MISMATCH_ERROR, CHECK_READ_ERROR } from '../texts';
 export const CHECK_READ_CHUNK = 1048576;
 /** The location key of the source. */
 export const SOURCE_LOCATION = 'from';
@@ -62,6 +66,10 @@ export function digestFile(
     done(err as NodeJS.ErrnoException);
     return;
   }
+  // The digest must be of what the device holds, not of pages the copy
+  // left in the system's cache: a copy corrupted on its way to the disk
+  // would otherwise be reported verified.
+  nativeIo().readUncached(fd);
   const hash = new Xxh32(0);
   const step = (): void => {
     let n: number;
@@ -122,14 +130,29 @@ export function verificateDuoAction(
   });
 }
 
+/** True when no two destination roots are one place (the same device and inode, or the same real path). */
+function distinctPlaces(roots: string[]): boolean {
+  const keys = roots.map((r) => {
+    const id = fileIdentity(r);
+    if (id !== null) return id;
+    try {
+      return `path:${fs.realpathSync(r)}`;
+    } catch {
+      return `path:${r}`;
+    }
+  });
+  return new Set(keys).size === keys.length;
+}
+
 /** Files the coordinator keeps at each check file process, so none waits for the next one. */
 export const CHECK_WINDOW = 16;
 
 interface LocationState {
   key: string;
   next: number;
-  /** Files sent to this location's process and not yet answered, in list order. */
-  sent: FileRecord[];
+  /** Files sent to this location's process and not yet answered, in list order, and the same by `file_index`. */
+  sent: Fifo<FileRecord>;
+  atProcess: Set<number>;
   entries: number;
   files: number;
   bytes: number;
@@ -158,7 +181,11 @@ export function verificateFileDuoTask(
     onComplete();
     return;
   }
-  const list: FileRecord[] = firstRun ? deepCopy(files) : files;
+  // The list is only read here (records go to the file processes as copies
+  // over their channels), so even with `firstRun` no copy of a whole card's
+  // list is made.
+  void firstRun;
+  const list: FileRecord[] = files;
   let roots: string[];
   try {
     roots = destinationRoots(taskObj.task);
@@ -169,17 +196,28 @@ export function verificateFileDuoTask(
     onError(CHECK_READ_ERROR, failed);
     return;
   }
+  if (!distinctPlaces(roots)) {
+    // Two destinations that are one place would report one copy as two.
+    console.error('校验目的地重复', roots);
+    const failed = deepCopy(list[0]);
+    failed.file_status = 7;
+    failed.err_text = CHECK_READ_ERROR;
+    onError(CHECK_READ_ERROR, failed);
+    return;
+  }
   const task: TaskObj = { task: taskObj.task, subTask: taskObj.subTask ?? [], files: [] };
   const locations: LocationState[] = [SOURCE_LOCATION, ...roots].map((key) => ({
     key,
     next: 0,
-    sent: [],
+    sent: new Fifo<FileRecord>(),
+    atProcess: new Set<number>(),
     entries: 0,
     files: 0,
     bytes: 0,
   }));
-  const byIndex = new Map(list.map((f) => [f.file_index, f]));
+  /** Digests of the files some location has reported and not every location yet: pruned as files are done everywhere. */
   const digests = new Map<number, FileDigests>();
+  const listed = (index: number): FileRecord | undefined => (list[index]?.file_index === index ? list[index] : list.find((f) => f.file_index === index));
   let finished = false;
 
   const smallest = (pick: (l: LocationState) => number): number => Math.min(...locations.map(pick));
@@ -200,25 +238,26 @@ export function verificateFileDuoTask(
       const loc = locations[worker];
       const file = signal.file;
       // Answers about a file that is not at that process are stale.
-      if (!file || !loc.sent.some((f) => f.file_index === file.file_index)) return;
+      if (!file || !loc.atProcess.has(file.file_index)) return;
       if (signal.signalStr === 'check_progress') {
         loc.bytes += signal.data_size ?? 0;
         onProgress(smallest((l) => l.bytes), file);
         return;
       }
-      if (file.file_index !== loc.sent[0].file_index) {
+      const oldest = loc.sent.first() as FileRecord;
+      if (file.file_index !== oldest.file_index) {
         // A location answers its files strictly in list order; anything else
         // is a fault of its process, and no digest may be trusted from it.
-        console.error('校验结果顺序错误', loc.key, file.file_index, loc.sent[0].file_index);
-        const failed = deepCopy(loc.sent[0]);
+        console.error('校验结果顺序错误', loc.key, file.file_index, oldest.file_index);
+        const failed = deepCopy(oldest);
         failed.file_status = 7;
         failed.err_text = CHECK_READ_ERROR;
         stopWith(CHECK_READ_ERROR, failed);
         return;
       }
       // Each location gives each file one outcome.
-      if (!pool.settle(`${worker}:${file.file_index}`)) return;
       loc.sent.shift();
+      loc.atProcess.delete(file.file_index);
       if (signal.signalStr === 'check_error') {
         stopWith(file.err_text || CHECK_READ_ERROR, file);
         return;
@@ -246,7 +285,8 @@ export function verificateFileDuoTask(
       const everywhere = entry.byLocation.size === locations.length;
       const record: FileRecord = { ...file };
       record.file_status = everywhere ? 2 : 13;
-      record.hashCode = entry.byLocation.get(SOURCE_LOCATION) ?? byIndex.get(file.file_index)?.hashCode ?? null;
+      record.hashCode = entry.byLocation.get(SOURCE_LOCATION) ?? listed(file.file_index)?.hashCode ?? null;
+      if (everywhere) digests.delete(file.file_index);
       if (everywhere) record.check_progress = 100;
       onFileDone(record, smallest((l) => l.bytes), smallest((l) => l.files));
 
@@ -262,7 +302,7 @@ export function verificateFileDuoTask(
       if (finished) return;
       finished = true;
       // The file that failed is the first one that location had not answered.
-      const failed: FileRecord = deepCopy(locations[worker]?.sent[0] ?? file ?? list[0]);
+      const failed: FileRecord = deepCopy(locations[worker]?.sent.first() ?? file ?? list[0]);
       failed.file_status = 7;
       failed.err_text = text;
       onError(text, failed);
@@ -275,6 +315,7 @@ export function verificateFileDuoTask(
       const next = list[loc.next];
       loc.next += 1;
       loc.sent.push(next);
+      loc.atProcess.add(next.file_index);
       pool.send(worker, init('start_check', task, loc.key, next));
     }
   }

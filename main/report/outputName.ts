@@ -1,7 +1,8 @@
 /**
  * Where a report goes: the title made into one safe file-name component,
- * then the first free numbered name in the report folder, created
- * exclusively so two exports never share (or overwrite) one output.
+ * then the first free numbered name in the report folder ("name", then
+ * "name(1)", "name(2)" …), created exclusively so two exports never share
+ * (or overwrite) one output.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -25,58 +26,32 @@ export function numberedName(base: string, n: number, ext: string): string {
   return n === 0 ? `${base}${ext}` : `${base}(${n})${ext}`;
 }
 
-/**
- * The first output name for which nothing exists, from number `start` on.
- * A name whose existence test fails for another reason than "missing" is
- * taken as it is (the exclusive create that follows decides).
- */
-export function judgePathExist(base: string, start: number, ext: string, done: (p: string, n: number) => void): void {
-  const candidate = numberedName(base, start, ext);
-  fs.lstat(candidate, (err) => {
-    if (err) done(candidate, start);
-    else judgePathExist(base, start + 1, ext, done);
-  });
-}
-
 export interface ClaimedOutput {
   path: string;
-  /** For a file: the open descriptor the output is written through. */
-  fd?: number;
+  /** For a file: the open file the output is written through. */
+  handle?: fs.promises.FileHandle;
 }
+
+const isTaken = (err: unknown): boolean => (err as NodeJS.ErrnoException)?.code === 'EEXIST';
 
 /**
  * Creates the output exclusively inside the folder: a file opened with
- * "wx", or a folder made by one mkdir. A name taken in between moves on to
- * the next number; any other failure is given back.
+ * "wx" (a link in its place counts as taken), or a folder made by one
+ * mkdir. Each name is tried by the exclusive create itself, so there is no
+ * gap between finding a free name and taking it; a taken name moves on to
+ * the next number, any other failure is thrown.
  */
-export function claimOutput(
-  folder: string,
-  title: string,
-  ext: string,
-  kind: 'file' | 'folder',
-  done: (err: Error | null, out?: ClaimedOutput) => void,
-): void {
+export async function claimOutput(folder: string, title: string, ext: string, kind: 'file' | 'folder'): Promise<ClaimedOutput> {
   const base = path.resolve(folder, `${safeTitle(title)}_Salvek报告`);
-  if (path.dirname(base) !== path.resolve(folder)) {
-    done(new Error('report name leaves the report folder'));
-    return;
+  if (path.dirname(base) !== path.resolve(folder)) throw new Error('report name leaves the report folder');
+  for (let n = 0; ; n += 1) {
+    const candidate = numberedName(base, n, ext);
+    try {
+      if (kind === 'file') return { path: candidate, handle: await fs.promises.open(candidate, 'wx', 0o644) };
+      await fs.promises.mkdir(candidate);
+      return { path: candidate };
+    } catch (err) {
+      if (!isTaken(err)) throw err;
+    }
   }
-  const attempt = (n: number): void => {
-    judgePathExist(base, n, ext, (candidate, at) => {
-      if (kind === 'file') {
-        fs.open(candidate, 'wx', 0o644, (err, fd) => {
-          if (err?.code === 'EEXIST') attempt(at + 1);
-          else if (err) done(err);
-          else done(null, { path: candidate, fd });
-        });
-      } else {
-        fs.mkdir(candidate, (err) => {
-          if (err?.code === 'EEXIST') attempt(at + 1);
-          else if (err) done(err);
-          else done(null, { path: candidate });
-        });
-      }
-    });
-  };
-  attempt(0);
 }

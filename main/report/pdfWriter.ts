@@ -75,13 +75,14 @@ export function dataUrlOf(file: string): string | null {
 }
 
 /**
- * Every file URL of the page (the report writes them percent-encoded, so
- * they hold no quote, bracket, blank or "&") replaced by the file's data
- * URL; a file that cannot be read is left as it was and shows as missing.
+ * Every file URL that the page loads (a `src="…"` or a `url(…)`; the report
+ * writes them percent-encoded, so they hold no quote, bracket, blank or
+ * "&") replaced by the file's data URL. A file that cannot be read is left
+ * as it was and shows as missing; file URLs in the page's text stay text.
  */
 export function inlineLocalFiles(html: string): string {
   const cache = new Map<string, string | null>();
-  return html.replace(/file:\/\/[^"'()\s<>&]+/g, (url) => {
+  return html.replace(/(src="|url\(&quot;|url\(")(file:\/\/[^"'()\s<>&]+)/g, (whole, lead: string, url: string) => {
     if (!cache.has(url)) {
       let file: string | null = null;
       try {
@@ -91,7 +92,8 @@ export function inlineLocalFiles(html: string): string {
       }
       cache.set(url, file === null ? null : dataUrlOf(file));
     }
-    return cache.get(url) ?? url;
+    const data = cache.get(url);
+    return data ? lead + data : whole;
   });
 }
 
@@ -110,11 +112,13 @@ export function footerTemplate(f: PdfPageFormat): string {
   const icon = f.footerIcon ? dataUrlOf(f.footerIcon) : null;
   const side = (f.width - f.footerLineWidth) / 2;
   return (
+    // The print footer box has padding of its own; the band is exactly the bottom margin.
+    '<style>#footer { padding: 0 !important; align-items: flex-start !important; }</style>' +
     `<div style="width:100%;height:${f.footerHeight}pt;font-size:9pt;font-family:sans-serif;-webkit-print-color-adjust:exact;print-color-adjust:exact">` +
     `<div style="margin:0 ${side}pt;height:1pt;background:#000"></div>` +
     `<div style="margin:10pt ${side}pt 0;display:flex;align-items:center;height:19pt">` +
     (icon ? `<img src="${escapeHtml(icon)}" style="width:19pt;height:19pt;margin-right:6pt">` : '') +
-    `<span style="color:#000;font-weight:bold;letter-spacing:1pt">${escapeHtml(f.footerText)}</span>` +
+    `<span style="color:#000;font-weight:bold">${escapeHtml(f.footerText)}</span>` +
     '<span class="pageNumber" style="margin-left:auto;min-width:10pt;text-align:center;padding:1pt 5pt;border-radius:3pt;background:#000;color:#fff"></span>' +
     '</div></div>'
   );
@@ -132,6 +136,8 @@ function withPageStyle(html: string, style: string): string {
 export type ShellWindowOpener = (route: string, options: WindowOptions) => ShellWindow;
 
 export const PRINT_ROUTE = '#/reportPrint';
+/** How long the print window may take to open and load its blank document. */
+const OPEN_LIMIT_MS = 30_000;
 
 const PRINT_WINDOW: WindowOptions = {
   width: 595,
@@ -203,7 +209,7 @@ export class ShellPdfWriter implements PdfWriter {
   }
 
   private async print(win: ShellWindow, html: string, format: PdfPageFormat): Promise<Buffer> {
-    if (!(await win.whenAttached())) throw new Error('the print window closed before it opened');
+    if (!(await win.whenAttachedWithin(OPEN_LIMIT_MS))) throw new Error('the print window did not open');
     // The report is a document of values only: nothing in it runs.
     await win.command('Emulation.setScriptExecutionDisabled', { value: true });
     let frameId = '';
@@ -214,7 +220,7 @@ export class ShellPdfWriter implements PdfWriter {
         const url = tree.frameTree.frame.url;
         return url.startsWith(`${APP_ORIGIN}${PAGE_DOCUMENT_PATH}`) && (await evaluate<string>(win, 'document.readyState')) === 'complete';
       },
-      30_000,
+      OPEN_LIMIT_MS,
       'the print window to load',
     );
     const page = withPageStyle(inlineLocalFiles(html), pageStyle(format));

@@ -1,14 +1,16 @@
 /**
  * Checks of a task request before anything is walked or written: the task
  * folder name must be one plain path component, and no destination may be
- * a source, lie inside one or hold one.
+ * a source, lie inside one or hold one, and no two destinations may be one
+ * place however they are written.
  */
 import * as fs from 'node:fs';
 import type { OsCode } from '../types';
-import { pathModule } from '../platform/pathRules';
+import { fileIdentity, pathModule } from '../platform/pathRules';
 
 export const REAL_NAME_REFUSED = '目的地文件夹名不能包含下列任何字符 \\/:*?"<>%| 以及空字符';
 export const DESTINATION_OVERLAP_REFUSED = '目的地不能是数据源本身, 也不能在数据源之内或包含数据源';
+export const DESTINATION_REPEATED_REFUSED = '目的地不能重复';
 
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 // eslint-disable-next-line no-control-regex
@@ -63,6 +65,23 @@ export function destinationsOverlapSources(sources: readonly string[], destinati
         }
       }
     }
+  }
+  return false;
+}
+
+/**
+ * True when two destinations are one place: the same path however written
+ * ("D" and "D/"), a link and what it names, or the same device and inode.
+ * One copy must never count as two.
+ */
+export function destinationsRepeat(destinations: readonly string[], os: OsCode): boolean {
+  const seen = new Set<string>();
+  for (const d of destinations) {
+    const keys = new Set([`p:${comparable(d, os)}`, `p:${comparable(realOrSame(d), os)}`]);
+    const id = fileIdentity(d);
+    if (id !== null) keys.add(`i:${id}`);
+    for (const k of keys) if (seen.has(k)) return true;
+    for (const k of keys) seen.add(k);
   }
   return false;
 }

@@ -16,8 +16,12 @@ import { tempDir } from '../shell/helpers';
 
 type Sent = Array<[string, unknown]>;
 
+type Objects = Record<string, Record<string, (...a: any[]) => any>>;
+
 interface Rig {
-  o: Record<string, Record<string, (...a: any[]) => any>>;
+  o: Objects;
+  /** The objects of another window of the same page document. */
+  other(route: string): Objects;
   sent: Sent;
   storage: ReturnType<typeof memoryPageStorage>;
   store: LocalStoreImpl;
@@ -44,6 +48,7 @@ function rig(credentials: CredentialStore = memoryCredentialStore()): Rig {
   let os: OsCode = 3;
   const r: Rig = {
     o: {},
+    other: () => ({}),
     sent: [],
     storage,
     store,
@@ -66,7 +71,10 @@ function rig(credentials: CredentialStore = memoryCredentialStore()): Rig {
     },
     emit: () => true,
   };
-  r.o = createWindowBridge(ctx, deps, new SessionStore(deps.protector), service.client()) as Rig['o'];
+  const sessions = new SessionStore(deps.protector);
+  const client = service.client();
+  r.o = createWindowBridge(ctx, deps, sessions, client) as Objects;
+  r.other = (route) => createWindowBridge({ ...ctx, route }, deps, sessions, client) as Objects;
   return r;
 }
 
@@ -301,7 +309,7 @@ describe('login and server answers', () => {
     expect(r.sent).toEqual([]);
   });
 
-  it('ends the login once for three 1003 answers at the same time, before each callback', async () => {
+  it('ends the login once for three 1003 answers at the same time in two windows, before each callback', async () => {
     const r = rig();
     const login = await loginByCode(service, { phone: '13700000002' });
     await r.o.req.saveLogin(login);
@@ -311,27 +319,40 @@ describe('login and server answers', () => {
     r.sent.length = 0;
     const seen: string[] = [];
     const cb = (reply: { code: number }) => seen.push(`${reply.code} after ${r.sent.map(([c]) => c).join(',')}`);
+    const settings = r.other('#/userSetting');
     const replies = await Promise.all([
       r.o.req.getReq('/api/v1/user/accountInfo', {}, '', cb),
-      r.o.req.postReq('/api/v1/user/updateAccount', { nickname: 'x' }, 'x', cb),
+      settings.req.postReq('/api/v1/user/updateAccount', { nickname: 'x' }, 'x', cb),
       r.o.task.feedBackCommit('反馈', cb),
     ]);
     expect(replies.map((x) => x.code)).toEqual([1003, 1003, 1003]);
     expect(r.sent).toEqual([['quitLogin', '']]);
     expect(seen).toEqual(['1003 after quitLogin', '1003 after quitLogin', '1003 after quitLogin']);
     expect(r.storage.items.size).toBe(0);
-    expect(r.store.getUserSync()).toEqual({});
+    // the row is the back end's to remove, once it has paused the tasks
+    expect(r.store.getUserSync()).toMatchObject({ uid: String(login.uId) });
+    // the next login can end again
+    const again = await loginByCode(service, { phone: '13700000002' });
+    await settings.req.saveLogin(again);
+    await settings.req.addUser(again);
+    service.service.endLogins({ phone: '13700000002' });
+    r.sent.length = 0;
+    await r.o.req.getReq('/api/v1/user/accountInfo', {}, '');
+    expect(r.sent).toEqual([['quitLogin', '']]);
   });
 
-  it.each(['quitLogin', 'quitLoginRelaunchApp'])('%s clears page storage, tells the back end, then removes the row', async (fn) => {
-    const r = rig();
-    r.store.addUser({ uId: '5', uName: 'u', token: 'tok-12345', phone: '1', email: '' });
+  it.each(['quitLogin', 'quitLoginRelaunchApp'])('%s clears page storage and the kept token, then tells the back end, which removes the row', async (fn) => {
+    const r = rig(unavailableCredentialStore());
+    const login = await loginByCode(service, { phone: '13700000003' });
+    await r.o.req.saveLogin(login);
     await r.storage.setItem('userLocal', '{}');
-    let rowAtSend: unknown;
-    r.onSend = () => (rowAtSend = { storage: r.storage.items.size, uid: r.store.getUserSync().uid });
+    r.store.addUser({ uId: '5', uName: 'u', token: '', phone: '1', email: '' });
+    let atSend: unknown;
+    r.onSend = () => (atSend = { storage: r.storage.items.size, uid: r.store.getUserSync().uid });
     await r.o.req[fn]();
     expect(r.sent).toEqual([[fn, '']]);
-    expect(rowAtSend).toEqual({ storage: 0, uid: '5' });
-    expect(r.store.getUserSync()).toEqual({});
+    expect(atSend).toEqual({ storage: 0, uid: '5' });
+    // the token kept in memory went with the login: a request now goes without it
+    expect(await r.o.req.getReq('/api/v1/user/accountInfo', {}, '')).toMatchObject({ code: 1003 });
   });
 });

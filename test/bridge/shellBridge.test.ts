@@ -108,6 +108,21 @@ describe.skipIf(!BROWSER)('page bridge in real shell windows', () => {
     expect(got).toEqual([true, '推出 /Volumes/A001']);
   });
 
+  it('lets a pending request of a closed window go without a trace', async () => {
+    const wm = new WindowManagerImpl(shell!);
+    const extra = wm.createWindow('#/resetPwd', LOGIN) as ShellWindow;
+    await until(async () => extra.isConnected() && (await extra.evaluate<boolean>('window.bridgeAtStart === true')), 'page of #/resetPwd');
+    service.service.setFault({ fault: { kind: 'delay', ms: 1500 }, path: '/api/v1/salvek/version', times: 1 });
+    await extra.evaluate(`req.getReq('/api/v1/salvek/version', {}, '', () => window.note('late')); true`);
+    await until(() => service.service.records().some((r) => r.path === '/api/v1/salvek/version'), 'request at the service');
+    extra.close();
+    await new Promise((r) => setTimeout(r, 2000));
+    expect(extra.isDestroyed()).toBe(true);
+    // the other windows are served as before
+    const w = shell!.openWindows().find((x) => x.route === '#/main')!;
+    expect(await w.evaluate(`req.getReq('/api/v1/salvek/version', {}, '')`)).toMatchObject({ code: 1000 });
+  });
+
   it('rejects in the page for a path that does not exist', async () => {
     const w = shell!.openWindows().find((x) => x.route === '#/main')!;
     const outcome = await w.evaluate<string>(`systemType.isDirectory('/no/such/folder').then(() => 'resolved', (e) => 'rejected: ' + e.message)`);

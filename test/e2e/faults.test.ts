@@ -107,8 +107,7 @@ describe('copy faults', () => {
       execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', dests[1]], { stdio: 'pipe' });
       mounts.push(dests[1]);
     } catch (err) {
-      console.warn('a small tmpfs cannot be mounted here (needs root): the full-destination case is skipped', String(err));
-      ctx.skip();
+      ctx.skip(`a small tmpfs cannot be mounted here (needs root): ${String(err).split('\n')[0]}`);
       return;
     }
     const id = await engine.create(makeRequest(card.dir, dests, { priority: 0, realName }));
@@ -162,6 +161,23 @@ describe('a copy changed between copy and verification', () => {
     expectFailed(id, '文件校验出错', fileError, dests, realName);
     const failed = readStored(engine.data, id).files.filter((f) => f.file_status === 7);
     expect(failed.map((f) => relOf(card.dir, f))).toEqual([rel]);
+
+    // A restart ("skip" mode) repairs the run: the bad copy is this task's
+    // own, so it is copied again over it instead of being skipped as present.
+    const unionId = engine.task(id)!.task.unionId;
+    TaskManager.restartTask({ ...engine.task(id)!, task: { ...engine.task(id)!.task, taskPriority: 0 } });
+    const again = await waitFor(
+      () => [...TaskManager.getTaskListDic().values()].find((t) => t.task.unionId === unionId && t.task.id !== id)?.task.id,
+      'the restarted task',
+    );
+    const done = await engine.until(Number(again), [3, 4, 5]);
+    expect(done.task.device_status).toBe(3);
+    for (const f of readStored(engine.data, Number(again)).files.filter(isFile)) {
+      const want = xxhsum(decodeURI(String(f.file_path)));
+      expect(f.hashCode).toBe(want);
+      for (const d of dests) expect(xxhsum(targetOf(d, realName, relOf(card.dir, f)))).toBe(want);
+      expect(Number(f.repeat_count)).toBe(0);
+    }
   });
 });
 

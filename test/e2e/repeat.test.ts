@@ -114,6 +114,8 @@ describe('offloading the same card again into the same folder', () => {
       const numbered = lists.find((entries) => [...entries.keys()].some((k) => k.includes('(1).')) && [...entries.keys()].some((k) => k.includes('(2).')));
       expect(numbered).toBeDefined();
       for (const rel of card.files) {
+        // Zero-byte files are left out of every list.
+        if (fs.statSync(path.join(card.dir, rel)).size === 0) continue;
         const n = rel === changed ? 2 : 1;
         const ext = path.extname(rel);
         const listed = `${rel.slice(0, rel.length - ext.length)}(${n})${ext}`;

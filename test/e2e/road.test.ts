@@ -4,6 +4,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { checkFormat } from '../helpers/hashListFormat';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noticesOf, startEngine, type Engine } from './engine';
 import { completeHashLists, hashListEntries, hashLists, makeCard, makeRequest, MiB, commandLine, readStored, relOf, treeFiles, waitFor, xxhsum, type Card } from './harness';
@@ -94,8 +95,11 @@ describe('a verified offload of a card to two destinations', () => {
       const [text] = await completeHashLists(path.join(d, 'A001_0913'), 1);
       expect(hashLists(path.join(d, 'A001_0913'))).toHaveLength(1);
       expect(text).toContain('    <name>李 DIT &amp; co</name>\n');
+      checkFormat(text);
       const entries = hashListEntries(text);
-      expect([...entries.keys()].sort()).toEqual([...card.files].sort());
+      // Zero-byte files are left out: the format allows only positive sizes.
+      const listable = card.files.filter((rel) => fs.statSync(path.join(card.dir, rel)).size > 0);
+      expect([...entries.keys()].sort()).toEqual([...listable].sort());
       for (const [rel, digest] of entries) expect(digest, rel).toBe(xxhsum(path.join(card.dir, rel)));
     }
   });

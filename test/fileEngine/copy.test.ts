@@ -120,7 +120,7 @@ describe('copy failures are loud and keep everything in place', () => {
       spoil: (d: string) => write(path.join(d, 'A001_0913'), 'plain file'),
     },
     {
-      name: 'a full destination',
+      name: 'a link to a device standing at the target name',
       text: '文件数据写入失败',
       spoil: (d: string) => {
         fs.mkdirSync(path.join(d, 'A001_0913', 'DCIM'), { recursive: true });
@@ -198,6 +198,82 @@ describe('copy failures are loud and keep everything in place', () => {
       expect(run.error?.text).toBe('文件数据写入失败');
       expect(fs.readFileSync(there).equals(before)).toBe(true);
     }
+  });
+
+  it.each(
+    [
+      {
+        name: "another task's copy of equal size under the plain name",
+        there: (take: Buffer) => crypto.randomBytes(take.length),
+        extra: {},
+        writesOver: false,
+      },
+      {
+        name: 'the first bytes of this very take under the plain name',
+        there: (take: Buffer) => take.subarray(0, Math.floor(take.length / 3)),
+        extra: {},
+        writesOver: true,
+      },
+      {
+        name: 'another copy where the file is copied again over its own earlier target',
+        there: (take: Buffer) => crypto.randomBytes(take.length),
+        extra: { recopy_count: 1 },
+        writesOver: true,
+      },
+    ].flatMap((c) => [
+      { ...c, size: 3000, kind: 'small' },
+      { ...c, size: 3 * 1024 * 1024 + 11, kind: 'large' },
+    ]),
+  )('a target name holding $name ($kind file): written over $writesOver', async ({ there, extra, writesOver, size }) => {
+    const { src, d1, d2 } = setup();
+    const take = crypto.randomBytes(size);
+    const p = write(path.join(src, 'a.mov'), take);
+    const before = Buffer.from(there(take));
+    const taken = write(path.join(d2, 'A001_0913', 'a.mov'), before);
+    const run = await runCopy(makeTask({ sources: [src], destinations: [d1, d2] }), [fileRecord(p, 0, extra)]);
+    if (writesOver) {
+      expect(run.completed).toBe(true);
+      expect(fs.readFileSync(path.join(d1, 'A001_0913', 'a.mov')).equals(take)).toBe(true);
+      expect(fs.readFileSync(taken).equals(take)).toBe(true);
+      expect(run.done[0].file.copyed_count).toBe(1);
+    } else {
+      expect(run.error?.text).toBe('文件数据写入失败');
+      expect(fs.readFileSync(taken).equals(before)).toBe(true);
+      // Not every target is its own: a restart must not take them for its own.
+      expect(run.error?.file.copyed_count ?? 0).toBe(0);
+    }
+  });
+
+  it.each([
+    { kind: 'small', size: 2000, extra: {} },
+    { kind: 'large', size: 2 * 1024 * 1024, extra: {} },
+    { kind: 'small, copied again over its own target', size: 2000, extra: { recopy_count: 1 } },
+  ])('never writes through a link standing at the target name ($kind)', async ({ size, extra }) => {
+    const { root, src, d1 } = setup();
+    const take = crypto.randomBytes(size);
+    const p = write(path.join(src, 'a.mov'), take);
+    // The link points at a file that even holds this very take.
+    const elsewhere = write(path.join(root, 'elsewhere.mov'), take.subarray(0, 100));
+    fs.mkdirSync(path.join(d1, 'A001_0913'));
+    fs.symlinkSync(elsewhere, path.join(d1, 'A001_0913', 'a.mov'));
+    const run = await runCopy(makeTask({ sources: [src], destinations: [d1] }), [fileRecord(p, 0, extra)]);
+    expect(run.error?.text).toBe('文件数据写入失败');
+    expect(fs.readFileSync(elsewhere).equals(take.subarray(0, 100))).toBe(true);
+    expect(fs.lstatSync(path.join(d1, 'A001_0913', 'a.mov')).isSymbolicLink()).toBe(true);
+  });
+
+  it.each([
+    { what: 'a named pipe', make: (p: string) => execFileSync('mkfifo', [p]) },
+    { what: 'a character device', make: (p: string) => fs.symlinkSync('/dev/zero', p) },
+  ])('fails a source entry that is $what with "文件数据流读取失败" instead of waiting on it', async ({ make }) => {
+    const { src, d1 } = setup();
+    const p = path.join(src, 'odd.mov');
+    make(p);
+    const after = write(path.join(src, 'z.mov'), 'after');
+    const run = await runCopy(makeTask({ sources: [src], destinations: [d1] }), [fileRecord(p, 0), fileRecord(after, 1)]);
+    expect(run.error?.text).toBe('文件数据流读取失败');
+    expect(run.error?.file.file_index).toBe(0);
+    expect(fs.existsSync(path.join(d1, 'A001_0913', 'odd.mov'))).toBe(false);
   });
 
   it('writes over its own partial kept copy when the file was being copied by an earlier run', async () => {

@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildHashList, init, writeHashLists, type HashListFacts } from '../../main/HashListWriter';
 import type { FileRecord, TaskObj } from '../../main/types';
+import { checkFormat } from '../helpers/hashListFormat';
 import { makeTask, tempDir } from './fixtures';
 
 const savedOs = process.env.SALVEK_OS_TYPE;
@@ -62,13 +62,6 @@ const MAC_LIST = `<hashlist version="1.1">
     <xxhash>0852579327</xxhash>
     <hashdate>2021-08-26T01:50:00Z</hashdate>
   </hash>
-  <hash>
-    <file>empty.bin</file>
-    <size>0</size>
-    <lastmodificationdate>2021-08-25T14:00:01Z</lastmodificationdate>
-    <xxhash>0046947589</xxhash>
-    <hashdate>2021-08-26T01:50:00Z</hashdate>
-  </hash>
 </hashlist>
 `;
 
@@ -92,35 +85,8 @@ const WINDOWS_LIST = `<hashlist version="1.1">
 
 const facts = (userName: string | null): HashListFacts => ({ userName, account: 'dit', host: 'cart-1', builtAt: BUILT });
 
-/** Checks a list against the format's rules: element orders, number and date forms. */
-function checkFormat(text: string): void {
-  expect(XMLValidator.validate(text)).toBe(true);
-  expect(text.startsWith('<?xml')).toBe(false);
-  const ordered = new XMLParser({ preserveOrder: true, ignoreAttributes: false }).parse(text) as any[];
-  const root = ordered[0];
-  expect(root[':@']['@_version']).toMatch(/^\d+\.\d$/);
-  const children = root.hashlist as any[];
-  const names = (node: any[]) => node.map((n) => Object.keys(n).find((k) => k !== ':@'));
-  const creator = names(children[0].creatorinfo);
-  expect(creator.filter((n) => n !== 'name')).toEqual(['username', 'hostname', 'tool', 'startdate', 'finishdate']);
-  if (creator.includes('name')) expect(creator[0]).toBe('name');
-  const date = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/;
-  const value = (node: any[], key: string) => String(node.find((n) => key in n)[key][0]['#text']);
-  for (const k of ['startdate', 'finishdate']) expect(value(children[0].creatorinfo, k)).toMatch(date);
-  for (const h of children.slice(1)) {
-    expect(names(h.hash)).toEqual(['file', 'size', 'lastmodificationdate', 'xxhash', 'hashdate']);
-    expect(value(h.hash, 'size')).toMatch(/^\d+$/);
-    expect(value(h.hash, 'xxhash')).toMatch(/^\d{1,10}$/);
-    expect(value(h.hash, 'lastmodificationdate')).toMatch(date);
-    expect(value(h.hash, 'hashdate')).toMatch(date);
-    expect(value(h.hash, 'file').startsWith('/')).toBe(false);
-  }
-  expect(text.endsWith('\n')).toBe(true);
-  expect(text.includes('\r')).toBe(false);
-}
-
 describe('the hash list text', () => {
-  it('is written byte for byte for a macOS task with a kept copy, odd names and a zero-byte file', () => {
+  it('is written byte for byte for a macOS task with a kept copy and odd names, leaving out a zero-byte file', () => {
     process.env.SALVEK_OS_TYPE = '2';
     const { task, files } = macTask();
     const text = buildHashList(task, files, facts('张三 & co'));
@@ -140,12 +106,18 @@ describe('the hash list text', () => {
     checkFormat(text);
   });
 
-  it('holds only the creator for a task of folder entries', () => {
+  it.each([
+    { name: 'folder entries only', files: [rec('/Volumes/A001/DCIM', 0, { isDir: 1 })] },
+    { name: 'zero-byte files and folders only', files: [rec('/Volumes/A001/DCIM', 0, { isDir: 1 }), rec('/Volumes/A001/DCIM/empty.xml', 1, { hashCode: '46947589' })] },
+  ])('is not made for a task of $name (a list without any hash is not valid)', async ({ files }) => {
     process.env.SALVEK_OS_TYPE = '2';
-    const task = makeTask({ sources: ['/Volumes/A001'], destinations: ['/d'] });
-    const text = buildHashList(task, [rec('/Volumes/A001/DCIM', 0, { isDir: 1 })], facts(null));
-    expect(text).not.toContain('<hash>');
-    checkFormat(text);
+    const dest = tempDir();
+    fs.mkdirSync(path.join(dest, 'A001_0913'));
+    const task = makeTask({ sources: ['/Volumes/A001'], destinations: [dest] });
+    expect(buildHashList(task, files, facts(null))).toBeNull();
+    init({ getUser: () => ({}), identity: { userName: () => 'dit', hostName: () => 'h' }, now: () => BUILT });
+    expect(await writeHashLists(task, files)).toEqual([]);
+    expect(fs.readdirSync(path.join(dest, 'A001_0913'))).toEqual([]);
   });
 });
 

@@ -140,7 +140,7 @@ describe('the per-file test', () => {
       lstat: () => {
         throw new Error('tested');
       },
-      stat: () => {
+      entryStat: () => {
         throw new Error('tested');
       },
     });
@@ -165,25 +165,69 @@ describe('the per-file test', () => {
     expect(next.kind === 'result' && !next.present).toBe(true);
   });
 
+  it('does not take a link at the target for a copy, even to a file of equal size', async () => {
+    const { src, d1, file, at } = card();
+    const equal = write(path.join(src, 'elsewhere.mov'), '0123456789');
+    fs.mkdirSync(path.dirname(at(d1, 'a.mov')), { recursive: true });
+    fs.symlinkSync(equal, at(d1, 'a.mov'));
+    const a = await screenUntilSettled(makeTask({ sources: [src], destinations: [d1] }), fileRecord(file, 0), newScreenRun());
+    expect(a).toMatchObject({ kind: 'result', present: false });
+    expect(a.file.repeat_count).toBe(1);
+  });
+
+  it.each([
+    { os: '2', second: 'A.MOV', expect: 1 },
+    { os: '3', second: 'A.MOV', expect: 0 },
+  ])('reserves names without case where the system compares them so (system type $os)', async ({ os, second, expect: count }) => {
+    const { src, d1 } = card();
+    process.env.SALVEK_OS_TYPE = os;
+    fs.mkdirSync(path.join(d1, 'A001_0913'), { recursive: true });
+    const t = makeTask({ sources: [src], destinations: [d1] });
+    const run = newScreenRun();
+    await screenUntilSettled(t, fileRecord(path.join(src, 'DCIM', 'a.mov'), 0), run);
+    const next = await screenUntilSettled(t, fileRecord(path.join(src, 'DCIM', second), 1), run);
+    expect(next.file.repeat_count).toBe(count);
+  });
+
+  it('gives a file copied again over its own earlier target that target, untested and reserved', async () => {
+    const { src, d1, file, at } = card();
+    write(at(d1, 'a(2).mov'), 'its own bad copy');
+    setScreenFs({
+      lstat: (p, cb) => (p.endsWith('a(2).mov') ? cb(new Error('tested')) : systemScreenFs.lstat(p, cb)),
+      entryStat: () => {
+        throw new Error('tested');
+      },
+    });
+    const t = makeTask({ sources: [src], destinations: [d1] });
+    const run = newScreenRun();
+    const own = await screenOnce(t, fileRecord(file, 0, { repeat_count: 2, recopy_count: 1, file_status: -2 }), run);
+    expect(own).toMatchObject({ kind: 'result', present: false });
+    expect(own.file).toMatchObject({ repeat_count: 2, file_status: 0 });
+    setScreenFs();
+    // Another file of the run that would land on that name moves on.
+    const other = await screenOnce(t, fileRecord(file, 1, { repeat_count: 2 }), run);
+    expect(other.kind).toBe('next');
+  });
+
   it.each([
     { name: 'a folder that cannot be entered', code: 'EACCES', on: 'lstat' as const, kind: 'error' },
     { name: 'a device error on a folder', code: 'EIO', on: 'lstat' as const, kind: 'error' },
-    { name: 'a size that cannot be read', code: 'EIO', on: 'stat' as const, kind: 'error' },
-    { name: 'a file that vanished before its size was read', code: 'ENOENT', on: 'stat' as const, kind: 'error' },
+    { name: 'a size that cannot be read', code: 'EIO', on: 'entryStat' as const, kind: 'error' },
+    { name: 'a file that vanished before its size was read', code: 'ENOENT', on: 'entryStat' as const, kind: 'error' },
     { name: 'a plain file where a folder is', code: 'ENOTDIR', on: 'lstat' as const, kind: 'result' },
   ])('$name ($code) answers $kind', async ({ code, on, kind }) => {
     const { src, d1, d2, file, at } = card();
     write(at(d1, 'a.mov'), '0123456789');
     write(at(d2, 'a.mov'), '0123456789');
     const failing = path.join(d2, 'A001_0913', 'DCIM');
-    const fail = (p: string, cb: (err: NodeJS.ErrnoException | null, st?: fs.Stats) => void, real: typeof systemScreenFs.stat) => {
-      if ((on === 'lstat' && p === failing) || (on === 'stat' && p === at(d2, 'a.mov'))) {
+    const fail = (p: string, cb: (err: NodeJS.ErrnoException | null, st?: fs.Stats) => void, real: typeof systemScreenFs.entryStat) => {
+      if ((on === 'lstat' && p === failing) || (on === 'entryStat' && p === at(d2, 'a.mov'))) {
         cb(Object.assign(new Error(code), { code }));
       } else real(p, cb);
     };
     setScreenFs({
       lstat: (p, cb) => (on === 'lstat' ? fail(p, cb, systemScreenFs.lstat) : systemScreenFs.lstat(p, cb)),
-      stat: (p, cb) => (on === 'stat' ? fail(p, cb, systemScreenFs.stat) : systemScreenFs.stat(p, cb)),
+      entryStat: (p, cb) => (on === 'entryStat' ? fail(p, cb, systemScreenFs.entryStat) : systemScreenFs.entryStat(p, cb)),
     });
     const t = makeTask({ sources: [src], destinations: [d1, d2] });
     const a = await screenOnce(t, fileRecord(file, 0), newScreenRun());
@@ -200,7 +244,7 @@ describe('the per-file test', () => {
         asked.push(p);
         systemScreenFs.lstat(p, cb);
       },
-      stat: systemScreenFs.stat,
+      entryStat: systemScreenFs.entryStat,
     });
     const t = makeTask({ sources: [src], destinations: [d1] });
     const run = newScreenRun();
@@ -235,7 +279,7 @@ describe('the screening run through the screening file process', () => {
     setScreenFs({
       lstat: (p, cb) =>
         p === path.join(d2, 'A001_0913') ? cb(Object.assign(new Error('EACCES'), { code: 'EACCES' })) : systemScreenFs.lstat(p, cb),
-      stat: systemScreenFs.stat,
+      entryStat: systemScreenFs.entryStat,
     });
     const files = listTree(src).map((p, i) => fileRecord(p, i));
     const run = await runScreen(makeTask({ sources: [src], destinations: [d1, d2] }), files);
@@ -274,11 +318,9 @@ describe('the screening run through the screening file process', () => {
 
   it('fails the run with "重复项校验失败" when a test fails in the file process', async () => {
     const { src, d1 } = card();
-    fs.mkdirSync(path.join(d1, 'A001_0913', 'DCIM'), { recursive: true });
-    // A link loop where the file should be: its size cannot be read.
-    fs.symlinkSync('a.mov', path.join(d1, 'A001_0913', 'DCIM', 'a.mov'));
+    // A task folder name longer than the file system allows: its test fails.
     const files = [fileRecord(path.join(src, 'DCIM', 'a.mov'), 0)];
-    const run = await runScreen(makeTask({ sources: [src], destinations: [d1] }), files);
+    const run = await runScreen(makeTask({ sources: [src], destinations: [d1], realName: 'A'.repeat(300) }), files);
     expect(run.completed).toBe(false);
     expect(run.error?.text).toBe('重复项校验失败');
     expect(run.error?.file.file_status).toBe(7);

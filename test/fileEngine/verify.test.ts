@@ -121,6 +121,18 @@ describe('verification at the source and every destination', () => {
     expect(fs.existsSync(target(d1, 'DCIM/C0001.MP4'))).toBe(true);
   });
 
+  it.each([
+    { name: 'with a trailing separator', second: (d: string) => `${d}/` },
+    { name: 'through a link', second: (d: string) => { fs.symlinkSync(d, `${d}-link`); return `${d}-link`; } },
+  ])('never reports one copy verified at two destinations that are one place ($name)', async ({ second }) => {
+    const { src, d1, files } = await copiedCard();
+    const task = makeTask({ sources: [src], destinations: [d1, second(d1)] });
+    const run = await runCheck(task, files);
+    expect(run.completed).toBe(false);
+    expect(run.error?.text).toBe('校验方法出错');
+    expect(run.done).toEqual([]);
+  });
+
   it('passes a file verified in an earlier run with its stored digest without reading it', async () => {
     const { d1, d2, task, files, target } = await copiedCard();
     fs.unlinkSync(target(d1, 'zero.bin'));

@@ -57,6 +57,15 @@ describe('loading', () => {
     expect(tm.getFiles({ task: { id: 10 } })).toHaveLength(2);
   });
 
+  it('answers "getTaskList" with the list as it stands now, not as it was loaded', () => {
+    const { tm, sink } = started(threeTasks());
+    tm.insertTaskObj(makeTaskObj({ id: 12, create_time: 400 }));
+    tm.removeTaskObj({ task: { id: 2 } });
+    tm.updateTaskList();
+    const list = sink.sent('updateTaskList').at(-1) as TaskObj[];
+    expect(list.map((t) => t.task.id)).toEqual([12, 10, 5]);
+  });
+
   it('iterates the task map in ascending numeric id, whatever the order of insertion', () => {
     const { tm } = started(threeTasks());
     const map = tm.getTaskListDic();

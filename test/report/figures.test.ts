@@ -1,7 +1,9 @@
+import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { buildReportContent, planClipPages } from '../../main/report/figures';
-import { judgeNull } from '../../main/report/html';
+import { fileUrl, judgeNull } from '../../main/report/html';
+import { inlineLocalFiles } from '../../main/report/pdfWriter';
 import { fillPlaceholders } from '../../main/report/template';
 import { clip, clips, clipsPerBox, env, filledPage, RESOURCES, spacers, task, values } from './reportFixtures';
 
@@ -172,5 +174,25 @@ describe('filling the report page', () => {
       expect(page, name).toMatch(/<img id="footer_icon" src="file:\/\/\/[^"]*Frame656\.png"/);
       expect(page, name).toContain('<td>视频</td><td>1</td><td>00:00:10</td><td>1</td><td>1000 B</td>');
     }
+  });
+});
+
+describe('handing local files to the print window', () => {
+  it('inlines the pictures and font the page loads, and nothing in its text', () => {
+    const icon = path.join(RESOURCES.templateDir, 'Frame656.png');
+    const url = fileUrl(icon);
+    const page =
+      `<img src="${url}"><div style="background-image:url(&quot;${url}&quot;)"></div>` +
+      `<style>@font-face { src: url("${fileUrl(RESOURCES.fontFile)}"); }</style>` +
+      `<div>${url}</div><img src="${fileUrl('/no/such/cover.jpg')}"><img src="${fileUrl('/etc/hostname')}">`;
+    const out = inlineLocalFiles(page);
+    const png = `data:image/png;base64,${fs.readFileSync(icon).toString('base64')}`;
+    expect(out).toContain(`<img src="${png}">`);
+    expect(out).toContain(`url(&quot;${png}&quot;)`);
+    expect(out).toContain('src: url("data:font/ttf;base64,');
+    expect(out).toContain(`<div>${url}</div>`);
+    // missing files and files that are not pictures or fonts stay as they were
+    expect(out).toContain('src="file:///no/such/cover.jpg"');
+    expect(out).toContain('src="file:///etc/hostname"');
   });
 });

@@ -2,7 +2,9 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { ReportBuilderImpl, type ReportStore } from '../../main/ReportBuilder';
 import { buildReportContent, type ReportEnv } from '../../main/report/figures';
+import type { PdfWriter } from '../../main/report/pdfWriter';
 import { defaultResources, TEMPLATE_PAGE } from '../../main/report/resources';
 import { fillPlaceholders } from '../../main/report/template';
 import type { FileRecord, TaskObj } from '../../main/types';
@@ -84,4 +86,39 @@ export function clipsPerBox(html: string): number[] {
 /** Heights of the spacers in a block, in order. */
 export function spacers(html: string): number[] {
   return [...html.matchAll(/<div id="other" style="height:(-?\d+)px">/g)].map((m) => Number(m[1]));
+}
+
+/** A store that knows only the report folder (null: none set). */
+export function reportStore(reportPath: string | null): ReportStore {
+  return {
+    getReportPath: (done) => (reportPath === null ? done(false, '') : done(true, reportPath)),
+    getUser: (done) => done({}),
+    getCopyTaskList: (_s, _e, done) => done([]),
+    judgeReportExist: (_t, done) => done(false),
+    insertReportObj: () => undefined,
+  };
+}
+
+/** A builder writing into a report folder through a writer, recording what it opens. */
+export function reportBuilder(reportPath: string | null, pdfWriter: PdfWriter, os: 1 | 2 | 3, opened: string[] = []): ReportBuilderImpl {
+  const builder = new ReportBuilderImpl();
+  builder.init({
+    store: reportStore(reportPath),
+    pdfWriter,
+    opener: {
+      openPath: async (p) => {
+        opened.push(p);
+        return true;
+      },
+    },
+    getUrl: () => 'https://salvek.example',
+    systemType: () => os,
+    resources: RESOURCES,
+  });
+  return builder;
+}
+
+/** Exports a report and gives its answer. */
+export function exportReport(builder: ReportBuilderImpl, title: string, tasks: TaskObj[]): Promise<boolean> {
+  return new Promise((resolve) => builder.createReportAction(title, tasks, resolve));
 }

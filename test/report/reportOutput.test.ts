@@ -1,10 +1,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ReportBuilderImpl, type ReportStore } from '../../main/ReportBuilder';
+import type { ReportBuilderImpl } from '../../main/ReportBuilder';
 import type { PdfPageFormat, PdfWriter } from '../../main/report/pdfWriter';
 import { safeTitle } from '../../main/report/outputName';
-import { clip, clips, RESOURCES, task, tempDir } from './reportFixtures';
+import { clip, clips, exportReport, reportBuilder, RESOURCES, task, tempDir } from './reportFixtures';
 
 interface Rig {
   builder: ReportBuilderImpl;
@@ -13,44 +13,21 @@ interface Rig {
   export(title: string, tasks?: ReturnType<typeof task>[]): Promise<boolean>;
 }
 
-function storeWith(reportPath: string | null): ReportStore {
-  return {
-    getReportPath: (done) => (reportPath === null ? done(false, '') : done(true, reportPath)),
-    getUser: (done) => done({}),
-    getCopyTaskList: (_s, _e, done) => done([]),
-    judgeReportExist: (_t, done) => done(false),
-    insertReportObj: () => undefined,
-  };
-}
-
 function rig(reportPath: string | null, os: 1 | 2 | 3 = 3, writer?: PdfWriter): Rig {
   const opened: string[] = [];
   const rendered: Rig['rendered'] = [];
-  const builder = new ReportBuilderImpl();
-  builder.init({
-    store: storeWith(reportPath),
-    pdfWriter: writer ?? {
+  const builder = reportBuilder(
+    reportPath,
+    writer ?? {
       render: async (html, format) => {
         rendered.push({ html, format });
         return Buffer.from('%PDF-1.7 test');
       },
     },
-    opener: {
-      openPath: async (p) => {
-        opened.push(p);
-        return true;
-      },
-    },
-    getUrl: () => 'https://salvek.example',
-    systemType: () => os,
-    resources: RESOURCES,
-  });
-  return {
-    builder,
+    os,
     opened,
-    rendered,
-    export: (title, tasks = [task(1, clips(1))]) => new Promise((resolve) => builder.createReportAction(title, tasks, resolve)),
-  };
+  );
+  return { builder, opened, rendered, export: (title, tasks = [task(1, clips(1))]) => exportReport(builder, title, tasks) };
 }
 
 let folder: string;

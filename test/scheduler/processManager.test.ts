@@ -243,6 +243,25 @@ describe('stage scheduler', () => {
     expect(launcher.started).toHaveLength(3);
     expect(owner.map.get(1)!.task.device_status).toBe(4);
     expect(owner.map.get(1)!.task.error).toBe(STAGE_DIED_TEXT);
+    // The failure notices go out like those of any failed task.
+    expect(owner.failedFiles.map((f) => [f.file_index, f.file_status, f.err_text])).toEqual([[0, 7, STAGE_DIED_TEXT]]);
+    expect(store.writes.at(-1)).toMatchObject({ status: 4, error: STAGE_DIED_TEXT });
+    expect(store.writes.at(-1)!.files.map((f) => f.file_status)).toEqual([7]);
+  });
+
+  it.each([
+    { stage: 'repeat', files: [file(0, { file_status: 0 }), file(1, { isDir: 1 }), file(2)], flags: {}, failed: 2 },
+    { stage: 'copy', files: [file(0, { file_status: 12 }), file(1, { file_status: 1 }), file(2, { file_status: 0 })], flags: { repeatComplete: 1 }, failed: 1 },
+    { stage: 'check', files: [file(0, { file_status: 2 }), file(1, { file_status: 13 })], flags: { repeatComplete: 1, copyComplete: 1 }, failed: 1 },
+  ])('a $stage stage program that cannot start fails its first unfinished file and raises its notice', ({ files, flags, failed }) => {
+    owner.add(task(1, flags), files);
+    launcher.start = () => {
+      throw new Error('spawn ENOENT');
+    };
+    pm.init(owner);
+    expect(owner.map.get(1)!.task).toMatchObject({ device_status: 4, error: STAGE_DIED_TEXT });
+    expect(owner.failedFiles.map((f) => f.file_index)).toEqual([failed]);
+    expect(owner.failedFiles[0]).toMatchObject({ file_status: 7, err_text: STAGE_DIED_TEXT });
   });
 
   it('starts another task only after the previous stage process has gone', async () => {

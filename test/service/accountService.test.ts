@@ -143,3 +143,23 @@ describe('update service', () => {
     }
   });
 });
+
+describe('codes without a fixed code', () => {
+  it('sends a random code by e-mail that signs in once, and refuses any other', async () => {
+    const r = await startService({ fixedCode: undefined });
+    try {
+      const c = r.client();
+      expect(await c.post('/api/v1/user/sendCode', { phone: '', email: 'Dit@Example.com' }, 'Dit@Example.com')).toMatchObject({ code: 1000 });
+      const code = r.service.lastCode('Dit@Example.com')!;
+      expect(code).toMatch(/^\d{6}$/);
+      expect(r.lines.some((l) => l.includes('[e-mail] dit@example.com') && l.includes(code))).toBe(true);
+      const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+      const login = (k: string) => c.post('/api/company/login', { phone: '', email: 'Dit@Example.com', code: k, password: '', platform: '11' }, 'Dit@Example.com' + k);
+      expect(await login(wrong)).toMatchObject({ code: 1004 });
+      expect(await login(code)).toMatchObject({ code: 1000, data: { email: 'dit@example.com' } });
+      expect(await login(code)).toMatchObject({ code: 1004 });
+    } finally {
+      await r.close();
+    }
+  });
+});

@@ -5,7 +5,7 @@ import type { FileRecord } from '../../main/types';
 import {
   descendants,
   endStages,
-  fifo,
+  slowTarget,
   fileRow,
   isEnd,
   pattern,
@@ -230,9 +230,9 @@ describe('copy faults while a file is being read', () => {
     const { source, dests, rows } = card();
     // The second destination takes data only as fast as this test reads it,
     // so the source can be cut while its copy is surely half done.
-    const slow = fifo(path.join(dests[1], 'A001', 'A001C001.mov'));
+    const { pipe: slow, env: slowEnv } = slowTarget(path.join(dests[1], 'A001', 'A001C001.mov'));
     const t = stageTask({ source, destinations: dests }, rows);
-    const stage = startStage('copyTask', 'start_copy', t, rows, env);
+    const stage = startStage('copyTask', 'start_copy', t, rows, { ...env, ...slowEnv });
     const drained = new Promise<number>((resolve) => {
       let got = 0;
       const r = fs.createReadStream(slow);
@@ -250,9 +250,9 @@ describe('copy faults while a file is being read', () => {
 
   it('fails with the stage text when the copy file process dies in the middle of a file', async () => {
     const { source, dests, rows } = card();
-    fifo(path.join(dests[0], 'A001', 'A001C001.mov'));
+    const { env: slowEnv } = slowTarget(path.join(dests[0], 'A001', 'A001C001.mov'));
     const t = stageTask({ source, destinations: dests }, rows);
-    const stage = startStage('copyTask', 'start_copy', t, rows, env);
+    const stage = startStage('copyTask', 'start_copy', t, rows, { ...env, ...slowEnv });
     let fileProcess: ProcEntry | undefined;
     await waitFor(() => {
       fileProcess = descendants(stage.child.pid!).find((p) => p.cmdline === 'Salvek_拷贝文件进程');

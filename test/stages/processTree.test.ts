@@ -8,6 +8,7 @@ import type { FileRecord, TaskObj } from '../../main/types';
 import {
   descendants,
   fifo,
+  slowTarget,
   fileRow,
   isLive,
   pattern,
@@ -72,9 +73,9 @@ const workloads: Workload[] = [
     arrange(base) {
       const { source, dests } = twoDestinations(base);
       const big = write(path.join(source, 'A001C001.mov'), pattern(4 * 1024 * 1024, 21));
-      fifo(path.join(dests[1], 'A001', 'A001C001.mov'));
+      const { env } = slowTarget(path.join(dests[1], 'A001', 'A001C001.mov'));
       const files = [fileRow(big, 0, { file_status: 0 })];
-      return { task: stageTask({ source, destinations: dests }, files), files };
+      return { task: stageTask({ source, destinations: dests }, files), files, env };
     },
     ready: (below) => below.some((p) => p.cmdline === 'Salvek_拷贝文件进程' && waitsOnPipe(p.pid)),
   },

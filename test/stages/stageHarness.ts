@@ -268,6 +268,26 @@ export function fifo(p: string): string {
   return p;
 }
 
+const SLOW_TARGET_FIXTURE = path.resolve(__dirname, '..', 'fixtures', 'stages', 'slowTarget.js');
+
+/**
+ * A target that takes data only as fast as the test reads it: the copy
+ * creates `target` itself (a copy never writes into something it did not
+ * make), while its stage's processes, given the answered environment, send
+ * the data into a named pipe beside it, whose path is answered too.
+ */
+export function slowTarget(target: string): { pipe: string; env: NodeJS.ProcessEnv } {
+  const pipe = fifo(`${target}.pipe`);
+  return {
+    pipe,
+    env: {
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${SLOW_TARGET_FIXTURE}`.trim(),
+      SALVEK_TEST_SLOW_TARGET: target,
+      SALVEK_TEST_SLOW_PIPE: pipe,
+    },
+  };
+}
+
 /** Every percentage a record carries: the destinations' copy or verify progress and the file's own. */
 export function percentages(s: TaskSignal, kind: 'copy' | 'check'): number[] {
   const subs = s.taskObj?.subTask ?? [];

@@ -47,6 +47,21 @@ describe('start-up', () => {
   });
 });
 
+describe('macOS', () => {
+  it('lives on without windows, and the dock icon brings the main window back with the task list', async () => {
+    world = await startWorld('entry-mac', { signedIn: true, server: 'answering', osType: '2' });
+    const w = world;
+    w.wm.getWindow('#/main')!.close();
+    w.shell.emit('window-all-closed');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(w.entry.isExiting()).toBe(false);
+    w.entry.onActivate();
+    const again = w.wm.getWindow('#/main') as unknown as { sent: Array<{ channel: string }> };
+    expect(w.factory.created.map((c) => c.route)).toEqual(['#/main', '#/main']);
+    expect(again.sent.map((m) => m.channel)).toEqual(['updateTaskList', 'updateCurrentTask']);
+  });
+});
+
 describe('shutdown with a working task', () => {
   it.each([
     ['answering', 'quit'],
@@ -92,6 +107,15 @@ describe('shutdown with a working task', () => {
     await world.exited;
     expect(world.posts).toEqual([]);
     expect(world.shell.quits).toBe(1);
+  });
+
+  it('a relaunch runs the same shutdown and asks for a new start once this process ends', async () => {
+    world = await startWorld('entry-relaunch', { signedIn: true, server: 'answering' });
+    const { id } = await workingTask(world);
+    world.entry.relaunchApp();
+    expect(await world.exited).toBe(true);
+    expect(readStored(world.data, id).task.device_status).toBe(2);
+    expect(world.stageWorkers()).toEqual([]);
   });
 
   it('quits at the 4000 ms fallback when the shutdown is held up', async () => {

@@ -5,6 +5,7 @@
  */
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -78,7 +79,8 @@ describe.skipIf(!XVFB || !BROWSER)('npm start', () => {
       return inside.every((p) => !bare(p)) && outside.every(bare) ? png : undefined;
     }, 'the login window on the screen', 20_000, 250);
     expect(picture.width).toBe(SCREEN.w);
-    fs.copyFileSync(shot, path.join(ROOT, 'dist', 'npm-start-login.png'));
+    // Kept for a look after the run; the test's own folder goes.
+    fs.copyFileSync(shot, path.join(os.tmpdir(), 'salvek-npm-start-login.png'));
 
     const backEnd = pidsWithEnv('SALVEK_DATA_FOLDER', data).find((p) => commandLine(p).includes(path.join('dist', 'main', 'index.js')));
     expect(backEnd).toBeDefined();

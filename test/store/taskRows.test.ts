@@ -1,9 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COVER_PICTURE_FOLDER, DATABASE_FILE_NAME, type LocalStoreImpl } from '../../main/LocalStore';
-import { DESTINATION_OVERLAP_REFUSED, REAL_NAME_REFUSED } from '../../main/store/taskChecks';
+import { DESTINATION_OVERLAP_REFUSED, DESTINATION_REPEATED_REFUSED, REAL_NAME_REFUSED } from '../../main/store/taskChecks';
 import { decodeFileText } from '../../main/store/values';
 import type { CreateTaskRequest, FileRecord, TaskObj } from '../../main/types';
 import { answer, storeFixture, type StoreFixture } from './storeFixture';
@@ -204,6 +205,39 @@ describe('task rows', () => {
       }
     });
 
+    it.each([
+      { name: 'the same folder with a trailing separator', second: (d: string) => `${d}/`, ok: false },
+      { name: 'the same folder written with a dot', second: (d: string) => path.join(d, '.') + '/.', ok: false },
+      { name: 'a link to the same folder', second: (d: string) => `${d}-link`, ok: false },
+      { name: 'a bind mount of the same folder', second: (d: string) => `${d}-bind`, ok: false, needsMount: true },
+      { name: 'another folder', second: (d: string) => `${d}2`, ok: true },
+    ])('two destinations where the second is $name: allowed $ok', async ({ second, ok, needsMount }) => {
+      const src = path.join(fx.root, 'card');
+      write(path.join(src, 'a.mov'), 1);
+      const dst = path.join(fx.root, 'dst');
+      fs.mkdirSync(dst);
+      fs.mkdirSync(`${dst}2`);
+      fs.symlinkSync(dst, `${dst}-link`);
+      if (needsMount) {
+        fs.mkdirSync(`${dst}-bind`);
+        try {
+          execFileSync('mount', ['--bind', dst, `${dst}-bind`], { stdio: 'ignore' });
+        } catch {
+          return; // no bind mounts here (not root): the inode rule is still covered by the link
+        }
+      }
+      try {
+        const [, answered, text] = await create(request([src], [dst, second(dst)]));
+        expect(answered).toBe(ok);
+        if (!ok) {
+          expect(text).toBe(DESTINATION_REPEATED_REFUSED);
+          expect(count('TASK_TABLE') + count('SUB_TASK_TABLE') + count('FILE_TABLE')).toBe(0);
+        }
+      } finally {
+        if (needsMount) execFileSync('umount', [`${dst}-bind`]);
+      }
+    });
+
     it('a source that does not exist', async () => {
       const [obj, ok] = await create(request([path.join(fx.root, 'gone')], [path.join(fx.root, 'dst')]));
       expect([obj, ok]).toEqual([{}, false]);
@@ -269,6 +303,19 @@ describe('task rows', () => {
       obj.task.checkComplete = true;
       obj.subTask[0].copyProgress = 55.5;
       await answer((d) => store.updateMainTask(true, obj, obj.files, d));
+    });
+
+    it('stores a stage end whole or not at all: a file row that cannot be written keeps the task row as it was', async () => {
+      const db = new Database(path.join(fx.folder, DATABASE_FILE_NAME));
+      db.exec(`CREATE TRIGGER refuse_c BEFORE UPDATE ON FILE_TABLE WHEN NEW.file_status = 12 AND NEW.id = ${obj.files[2].id} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+      db.close();
+      const next = structuredClone(obj);
+      next.task.copyComplete = true;
+      next.task.device_status = 1;
+      for (const f of next.files) f.file_status = 12;
+      await answer((d) => store.updateMainTask(true, next, next.files, d));
+      expect(raw('SELECT device_status, copyComplete FROM TASK_TABLE WHERE id = ?', obj.task.id)).toEqual([{ device_status: 4, copyComplete: 0 }]);
+      expect(raw('SELECT file_status FROM FILE_TABLE ORDER BY id').map((r) => r.file_status)).toEqual([-2, -2, -2]);
     });
 
     it('persists state, destination progress and file results, and reads them back after a reopen', async () => {

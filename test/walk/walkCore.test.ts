@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { WalkEntry } from '../../main/types';
+import { fileRecord, makeTask, runCopy } from '../fileEngine/fixtures';
 import {
   isHiddenName,
   walkFolder,
@@ -283,6 +284,32 @@ describe('entries that cannot be read', () => {
     }
     expect(logs).toHaveLength(1);
     expect(logs[0]).toContain(at(faults[0].path));
+  });
+
+  it.each([
+    { what: 'a file', folder: false },
+    { what: 'a folder with a clip inside', folder: true },
+  ])('lists %s whose name is not UTF-8 as an entry that fails, never leaving it out', async ({ folder }) => {
+    const odd = Buffer.concat([Buffer.from(path.join(root, 'card', 'DCIM') + '/'), Buffer.from([0x43, 0xff, 0x30, 0x2e, 0x4d])]);
+    if (folder) {
+      fs.mkdirSync(odd);
+      fs.writeFileSync(Buffer.concat([odd, Buffer.from('/A002.MOV')]), 'bb');
+    } else fs.writeFileSync(odd, 'cc');
+    const entries = walkFolder(at(''), { osCode: 3, log });
+    const bad = entries.find((e) => e.file.includes('\uFFFD'));
+    expect(bad).toMatchObject({ isDirectory: false, size: 0 });
+    expect(entries.filter((e) => !e.isDirectory).map((e) => e.file).sort()).toEqual(['A001.MOV', 'A002.MOV', bad!.file, 'inner.mov', 'notes.txt']);
+    expect(logs.some((l) => l.includes('无法解码'))).toBe(true);
+    // The copy of that entry then fails loudly.
+    process.env.SALVEK_OS_TYPE = '3';
+    const dest = fs.mkdtempSync(path.join(os.tmpdir(), 'salvek-walk-dest-'));
+    try {
+      const task = makeTask({ sources: [at('')], destinations: [dest] });
+      const run = await runCopy(task, [fileRecord(bad!.path, 0, { file_size: 0, isDir: 0 })]);
+      expect(run.error?.text).toBe('文件数据流读取失败');
+    } finally {
+      fs.rmSync(dest, { recursive: true, force: true });
+    }
   });
 
   it('answers a failure when the given folder itself cannot be listed', () => {

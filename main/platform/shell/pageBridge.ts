@@ -7,7 +7,10 @@
  * (one-way message to the back end), `salvekShell.receive` (subscribe to a
  * back-end message) and one object per registered bridge object whose
  * functions return promises. A function argument becomes a callback that
- * the back end may call any number of times while the page lives.
+ * the back end may call any number of times until the call's promise
+ * settles; the page lets it go with the answer when it was called by then,
+ * else after its first call, or when the back end can no longer reach it.
+ * A pending call is let go with its answer.
  *
  * Back-end side: `BridgeRegistry.define` registers an object by name with its
  * function names and a factory; every window gets its own instance.
@@ -125,8 +128,14 @@ export function callbackIdOf(arg: unknown): number | null {
   return null;
 }
 
-/** A JavaScript expression that calls one of the page side's internal entry points with a JSON text. */
-export function internalCall(entry: 'deliver' | 'settle' | 'callback', message: unknown): string {
+export type InternalEntry = 'deliver' | 'settle' | 'callback' | 'release';
+
+/**
+ * A JavaScript expression that calls one of the page side's internal entry
+ * points with a JSON text. Throws when the message cannot be carried as JSON
+ * (a BigInt, a circular object).
+ */
+export function internalCall(entry: InternalEntry, message: unknown): string {
   return `globalThis.${INTERNAL_NAME} && globalThis.${INTERNAL_NAME}.${entry}(${JSON.stringify(JSON.stringify(message) ?? 'null')})`;
 }
 
@@ -199,6 +208,7 @@ export function pageScript(origin: string, defs: BridgeObjectDefinition[]): stri
     },
     settle: function (text) {
       var m = JSON.parse(text);
+      (m.free || []).forEach(function (cb) { delete callbacks[cb]; });
       var p = pending[m.id];
       if (!p) return;
       delete pending[m.id];
@@ -207,8 +217,16 @@ export function pageScript(origin: string, defs: BridgeObjectDefinition[]): stri
     callback: function (text) {
       var m = JSON.parse(text);
       var f = callbacks[m.cb];
+      if (m.last) delete callbacks[m.cb];
       if (!f) return;
       try { f.apply(null, m.args); } catch (err) { console.error(err); }
+    },
+    release: function (text) {
+      var m = JSON.parse(text);
+      (m.cbs || []).forEach(function (cb) { delete callbacks[cb]; });
+    },
+    held: function () {
+      return { pending: Object.keys(pending).length, callbacks: Object.keys(callbacks).length };
     }
   });
   var define = function (name, value) {

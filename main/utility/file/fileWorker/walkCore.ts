@@ -15,6 +15,8 @@
  *   a file that cannot be read or a folder that cannot be listed is listed
  *   as a non-folder entry, so the copy fails on it loudly later. Only an
  *   entry that is gone by the time it is looked at is left out (and logged);
+ * - a name that is not UTF-8 (Linux) cannot be reached by its decoded
+ *   form; it is listed as a non-folder entry too;
  * - links are never followed: a link (dangling or not) is listed as a file
  *   with the link's own size.
  */
@@ -68,6 +70,26 @@ function childPath(folder: string, name: string, sep: string): string {
   return folder.endsWith(sep) ? folder + name : folder + sep + name;
 }
 
+/**
+ * The names of a folder that the file system holds as bytes that are not
+ * UTF-8 (possible on Linux): they read back with U+FFFD in place of those
+ * bytes, so no call can reach the entry by that name. Only looked for when
+ * a listed name holds U+FFFD.
+ */
+function undecodableNames(folder: string, names: string[]): Set<string> {
+  const out = new Set<string>();
+  if (!names.some((n) => n.includes('\uFFFD'))) return out;
+  try {
+    for (const raw of nodeFs.readdirSync(folder, { encoding: 'buffer' })) {
+      const text = raw.toString('utf8');
+      if (!Buffer.from(text, 'utf8').equals(raw)) out.add(text);
+    }
+  } catch {
+    /* the names are tested one by one as usual */
+  }
+  return out;
+}
+
 function marker(folder: string): WalkEntry {
   return { file: '', size: 0, path: folder, isDirectory: true };
 }
@@ -91,7 +113,9 @@ export function walkFolder(root: string, options: WalkOptions): WalkEntry[] {
   }
   if (rootNames.length === 0) out.push(marker(root));
 
-  const stack: { folder: string; names: string[]; next: number }[] = [{ folder: root, names: rootNames, next: 0 }];
+  const stack: { folder: string; names: string[]; next: number; undecodable: Set<string> }[] = [
+    { folder: root, names: rootNames, next: 0, undecodable: undecodableNames(root, rootNames) },
+  ];
   while (stack.length > 0) {
     const frame = stack[stack.length - 1];
     if (frame.next >= frame.names.length) {
@@ -101,6 +125,13 @@ export function walkFolder(root: string, options: WalkOptions): WalkEntry[] {
     const name = frame.names[frame.next++];
     if (isHiddenName(name)) continue;
     const p = childPath(frame.folder, name, sep);
+    if (frame.undecodable.has(name)) {
+      // Listed all the same, so the copy fails on it loudly instead of the
+      // entry (and all it may hold) being left out without a word.
+      log(`遍历时文件名无法解码: ${p}`);
+      out.push({ file: name, size: 0, path: p, isDirectory: false });
+      continue;
+    }
 
     let st: ReturnType<WalkFs['lstatSync']>;
     try {
@@ -130,7 +161,7 @@ export function walkFolder(root: string, options: WalkOptions): WalkEntry[] {
       }
       out.push({ file: name, size: st.size, path: p, isDirectory: true });
       if (names.length === 0) out.push(marker(p));
-      stack.push({ folder: p, names, next: 0 });
+      stack.push({ folder: p, names, next: 0, undecodable: undecodableNames(p, names) });
       continue;
     }
 

@@ -29,7 +29,8 @@ function rec(p: string, index: number): FileRecord {
  * Reads the list with Python's standard XML reader (expat), as another tool
  * would, and answers the `file` texts it sees; throws when it refuses the list.
  */
-function filesAsReadByExpat(text: string): string[] {
+function filesAsReadByExpat(text: string | null): string[] {
+  if (text === null) throw new Error('no list was made');
   const script =
     'import sys, json, xml.etree.ElementTree as E\n' +
     'root = E.fromstring(sys.stdin.buffer.read())\n' +

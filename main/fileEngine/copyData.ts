@@ -1,0 +1,486 @@
+/**
+ * The data part of the per-file copy: the folders at every destination, one
+ * read of the source, the data handed to every destination's target.
+ *
+ * Every target is created exclusively. A name that is already taken is
+ * written over only when what stands there is a regular file holding
+ * exactly the first bytes of this source (an earlier run of this task
+ * stopped while writing it), or when the file is marked as copied again
+ * over its own earlier target (the restart of a failed run). Anything else
+ * at the name fails the file and is left as it is.
+ */
+import * as fs from 'node:fs';
+import { getOS, isFolderEntry } from '../CommonUtil';
+import { nativeIo } from '../platform/nativeIo';
+import { pathModule } from '../platform/pathRules';
+import type { FileRecord, TaskObj } from '../types';
+import { closeQuietly } from './fdUtil';
+import { SMALL_FILE_LIMIT, type WrittenTargets } from './flush';
+import { foldersHoldingNewEntries, makeFolders } from './folders';
+import { decodeStoredPath, targetPaths } from './targetPath';
+import { COPY_DIR_ERROR, COPY_READ_ERROR, COPY_WRITE_ERROR } from '../texts';
+
+export const COPY_READ_CHUNK = 524288;
+export const COPY_WRITE_BUFFER = 1048576;
+
+export type CopyChunkAnswer = (length: number) => void;
+export type CopyActionError = (text: string) => void;
+
+/** States whose file is not copied again. */
+const DONE_STATES = new Set([2, 12, 13]);
+
+function asWhole(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+const smallBuffer = Buffer.allocUnsafe(COPY_READ_CHUNK);
+
+/** Read buffers of large files, reused from one file to the next: no allocation per chunk. */
+const spareChunks: Buffer[] = [];
+const SPARE_CHUNKS_KEPT = 4;
+
+function takeChunk(): Buffer {
+  return spareChunks.pop() ?? Buffer.allocUnsafeSlow(COPY_READ_CHUNK);
+}
+
+function giveChunk(buf: Buffer): void {
+  if (spareChunks.length < SPARE_CHUNKS_KEPT) spareChunks.push(buf);
+}
+
+function writeAllSync(fd: number, buf: Buffer, length: number): void {
+  let off = 0;
+  while (off < length) off += fs.writeSync(fd, buf, off, length - off);
+}
+
+
+/**
+ * True for a kept copy under a numbered name: it starts only once every
+ * earlier file has been answered (see the pipeline).
+ */
+export function createsExclusively(file: FileRecord): boolean {
+  return asWhole(file.repeat_count) > 0;
+}
+
+/**
+ * True for a file that is copied again over its own earlier target: the
+ * restart of a failed run marks the files that run had written itself.
+ */
+export function rewritesOwnTarget(file: FileRecord): boolean {
+  return asWhole(file.recopy_count) > 0;
+}
+
+/** Closes the source once read, dropping the pages its read cached: verification reads it from the card again. */
+function releaseSource(fd: number): void {
+  nativeIo().dropCache(fd);
+  closeQuietly(fd);
+}
+
+/** Opens a target that already stands, without following a link at its name and without changing anything before the open. */
+const WRITE_OVER = fs.constants.O_WRONLY | fs.constants.O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0);
+/** Opens a source without waiting on it: a named pipe or a device must not block the copy. */
+const READ_SOURCE = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+
+/**
+ * Whether an existing target may be written over: a regular file that is
+ * this file's own earlier target (`rewritesOwnTarget`), or that holds
+ * exactly the first bytes of the open source.
+ */
+function mayWriteOver(target: string, file: FileRecord, source: number, sourceSize: number): boolean {
+  try {
+    if (!fs.lstatSync(target).isFile()) return false;
+  } catch {
+    return false;
+  }
+  return rewritesOwnTarget(file) || holdsPrefixOf(target, source, sourceSize);
+}
+
+function takenError(target: string, err: NodeJS.ErrnoException): NodeJS.ErrnoException {
+  console.error('ws ERROR:', `target name taken by a file this copy did not make: ${target}`);
+  return err;
+}
+
+/** Creates a target exclusively, or opens what stands there when it may be written over; throws otherwise. */
+function openTargetSync(target: string, file: FileRecord, source: number, sourceSize: number): number {
+  try {
+    return fs.openSync(target, 'wx', 0o666);
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    if (e.code !== 'EEXIST') throw e;
+    if (!mayWriteOver(target, file, source, sourceSize)) throw takenError(target, e);
+    return fs.openSync(target, WRITE_OVER, 0o666);
+  }
+}
+
+/** `openTargetSync` without blocking on the create: a destination that does not answer must not stop the process. */
+function openTarget(
+  target: string,
+  file: FileRecord,
+  source: number,
+  sourceSize: number,
+  done: (err: NodeJS.ErrnoException | null, fd?: number) => void,
+): void {
+  fs.open(target, 'wx', 0o666, (err, fd) => {
+    if (!err) {
+      done(null, fd);
+      return;
+    }
+    if (err.code !== 'EEXIST') {
+      done(err);
+      return;
+    }
+    if (!mayWriteOver(target, file, source, sourceSize)) {
+      done(takenError(target, err));
+      return;
+    }
+    fs.open(target, WRITE_OVER, 0o666, done);
+  });
+}
+
+/** Called with the stored hashCode (or "") and the targets still to be flushed (null when nothing was written). */
+export type CopyDataWritten = (hashCode: string, targets: WrittenTargets | null) => void;
+
+/**
+ * The data part of the per-file copy: folders, one read of the source, the
+ * data handed to every destination. Calls `onChunk` with the length of each
+ * chunk read, then exactly one of `onError` (one of the three error texts) or
+ * `onWritten`; the caller must flush what `onWritten` hands over
+ * (`flushTargets`) before the file counts as copied. `stopped`, when it
+ * answers true, ends the reading of a large file early (an earlier file
+ * failed): it then fails. Skipped files, folder entries and small files may
+ * be answered before the call returns.
+ */
+export function copyFileData(
+  file: FileRecord,
+  taskObj: TaskObj,
+  onChunk: CopyChunkAnswer,
+  onError: CopyActionError,
+  onWritten: CopyDataWritten,
+  stopped: () => boolean = () => false,
+): void {
+  let settled = false;
+  const fail = (text: string): void => {
+    if (settled) return;
+    settled = true;
+    onError(text);
+  };
+  const written = (hash: string, targets: WrittenTargets | null): void => {
+    if (settled) return;
+    settled = true;
+    onWritten(hash, targets);
+  };
+
+  if (DONE_STATES.has(asWhole(file.file_status))) {
+    written(file.hashCode ?? '', null);
+    return;
+  }
+  const os = getOS();
+  const pm = pathModule(os);
+  let targets: string[];
+  let source: string;
+  try {
+    targets = targetPaths(taskObj.task, file, os);
+    source = decodeStoredPath(file.file_path);
+  } catch (err) {
+    console.error('拷贝目标路径出错', err);
+    fail(COPY_DIR_ERROR);
+    return;
+  }
+
+  if (isFolderEntry(file)) {
+    // A folder made here must be found again after a power loss, like the
+    // files that go into it: the entries naming each new folder are flushed.
+    const newEntries: string[] = [];
+    for (const t of targets) {
+      const made = makeFolders(t);
+      if (!made.ok) console.error('拷贝路径创建出错', t);
+      else if (made.created !== undefined) newEntries.push(...foldersHoldingNewEntries(t, made.created, pm));
+    }
+    written('', newEntries.length > 0 ? { fds: [], folders: [...new Set(newEntries)], bytes: 0 } : null);
+    return;
+  }
+
+  let folderFailed = false;
+  const toFlush: string[] = [];
+  for (const t of targets) {
+    const made = makeFolders(pm.dirname(t));
+    if (!made.ok) {
+      console.error('拷贝路径创建出错', t);
+      folderFailed = true;
+      // One report per failing destination; only the first changes the file.
+      if (!settled) fail(COPY_DIR_ERROR);
+    }
+    toFlush.push(...foldersHoldingNewEntries(pm.dirname(t), made.created, pm));
+  }
+  if (folderFailed) return;
+  const folders = [...new Set(toFlush)];
+
+  let fd: number;
+  let sizeAtOpen: number;
+  try {
+    // The type is known before the open: opening a named pipe or a device
+    // could wait for ever. The open itself does not wait either, and the
+    // open file is tested again (the entry may have changed in between).
+    if (!fs.statSync(source).isFile()) throw new Error(`not a regular file: ${source}`);
+    fd = fs.openSync(source, READ_SOURCE);
+  } catch (err) {
+    console.error('rs ERROR:', err);
+    fail(COPY_READ_ERROR);
+    return;
+  }
+  try {
+    const st = fs.fstatSync(fd);
+    if (!st.isFile()) throw new Error(`not a regular file: ${source}`);
+    sizeAtOpen = st.size;
+  } catch (err) {
+    console.error('rs ERROR:', err);
+    fs.closeSync(fd);
+    fail(COPY_READ_ERROR);
+    return;
+  }
+  /** Targets opened by this copy; the file is marked as having written its own targets only when all were. */
+  let opened = 0;
+  const markOpened = (): void => {
+    opened += 1;
+    if (opened === targets.length) file.copyed_count = 1;
+  };
+  // A small file is copied in a few blocking calls: far less overhead per
+  // file than asynchronous calls, and this process copies one file at a time.
+  if (sizeAtOpen <= SMALL_FILE_LIMIT) copySmall(fd, sizeAtOpen);
+  else copyLarge(fd, sizeAtOpen);
+
+  function copySmall(src: number, size: number): void {
+    const outs: Array<number | null> = targets.map((t) => {
+      try {
+        const out = openTargetSync(t, file, src, size);
+        markOpened();
+        return out;
+      } catch (err) {
+        console.error('ws ERROR:', err);
+        fail(COPY_WRITE_ERROR);
+        return null;
+      }
+    });
+    const drop = (i: number, err: unknown): void => {
+      console.error('ws ERROR:', err);
+      fail(COPY_WRITE_ERROR);
+      const out = outs[i];
+      outs[i] = null;
+      if (out !== null) closeQuietly(out);
+    };
+    let total = 0;
+    let readFailed = false;
+    try {
+      for (;;) {
+        const n = fs.readSync(src, smallBuffer, 0, COPY_READ_CHUNK, null);
+        if (n === 0) break;
+        total += n;
+        onChunk(n);
+        outs.forEach((out, i) => {
+          if (out === null) return;
+          try {
+            writeAllSync(out, smallBuffer, n);
+          } catch (err) {
+            drop(i, err);
+          }
+        });
+      }
+    } catch (err) {
+      readFailed = true;
+      console.error('rs ERROR:', err);
+      fail(COPY_READ_ERROR);
+    }
+    releaseSource(src);
+    if (!readFailed && total < size) {
+      console.error('rs ERROR:', `source ended after ${total} of ${size} bytes: ${source}`);
+      fail(COPY_READ_ERROR);
+    }
+    if (settled) {
+      outs.forEach((out) => out !== null && closeQuietly(out));
+      return;
+    }
+    written('', { fds: outs.filter((o): o is number => o !== null), folders, bytes: total });
+  }
+
+  /**
+   * A large file: asynchronous reads of 512 KiB into reused buffers, each
+   * chunk written to every destination in order, one write at a time per
+   * destination. Reading waits while any destination holds 1 MiB or more not
+   * yet written, so the slowest destination sets the pace and at most about
+   * one write buffer and one chunk wait per destination. A destination that
+   * fails fails the file; the others are still written to the end.
+   */
+  function copyLarge(src: number, size: number): void {
+    interface Chunk {
+      buf: Buffer;
+      len: number;
+      users: number;
+    }
+    interface Dest {
+      fd: number;
+      live: boolean;
+      queue: Chunk[];
+      writing: boolean;
+      pending: number;
+    }
+    const dests: Dest[] = [];
+    let opening = targets.length;
+    let reading = false;
+    let eof = false;
+    let finished = false;
+    let readFailed = false;
+    let readPos = 0;
+
+    const release = (c: Chunk): void => {
+      c.users -= 1;
+      if (c.users === 0) giveChunk(c.buf);
+    };
+    const finishIfIdle = (): void => {
+      if (finished || !eof || reading || opening > 0) return;
+      if (dests.some((d) => d.writing || d.queue.length > 0)) return;
+      finished = true;
+      releaseSource(src);
+      if (!readFailed && !settled && readPos < size) {
+        // The source shrank while it was read (a card pulled, a file cut short):
+        // what was written is not the whole file.
+        console.error('rs ERROR:', `source ended after ${readPos} of ${size} bytes: ${source}`);
+        fail(COPY_READ_ERROR);
+      }
+      if (stopped() && !settled) {
+        console.error('拷贝已停止', source);
+        fail(COPY_WRITE_ERROR);
+      }
+      if (settled) {
+        for (const d of dests) closeQuietly(d.fd);
+        return;
+      }
+      written('', { fds: dests.map((d) => d.fd), folders, bytes: readPos });
+    };
+    const kick = (d: Dest): void => {
+      if (d.writing || d.queue.length === 0) return;
+      d.writing = true;
+      writeChunk(d, d.queue[0], 0);
+    };
+    const writeChunk = (d: Dest, c: Chunk, off: number): void => {
+      // Written at the current offset (one write at a time per target), so a
+      // target that cannot seek (a pipe) works as well.
+      fs.write(d.fd, c.buf, off, c.len - off, null, (err, n) => {
+        if (err) {
+          console.error('ws ERROR:', err);
+          fail(COPY_WRITE_ERROR);
+          d.live = false;
+          for (const q of d.queue) release(q);
+          d.queue = [];
+          d.pending = 0;
+          d.writing = false;
+          pump();
+          finishIfIdle();
+          return;
+        }
+        if (off + n < c.len) {
+          writeChunk(d, c, off + n);
+          return;
+        }
+        d.queue.shift();
+        d.pending -= c.len;
+        release(c);
+        d.writing = false;
+        kick(d);
+        pump();
+        finishIfIdle();
+      });
+    };
+    const pump = (): void => {
+      if (reading || eof || opening > 0) return;
+      const live = dests.filter((d) => d.live);
+      if (live.length === 0 || stopped()) {
+        eof = true;
+        return;
+      }
+      if (live.some((d) => d.pending >= COPY_WRITE_BUFFER)) return;
+      reading = true;
+      const buf = takeChunk();
+      fs.read(src, buf, 0, COPY_READ_CHUNK, readPos, (err, n) => {
+        reading = false;
+        if (err) {
+          giveChunk(buf);
+          readFailed = true;
+          console.error('rs ERROR:', err);
+          fail(COPY_READ_ERROR);
+          eof = true;
+          finishIfIdle();
+          return;
+        }
+        if (n === 0) {
+          giveChunk(buf);
+          eof = true;
+          finishIfIdle();
+          return;
+        }
+        readPos += n;
+        onChunk(n);
+        const to = dests.filter((d) => d.live);
+        if (to.length === 0) {
+          giveChunk(buf);
+        } else {
+          const c: Chunk = { buf, len: n, users: to.length };
+          for (const d of to) {
+            d.queue.push(c);
+            d.pending += n;
+            kick(d);
+          }
+        }
+        pump();
+        finishIfIdle();
+      });
+    };
+
+    // Targets are opened without blocking: a destination that does not
+    // answer must not stop this process from handling its messages.
+    targets.forEach((t) => {
+      openTarget(t, file, src, size, (err, out) => {
+        opening -= 1;
+        if (err || out === undefined) {
+          console.error('ws ERROR:', err);
+          fail(COPY_WRITE_ERROR);
+        } else {
+          markOpened();
+          dests.push({ fd: out, live: true, queue: [], writing: false, pending: 0 });
+        }
+        if (opening > 0) return;
+        if (dests.length === 0) eof = true;
+        pump();
+        finishIfIdle();
+      });
+    });
+  }
+}
+
+/**
+ * Whether a regular file at `target` holds exactly the first bytes of the
+ * open source (up to its whole size): writing the source over it loses
+ * nothing. Anything else, or a test that fails, answers false.
+ */
+function holdsPrefixOf(target: string, source: number, sourceSize: number): boolean {
+  let out: number | null = null;
+  try {
+    const st = fs.lstatSync(target);
+    if (!st.isFile() || st.size > sourceSize) return false;
+    out = fs.openSync(target, 'r');
+    const a = Buffer.allocUnsafe(COPY_WRITE_BUFFER);
+    const b = Buffer.allocUnsafe(COPY_WRITE_BUFFER);
+    for (let at = 0; at < st.size; ) {
+      const want = Math.min(COPY_WRITE_BUFFER, st.size - at);
+      const n = fs.readSync(out, a, 0, want, at);
+      const m = fs.readSync(source, b, 0, want, at);
+      if (n !== want || m !== want || a.compare(b, 0, want, 0, want) !== 0) return false;
+      at += want;
+    }
+    return true;
+  } catch {
+    return false;
+  } finally {
+    if (out !== null) closeQuietly(out);
+  }
+}
+

@@ -1,0 +1,184 @@
+/**
+ * The copy file process's work: files copied one after another while the
+ * flushes of earlier files go on, outcomes answered strictly in order.
+ */
+import type { FileRecord, TaskObj } from '../types';
+import { copyFileData, createsExclusively } from './copyData';
+import {
+  createGroupFlush,
+  flushTargets,
+  flushTargetsSync,
+  flushesInline,
+  groupFlushAvailable,
+  SMALL_FILE_LIMIT,
+  type FlushTargets,
+  type WrittenTargets,
+} from './flush';
+import { COPY_WRITE_ERROR } from '../texts';
+
+/** Files whose data is written while earlier files are still being flushed. */
+export const COPY_FLUSH_DEPTH = 8;
+/**
+ * Beyond one file, no new file is started while this many bytes wait for
+ * their flush: many flushes at once pay off for small files, while a large
+ * file keeps the device busy on its own (and the copy stays close behind
+ * what has been made durable).
+ */
+export const COPY_FLUSH_BYTES = 32 * 1024 * 1024;
+
+export interface CopyPipelineAnswers {
+  chunk(file: FileRecord, length: number): void;
+  done(file: FileRecord, hashCode: string): void;
+  error(file: FileRecord, text: string): void;
+}
+
+export interface CopyPipeline {
+  /** Queues a file; ignored once a file has failed. */
+  push(taskObj: TaskObj, file: FileRecord): void;
+}
+
+interface PipelineEntry {
+  taskObj: TaskObj;
+  file: FileRecord;
+  outcome: null | { ok: true; hash: string } | { ok: false; text: string };
+}
+
+/**
+ * The copy file process's work: files copied strictly one after another in
+ * the order they were pushed, while the flush to the device of up to `depth`
+ * earlier files goes on (flushes of many files at once cost the device far
+ * less than one after another). Outcomes are answered strictly in push
+ * order, and each file's `done` only after its own flush and every earlier
+ * file's `done`. After the first failure no other file is started and
+ * nothing more is answered, so no file after it is ever reported copied.
+ *
+ * A kept copy under a numbered name starts only when every earlier file has
+ * been answered: it is created exclusively, so a copy of it written but not
+ * yet answered when the process is ended would block the next run.
+ */
+export interface CopyPipelineOptions {
+  /** Files whose flush may run at once (default `defaultFlushDepth()`). */
+  depth?: number;
+  /** Flushes a written file (tests hold or fail it); default: blocking when cheap, else `flushTargets`. */
+  flush?: (targets: WrittenTargets, done: (err: NodeJS.ErrnoException | null) => void) => void;
+}
+
+/** Files in flight when small files are made durable in groups (one file-system flush for many files). */
+export const GROUP_FLUSH_DEPTH = 512;
+
+/** Files whose flush may be under way at once, by default: many when they are flushed in groups. */
+export function defaultFlushDepth(): number {
+  return groupFlushAvailable() ? GROUP_FLUSH_DEPTH : COPY_FLUSH_DEPTH;
+}
+
+let groupFlush: FlushTargets | null | undefined;
+
+/**
+ * Small files go to the group flush where there is one (a flush of each
+ * destination's file system per group of files instead of one per file:
+ * per-file flushing is what limits a card of many small files); larger
+ * files, and every file elsewhere, are flushed on their own: blocking when
+ * that is cheap, else on the system's worker threads.
+ */
+function defaultFlush(targets: WrittenTargets, done: (err: NodeJS.ErrnoException | null) => void): void {
+  if (groupFlush === undefined) groupFlush = groupFlushAvailable() ? createGroupFlush() : null;
+  if (groupFlush && targets.bytes <= SMALL_FILE_LIMIT) groupFlush(targets, done);
+  else if (flushesInline(targets)) done(flushTargetsSync(targets));
+  else flushTargets(targets, done);
+}
+
+export function createCopyPipeline(answers: CopyPipelineAnswers, options: CopyPipelineOptions = {}): CopyPipeline {
+  const depth = Math.max(1, options.depth ?? defaultFlushDepth());
+  const flush = options.flush ?? defaultFlush;
+  const entries: PipelineEntry[] = [];
+  let next = 0; // entries[next] is the first file not yet started
+  let copying = false;
+  let flushing = 0;
+  let flushingBytes = 0;
+  let halted = false;
+  let answeredFailure = false;
+  let driving = false;
+  let again = false;
+
+  const settle = (e: PipelineEntry, outcome: NonNullable<PipelineEntry['outcome']>): void => {
+    if (e.outcome) return;
+    e.outcome = outcome;
+    if (!outcome.ok) halted = true;
+    drive();
+  };
+
+  const answerReady = (): void => {
+    while (!answeredFailure && entries.length > 0 && entries[0].outcome) {
+      const e = entries.shift() as PipelineEntry;
+      next -= 1;
+      const o = e.outcome as NonNullable<PipelineEntry['outcome']>;
+      if (o.ok) {
+        answers.done(e.file, o.hash);
+      } else {
+        answeredFailure = true;
+        entries.length = 0;
+        next = 0;
+        answers.error(e.file, o.text);
+      }
+    }
+  };
+
+  const startOne = (): void => {
+    if (copying || halted || next >= entries.length) return;
+    if (flushing > 0 && (flushing >= depth || flushingBytes >= COPY_FLUSH_BYTES)) return;
+    const e = entries[next];
+    if (createsExclusively(e.file) && next > 0) return;
+    next += 1;
+    copying = true;
+    copyFileData(
+      e.file,
+      e.taskObj,
+      (n) => answers.chunk(e.file, n),
+      (text) => {
+        copying = false;
+        settle(e, { ok: false, text });
+      },
+      (hash, targets) => {
+        copying = false;
+        if (!targets) {
+          settle(e, { ok: true, hash });
+          return;
+        }
+        flushing += 1;
+        flushingBytes += targets.bytes;
+        flush(targets, (err) => {
+          flushing -= 1;
+          flushingBytes -= targets.bytes;
+          settle(e, err ? { ok: false, text: COPY_WRITE_ERROR } : { ok: true, hash });
+        });
+        drive();
+      },
+      () => halted,
+    );
+  };
+
+  // One loop instead of recursion: files answered before copyFileData returns
+  // (skipped, folders, small files) would otherwise nest calls file by file.
+  function drive(): void {
+    if (driving) {
+      again = true;
+      return;
+    }
+    driving = true;
+    do {
+      again = false;
+      answerReady();
+      if (!answeredFailure) startOne();
+    } while (again);
+    driving = false;
+  }
+
+  return {
+    push(taskObj, file) {
+      if (halted || answeredFailure) return;
+      entries.push({ taskObj, file, outcome: null });
+      drive();
+    },
+  };
+}
+

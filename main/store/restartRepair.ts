@@ -1,0 +1,85 @@
+/**
+ * What the restart of a failed or cancelled task carries over from the run
+ * it replaces, so that the new run repairs what that run left:
+ *
+ * - a file that run wrote itself (`copyed_count` 1: every target was made or
+ *   rewritten by it) and that was not finished is copied again over its own
+ *   earlier target: it keeps its `repeat_count` and is marked with
+ *   `recopy_count` 1, so screening does not take that target for an equal
+ *   copy and the copy may write over it;
+ * - a file whose earlier copy was found by screening (not written by that
+ *   run) and then failed verification searches a free name from the next
+ *   number on: the copy there is not this file's.
+ *
+ * Files are matched by their path below the source base, so a card mounted
+ * somewhere else since keeps its repairs. Everything else is listed anew.
+ */
+import { CHECK_MISMATCH_ERROR } from '../texts';
+import { decodeFileText } from './values';
+import { selectionBase } from '../platform/pathRules';
+import type { FileRecord, OsCode } from '../types';
+import type { PreparedFileRow } from './listing';
+
+
+function whole(v: unknown): number {
+  const n = Number(v);
+  return Number.isFinite(n) ? Math.trunc(n) : 0;
+}
+
+function firstSource(pathList: unknown): string | null {
+  try {
+    const list = typeof pathList === 'string' ? JSON.parse(pathList) : pathList;
+    return Array.isArray(list) && typeof list[0] === 'string' && list[0] !== '' ? list[0] : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The path of a stored file below the source base, or null when it does not lie below it. */
+function below(base: string, storedPath: string): string | null {
+  const p = decodeFileText(storedPath);
+  return p.startsWith(base) ? p.slice(base.length) : null;
+}
+
+export interface SourceOf {
+  path: unknown;
+  isRoot: unknown;
+}
+
+function isTrue(v: unknown): boolean {
+  return v === true || v === 1 || v === '1' || v === 'true';
+}
+
+/**
+ * Marks the new rows of a restart from the old run's files; answers how
+ * many rows were marked. `oldTask` and `newTask` give each run's sources.
+ */
+export function carryRepairs(oldTask: SourceOf, oldFiles: FileRecord[], newTask: SourceOf, rows: PreparedFileRow[], os: OsCode): number {
+  const oldFirst = firstSource(oldTask.path);
+  const newFirst = firstSource(newTask.path);
+  if (oldFirst === null || newFirst === null) return 0;
+  const oldBase = selectionBase(oldFirst, isTrue(oldTask.isRoot), os);
+  const newBase = selectionBase(newFirst, isTrue(newTask.isRoot), os);
+  const byPlace = new Map<string, FileRecord>();
+  for (const f of oldFiles) {
+    if (whole(f.isDir) !== 0 || whole(f.file_status) === 2) continue;
+    const rel = below(oldBase, f.file_path);
+    if (rel !== null) byPlace.set(rel, f);
+  }
+  let marked = 0;
+  for (const row of rows) {
+    if (row.isDir !== 0) continue;
+    const rel = below(newBase, row.file_path);
+    const old = rel === null ? undefined : byPlace.get(rel);
+    if (!old) continue;
+    if (whole(old.copyed_count) > 0) {
+      row.repeat_count = whole(old.repeat_count);
+      row.recopy_count = 1;
+      marked += 1;
+    } else if (whole(old.file_status) === 7 && old.err_text === CHECK_MISMATCH_ERROR) {
+      row.repeat_count = whole(old.repeat_count) + 1;
+      marked += 1;
+    }
+  }
+  return marked;
+}

@@ -1,0 +1,37 @@
+/*
+ * Builds the native I/O module from source at install (node-gyp, as the
+ * SQLite binding is built). A failed build does not fail the install: the
+ * application then runs without the module and logs that verification may
+ * read from the system's cache.
+ */
+/* eslint-disable @typescript-eslint/no-require-imports */
+/* global require, __dirname, process, console */
+'use strict';
+const { spawnSync } = require('node:child_process');
+const fs = require('node:fs');
+const path = require('node:path');
+
+function nodeGyp() {
+  const candidates = [];
+  const fromNpm = process.env.npm_config_node_gyp;
+  if (fromNpm && fromNpm.endsWith('.js')) candidates.push(fromNpm);
+  const npmDir = path.join(path.dirname(process.execPath), '..', 'lib', 'node_modules', 'npm');
+  candidates.push(path.join(npmDir, 'node_modules', 'node-gyp', 'bin', 'node-gyp.js'));
+  try {
+    candidates.push(require.resolve('node-gyp/bin/node-gyp.js'));
+  } catch {
+    /* not installed locally */
+  }
+  return candidates.find((c) => fs.existsSync(c));
+}
+
+const gyp = nodeGyp();
+if (!gyp) {
+  console.warn('salvek native io: node-gyp not found; the module is not built');
+  process.exit(0);
+}
+const args = [gyp, 'rebuild'];
+if (!process.env.npm_config_nodedir && fs.existsSync('/usr/include/node/node_api.h')) args.push('--nodedir=/usr');
+const r = spawnSync(process.execPath, args, { cwd: __dirname, stdio: 'inherit' });
+if (r.status !== 0) console.warn('salvek native io: build failed; the application runs without it');
+process.exit(0);
