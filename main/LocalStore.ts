@@ -41,6 +41,7 @@ import {
   rowMaker,
   selectList,
   setClause,
+  textColumns,
 } from './store/schema';
 import { carryRepairs } from './store/restartRepair';
 import { prepareListing, PREPARED_FILE_COLUMNS, type PreparedListing, type TimeProbe, statTimes } from './store/listing';
@@ -52,7 +53,7 @@ import {
   destinationsRepeat,
   isValidRealName,
 } from './store/taskChecks';
-import { bindAll, toFlag, toSql } from './store/values';
+import { bindAll, toFlag, toSql, toSqlText } from './store/values';
 import type {
   CopyDestination,
   CopyHistoryRecord,
@@ -172,6 +173,10 @@ const TASK_COLUMNS = selectList(TASK_TABLE);
 const SUB_COLUMNS = selectList(SUB_TASK_TABLE);
 const FILE_COLUMNS = selectList(FILE_TABLE);
 const HISTORY_COLUMNS = selectList(COPY_TASK_TABLE);
+const TASK_TEXT = textColumns(TASK_TABLE);
+const SUB_TEXT = textColumns(SUB_TASK_TABLE);
+const FILE_TEXT = textColumns(FILE_TABLE);
+const HISTORY_TEXT = textColumns(COPY_TASK_TABLE);
 const makeFileRecord = rowMaker<FileRecord>(FILE_TABLE);
 
 const TASK_INSERT_COLUMNS = [
@@ -379,7 +384,7 @@ export class LocalStoreImpl {
     console.log('=====hasEmail======', hasEmail);
     console.log('=====hasPhone======', hasPhone);
     this.guard('addUser', undefined, () => {
-      const uid = toSql(login?.uId);
+      const uid = toSqlText(login?.uId);
       const token = typeof login?.token === 'string' ? login.token : null;
       let stored: string | null = null;
       this.memoryToken = null;
@@ -394,7 +399,7 @@ export class LocalStoreImpl {
         `INSERT INTO USER_TABLE (id, uid, name, token, img, hasPhone, hasEmail) VALUES (1, @uid, @name, @token, @img, @hasPhone, @hasEmail)
          ON CONFLICT(id) DO UPDATE SET uid = excluded.uid, name = excluded.name, token = excluded.token, img = excluded.img,
          hasPhone = excluded.hasPhone, hasEmail = excluded.hasEmail`,
-      ).run({ uid, name: toSql(login?.uName), token: stored, img: toSql(login?.uImg), hasPhone, hasEmail });
+      ).run({ uid, name: toSqlText(login?.uName), token: stored, img: toSqlText(login?.uImg), hasPhone, hasEmail });
     });
     done?.();
   }
@@ -687,6 +692,7 @@ export class LocalStoreImpl {
           uuid: t.uuid,
         },
         TASK_INSERT_COLUMNS,
+        TASK_TEXT,
       ),
     );
     const row = this.stmt(`SELECT ${TASK_COLUMNS} FROM TASK_TABLE WHERE unionId = ? AND user_id = ? ORDER BY id DESC LIMIT 1`).get(
@@ -924,14 +930,14 @@ export class LocalStoreImpl {
       return this.connection()
         .transaction(() => {
           const r = this.stmt(`UPDATE TASK_TABLE SET ${setClause(TASK_TABLE, TASK_STATE_COLUMNS)} WHERE id = @id AND user_id = @uid`).run({
-            ...bindAll(taskObj.task as unknown as Row, TASK_STATE_COLUMNS),
+            ...bindAll(taskObj.task as unknown as Row, TASK_STATE_COLUMNS, TASK_TEXT),
             id,
             uid: this.userId,
           });
           if (r.changes === 0) return false;
           const upd = this.stmt(`UPDATE SUB_TASK_TABLE SET ${setClause(SUB_TASK_TABLE, SUB_PROGRESS_COLUMNS)} WHERE id = @id AND device_id = @task`);
           for (const s of Array.isArray(taskObj.subTask) ? taskObj.subTask : []) {
-            upd.run({ ...bindAll(s as unknown as Row, SUB_PROGRESS_COLUMNS), id: toSql(s?.id), task: id });
+            upd.run({ ...bindAll(s as unknown as Row, SUB_PROGRESS_COLUMNS, SUB_TEXT), id: toSql(s?.id), task: id });
           }
           this.writeFileRows(list);
           return true;
@@ -953,7 +959,7 @@ export class LocalStoreImpl {
     const upd = this.stmt(
       `UPDATE FILE_TABLE SET ${setClause(FILE_TABLE, FILE_UPDATE_COLUMNS)} WHERE id = @id AND EXISTS (SELECT 1 FROM TASK_TABLE t WHERE t.id = FILE_TABLE.device_id AND t.user_id = @uid)`,
     );
-    for (const f of list) upd.run({ ...bindAll(f as unknown as Row, FILE_UPDATE_COLUMNS), id: toSql(f?.id), uid: this.userId });
+    for (const f of list) upd.run({ ...bindAll(f as unknown as Row, FILE_UPDATE_COLUMNS, FILE_TEXT), id: toSql(f?.id), uid: this.userId });
   }
 
   /** Writes the persisted fields of each file row (of the current user's tasks) in one transaction. */
@@ -1011,7 +1017,7 @@ export class LocalStoreImpl {
     }
     this.guard('createCopyTask', undefined, () => {
       this.stmt(insertSql(COPY_TASK_TABLE, HISTORY_INSERT_COLUMNS)).run(
-        bindAll({ ...(taskObj.task as unknown as Row), user_id: this.userId }, HISTORY_INSERT_COLUMNS),
+        bindAll({ ...(taskObj.task as unknown as Row), user_id: this.userId }, HISTORY_INSERT_COLUMNS, HISTORY_TEXT),
       );
     });
     done?.();
