@@ -122,6 +122,16 @@ export const processLifecycle: StoreLifecycle = {
   quit: () => process.exit(1),
 };
 
+/**
+ * Forgets that this run was a relaunch once the database has opened: a
+ * later relaunch (after a logout) and the processes this run starts must
+ * not count as the retry, or the next failure to open would quit at once.
+ */
+export function clearRelaunchMarker(): void {
+  delete process.env[RELAUNCH_ENV];
+  for (let i = process.argv.indexOf(RELAUNCH_ARGUMENT); i >= 0; i = process.argv.indexOf(RELAUNCH_ARGUMENT)) process.argv.splice(i, 1);
+}
+
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
@@ -264,6 +274,7 @@ export class LocalStoreImpl {
       for (const t of TABLES) db.exec(createTableSql(t));
       for (const i of INDEXES) db.exec(createIndexSql(i));
       this.db = db;
+      clearRelaunchMarker();
       return true;
     } catch (err) {
       console.error('db报错', errText(err));
