@@ -19,6 +19,7 @@
  *   SALVEK_BENCH_DIR=/dev/shm npm run bench:road  # where the data goes (default: the temporary folder)
  *   SALVEK_BENCH_CARD=small npm run bench:road  # a throttled card of 5,000 small files (root, loop devices)
  *   SALVEK_BENCH_CARD=large npm run bench:road  # a throttled 704 MiB card of four clips
+ *   SALVEK_BENCH_CARD=coordinator npm run bench:road  # the copy coordinator over 300,000 listed files
  */
 import { execFileSync, spawn } from 'node:child_process';
 import * as crypto from 'node:crypto';
@@ -28,6 +29,8 @@ import * as path from 'node:path';
 import { startOffloadEngine } from '../main/OffloadEngine';
 import { mountLoopExt4, type LoopExt4 } from './loopDevice';
 import { TaskManager } from '../main/TaskManager';
+import { copyFileDuoTask } from '../main/fileEngine/copy';
+import type { FileRecord, TaskObj } from '../main/types';
 
 const GiB = 1024 * 1024 * 1024;
 const MiB = 1024 * 1024;
@@ -267,8 +270,56 @@ async function throttledCard(kind: 'small' | 'large'): Promise<void> {
   process.exit(0);
 }
 
+/**
+ * The copy coordinator over a card of `count` files that an earlier run
+ * already copied (the copy file process answers each at once): the time
+ * per file and the coordinator's heap show how the queue scales, without
+ * any disk work. Run at a tenth and at the full count: both figures should
+ * stay flat per file.
+ */
+async function coordinatorScale(count: number): Promise<{ msPerFile: number; heapPerFileBytes: number }> {
+  process.env.SALVEK_OS_TYPE = '3';
+  const files: FileRecord[] = [];
+  for (let i = 0; i < count; i += 1) {
+    files.push({
+      id: i + 1,
+      file_index: i,
+      file_name: `C${i}.MXF`,
+      file_path: `/card/PRIVATE/${Math.floor(i / 1000)}/C${i}.MXF`,
+      file_size: 1,
+      file_status: 2,
+      hashCode: '1',
+      isDir: 0,
+      repeat_count: 0,
+    } as FileRecord);
+  }
+  const task = { task: { id: 1, path: '["/card"]', copyPath: '[["/dest"]]', isRoot: 1, real_name: 'T', is_check: 1 }, subTask: [], files: [] } as unknown as TaskObj;
+  global.gc?.();
+  const heapBefore = process.memoryUsage().heapUsed;
+  let heapPeak = heapBefore;
+  const sampler = setInterval(() => {
+    heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
+  }, 20);
+  const t0 = now();
+  await new Promise<void>((resolve, reject) =>
+    copyFileDuoTask(task, files, () => undefined, () => undefined, resolve, (text) => reject(new Error(text)), true),
+  );
+  const seconds = now() - t0;
+  clearInterval(sampler);
+  return { msPerFile: (1000 * seconds) / count, heapPerFileBytes: (heapPeak - heapBefore) / count };
+}
+
 async function main(): Promise<void> {
   const cardKind = process.env.SALVEK_BENCH_CARD;
+  if (cardKind === 'coordinator') {
+    const count = Number(process.env.FILES ?? 300_000);
+    const small = await coordinatorScale(Math.round(count / 10));
+    const full = await coordinatorScale(count);
+    console.log(`copy coordinator, ${count / 10} files: ${small.msPerFile.toFixed(4)} ms and ${small.heapPerFileBytes.toFixed(0)} B of heap per file`);
+    console.log(`copy coordinator, ${count} files: ${full.msPerFile.toFixed(4)} ms and ${full.heapPerFileBytes.toFixed(0)} B of heap per file`);
+    console.log(`ratio per-file time ${count} / ${count / 10} files: ${(full.msPerFile / small.msPerFile).toFixed(2)} (flat: 1)`);
+    process.exit(0);
+  }
   if (cardKind === 'small' || cardKind === 'large') {
     await throttledCard(cardKind);
     return;
