@@ -11,6 +11,7 @@ import { start, type ServiceHandle } from '../../../service/AccountService';
 import { makeRoot, pidsWithEnv } from '../../e2e/harness';
 import { killAll } from '../../helpers/processes';
 import { BROWSER, until } from '../../shell/helpers';
+import { keepShot } from './pageShell';
 
 export { BROWSER };
 
@@ -103,7 +104,9 @@ export class RealApp {
   }
 
   async shot(route: string, name: string): Promise<string> {
-    return this.ask<string>('shot', { route, file: path.join(this.root, `${name}.png`) });
+    const file = await this.ask<string>('shot', { route, file: path.join(this.root, `${name}.png`) });
+    keepShot(file);
+    return file;
   }
 
   /** Types into an input (as the kit's field sees it) and releases a key in it. */
