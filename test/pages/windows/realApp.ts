@@ -126,6 +126,32 @@ export class RealApp {
     );
   }
 
+  /** Signs in at the code login with a code the service sent to the account; the main window then replaces the login window. */
+  async signInWithCode(account: string): Promise<void> {
+    const before = this.service.outbox().length;
+    await this.type('#/codeLogin', '.account-field input', account);
+    await this.click('#/codeLogin', '.send-code');
+    await waitUntil(() => this.service.outbox().length > before && this.service.lastCode(account), `a code for ${account}`);
+    await this.type('#/codeLogin', '.code-field input', this.service.lastCode(account)!);
+    await this.click('#/codeLogin', '.login-button');
+    await this.windows(['#/main']);
+  }
+
+  /** Chooses an entry of one of the questionnaire's lists by its label, with the pointer. */
+  async choose(route: string, question: string, label: string): Promise<void> {
+    await this.click(route, `.question-${question} .el-select__wrapper`);
+    await waitUntil(
+      () =>
+        this.eval<boolean>(
+          route,
+          `(() => { const item = [...document.querySelectorAll('.question-popper-${question} .el-select-dropdown__item')]
+            .find((e) => e.offsetParent && e.textContent.trim() === ${JSON.stringify(label)});
+            if (!item) return false; item.click(); return true; })()`,
+        ),
+      `${label} in the ${question} list`,
+    );
+  }
+
   /** Quits the application as the user would and waits for its process to end. */
   async quit(): Promise<void> {
     const child = this.child;
