@@ -2,31 +2,25 @@
  * The first-login questionnaire over the main window of the real
  * application, for an account that has not answered it.
  */
-import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BROWSER, RealApp, waitUntil } from './realApp';
 
 const MAIN = '#/main';
-const MAIN_PAGE = path.resolve(__dirname, '../../../pages/main/Main.vue');
-const mountsQuestionnaire = fs.existsSync(MAIN_PAGE) && fs.readFileSync(MAIN_PAGE, 'utf8').includes('UserInfo');
 
 describe.skipIf(!BROWSER)('first-login questionnaire over the main window', () => {
   const app = new RealApp('pages-question');
 
   beforeAll(async () => {
-    if (!mountsQuestionnaire) return;
     await app.startService();
     app.launch();
     await app.windows(['#/codeLogin'], '.code-login');
   });
 
   afterAll(async () => {
-    if (mountsQuestionnaire) await app.stop();
+    await app.stop();
   });
 
-  it('appears for a new account and goes once the answers are accepted', async (ctx) => {
-    if (!mountsQuestionnaire) return ctx.skip('the main page does not show the questionnaire (UserInfo) yet');
+  it('appears for a new account and goes once the answers are accepted', async () => {
     await app.signInWithCode('dit_1+crew@example.com');
     const visible = () => app.eval<boolean>(MAIN, `!!document.querySelector('.user-info-dialog')?.offsetParent`);
     await waitUntil(visible, 'the questionnaire over the main window');
