@@ -152,11 +152,10 @@ export class HotUpdaterImpl {
       const staging = path.join(work, 'staging');
       fs.mkdirSync(staging, { mode: 0o700 });
       const names = unpackZip(zip, staging);
-      const from = names.includes(DESCRIPTION_FILE) ? staging : s.resourcesFolder;
-      recordResVersion(staging, offer.res_version, work, from);
-      if (!names.includes(DESCRIPTION_FILE)) names.push(DESCRIPTION_FILE);
-      swapIn(staging, names, s.resourcesFolder, path.join(work, 'old'), s.swapFs);
-      log('已替换资源', names.join(', '));
+      // The description goes in with the rest, naming the resource version now in place.
+      recordResVersion(staging, offer.res_version, work, names.includes(DESCRIPTION_FILE) ? staging : s.resourcesFolder);
+      const placed = swapIn(staging, s.resourcesFolder, path.join(work, 'old'), s.swapFs);
+      log('已替换资源', placed.length, '个文件');
       finish();
     } catch (err) {
       finish(OUTCOMES.applyFailed, `解压或替换失败 ${(err as Error).message}`);

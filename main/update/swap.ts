@@ -1,11 +1,14 @@
 /**
  * Putting a verified update in place.
  *
- * Unpacked resources are moved in by rename, one top-level name at a time:
- * the old one is moved aside into our backup folder first, the new one takes
- * its place; when any step fails, every name already moved is put back, so
- * the old resources stay whole and runnable. The backup goes only after all
- * new names are in place.
+ * Unpacked resources are moved over the resources folder by rename, file by
+ * file: a file that is already there is kept (hard-linked into our backup
+ * folder) and replaced by one rename over it, so there is no moment without
+ * it; anything else in the way of a file or folder (a link, a folder where a
+ * file goes, a file where a folder goes) is moved aside into the backup.
+ * Links in the resources folder are never followed. When any step fails,
+ * every step before it is undone in reverse order, so the old resources
+ * stay whole and runnable; the backup goes only after all new files are in.
  *
  * An update archive replaces the application archive by one rename over it
  * (on one file system this is atomic: there is no moment without an
@@ -24,48 +27,77 @@ export interface SwapFs {
 
 export const realSwapFs: SwapFs = { rename: (from, to) => fs.renameSync(from, to) };
 
-function exists(p: string): boolean {
+function lstatOrNull(p: string): fs.Stats | null {
   try {
-    fs.lstatSync(p);
-    return true;
+    return fs.lstatSync(p);
   } catch {
-    return false;
+    return null;
   }
 }
 
-/** Moves `names` from `staging` into `resources`, keeping what they replace in `backup` until all are in. */
-export function swapIn(staging: string, names: string[], resources: string, backup: string, ops: SwapFs = realSwapFs): void {
-  fs.mkdirSync(backup, { recursive: true, mode: 0o700 });
-  const moved: Array<{ name: string; hadOld: boolean }> = [];
-  const putBack = (from: string, to: string, what: string): void => {
-    try {
-      ops.rename(from, to);
-    } catch (err) {
-      console.error(what, from, (err as Error).message);
+type Step =
+  | { kind: 'aside'; place: string; kept: string }
+  | { kind: 'replace'; place: string; kept: string }
+  | { kind: 'add'; from: string; place: string }
+  | { kind: 'mkdir'; place: string };
+
+/**
+ * Moves everything below `staging` to the same place below `resources`,
+ * keeping what it replaces in `backup` (a new folder of ours) until all is
+ * in. Returns the files put in place, relative to `resources`.
+ */
+export function swapIn(staging: string, resources: string, backup: string, ops: SwapFs = realSwapFs): string[] {
+  fs.mkdirSync(backup, { mode: 0o700 });
+  const steps: Step[] = [];
+  const placed: string[] = [];
+  let kept = 0;
+  const keepAside = (place: string): void => {
+    const to = path.join(backup, String(kept++));
+    ops.rename(place, to);
+    steps.push({ kind: 'aside', place, kept: to });
+  };
+  const walk = (rel: string): void => {
+    for (const name of fs.readdirSync(path.join(staging, rel)).sort()) {
+      const from = path.join(staging, rel, name);
+      const place = path.join(resources, rel, name);
+      const there = lstatOrNull(place);
+      if (fs.lstatSync(from).isDirectory()) {
+        if (there && !there.isDirectory()) keepAside(place);
+        if (!there || !there.isDirectory()) {
+          fs.mkdirSync(place, { mode: 0o755 });
+          steps.push({ kind: 'mkdir', place });
+        }
+        walk(path.join(rel, name));
+        continue;
+      }
+      if (there?.isFile()) {
+        const to = path.join(backup, String(kept++));
+        fs.linkSync(place, to);
+        ops.rename(from, place);
+        steps.push({ kind: 'replace', place, kept: to });
+      } else {
+        if (there) keepAside(place);
+        ops.rename(from, place);
+        steps.push({ kind: 'add', from, place });
+      }
+      placed.push(path.join(rel, name));
     }
   };
-  for (const name of names) {
-    const place = path.join(resources, name);
-    const aside = path.join(backup, name);
-    const hadOld = exists(place);
-    try {
-      if (hadOld) ops.rename(place, aside);
+  try {
+    walk('');
+  } catch (err) {
+    for (const step of steps.reverse()) {
       try {
-        ops.rename(path.join(staging, name), place);
-      } catch (err) {
-        if (hadOld) putBack(aside, place, '恢复旧资源失败');
-        throw err;
+        if (step.kind === 'mkdir') fs.rmdirSync(step.place);
+        else if (step.kind === 'add') ops.rename(step.place, step.from);
+        else ops.rename(step.kept, step.place);
+      } catch (undoErr) {
+        console.error('恢复旧资源失败', step.place, (undoErr as Error).message);
       }
-    } catch (err) {
-      // Every name moved before this one goes back the way it came.
-      for (const m of moved.reverse()) {
-        putBack(path.join(resources, m.name), path.join(staging, m.name), '回退新资源失败');
-        if (m.hadOld) putBack(path.join(backup, m.name), path.join(resources, m.name), '恢复旧资源失败');
-      }
-      throw err;
     }
-    moved.push({ name, hadOld });
+    throw err;
   }
+  return placed;
 }
 
 /** Replaces the application archive by the verified update archive in one rename. */
