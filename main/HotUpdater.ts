@@ -101,11 +101,15 @@ export class HotUpdaterImpl {
       done(OUTCOMES.downloadFailed);
       return;
     }
+    // An application that quits mid-download leaves no part of it behind.
+    const removeWork = (): void => fs.rmSync(work, { recursive: true, force: true });
+    process.once('exit', removeWork);
     let finished = false;
     const finish = (outcome?: Outcome, why?: string): void => {
       if (finished) return;
       finished = true;
-      fs.rmSync(work, { recursive: true, force: true });
+      process.off('exit', removeWork);
+      removeWork();
       log(outcome ? `更新失败 ${outcome}` : '更新完成', why ?? '');
       done(outcome);
     };

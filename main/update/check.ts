@@ -44,11 +44,11 @@ export function readOffer(reply: unknown): HotUpdateInfo | null {
 
 export function checkForUpdate(r: CheckRequest, done: CheckDone): void {
   let finished = false;
-  let limit: NodeJS.Timeout | undefined;
+  const limit: { timer?: NodeJS.Timeout } = {};
   const finish = (outcome: Outcome | undefined, info?: HotUpdateInfo): void => {
     if (finished) return;
     finished = true;
-    clearTimeout(limit);
+    clearTimeout(limit.timer);
     done(outcome, info);
   };
   const local = parseVersion(r.localResVersion ?? r.body.version);
@@ -87,7 +87,7 @@ export function checkForUpdate(r: CheckRequest, done: CheckDone): void {
     () => finish(OUTCOMES.cannotConnect),
   );
   // The whole check, reply included, has this long.
-  limit = setTimeout(() => {
+  limit.timer = setTimeout(() => {
     req.destroy();
     finish(OUTCOMES.cannotConnect);
   }, r.timeoutMs);
