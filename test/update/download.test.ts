@@ -39,12 +39,12 @@ interface Run {
 }
 
 /** Offers `data` from a service of its own and runs check and download over a fresh old resources folder. */
-async function run(tag: string, data: Buffer, offer: Partial<UpdateOffer>, settings: Partial<HotUpdaterSettings> = {}): Promise<Run> {
+async function run(tag: string, data: Buffer, offer: Partial<UpdateOffer>, settings: Partial<HotUpdaterSettings> = {}, serviceAuthorization?: string): Promise<Run & { service: ServiceHandle }> {
   const root = tempFolder(tag);
   roots.push(root);
   const file = path.join(root, 'offered');
   fs.writeFileSync(file, data);
-  const service = await offeringService(root, { version: '1.4.2', res_version: '1.4.3', file, contentType: 'application/zip', ...offer });
+  const service = await offeringService(root, { version: '1.4.2', res_version: '1.4.3', file, contentType: 'application/zip', ...offer }, serviceAuthorization);
   services.push(service);
   const res = oldResources(root);
   const before = snapshot(res);
@@ -52,7 +52,7 @@ async function run(tag: string, data: Buffer, offer: Partial<UpdateOffer>, setti
   u.init({ url: service.updateUrl, version: '1.4.2', resVersion: '1.4.2', osCode: 3, platform: 3, resourcesFolder: res, appArchive: path.join(res, 'app.asar'), ...settings });
   const progress: Run['progress'] = [];
   u.progress((p) => progress.push({ ...p, at: Date.now() }));
-  const result: Run = { res, root, check: undefined, progress, before };
+  const result = { res, root, check: undefined as Outcome | undefined, download: undefined as Outcome | undefined, progress, before, service };
   result.check = await new Promise<Outcome | undefined>((r) => u.check(r));
   if (result.check === undefined) result.download = await new Promise<Outcome | undefined>((r) => u.download(r));
   return result;
@@ -74,6 +74,15 @@ describe('a ZIP update', () => {
     expect(after['app.asar']).toBe('old archive');
     expect(readPackageDescription(r.res)).toEqual({ name: 'salvek', version: '1.4.2', res_version: '1.4.3' });
     expect(leftovers(r.res)).toEqual([]);
+  });
+
+  it('is fetched with the "Authorization" value when it comes from the update service itself', async () => {
+    const r = await run('zip-auth', NEW_ZIP, {}, { authorization: 'update-key-77aa' }, 'update-key-77aa');
+    expect([r.check, r.download]).toEqual([undefined, undefined]);
+    expect(r.service.records().map((x) => [x.path, x.headers.authorization])).toEqual([
+      ['/update', 'update-key-77aa'],
+      ['/update/download', 'update-key-77aa'],
+    ]);
   });
 
   it('carrying its own description keeps it, with the offered resource version', async () => {
