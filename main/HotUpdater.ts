@@ -42,6 +42,34 @@ function log(...args: unknown[]): void {
   LogUtil.infoWithTag(LOG_TAG, ...args);
 }
 
+/**
+ * Removes working folders an earlier run left behind (it ended without its
+ * exit handler, mid-download). A folder whose swap had begun keeps the old
+ * resources it moved aside and is left as it is.
+ */
+function removeStaleWork(resources: string): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(resources).filter((n) => n.startsWith(WORK_PREFIX));
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const work = path.join(resources, name);
+    try {
+      if (!fs.lstatSync(work).isDirectory()) continue;
+      const old = path.join(work, 'old');
+      if (fs.existsSync(old) && fs.readdirSync(old).length > 0) {
+        log('保留上次未完成替换的旧资源', work);
+        continue;
+      }
+      fs.rmSync(work, { recursive: true, force: true });
+    } catch (err) {
+      log('无法清理上次的下载文件夹', work, (err as Error).message);
+    }
+  }
+}
+
 export class HotUpdaterImpl {
   private settings: HotUpdaterSettings = defaultSettings();
   private offer: HotUpdateInfo | null = null;
@@ -93,6 +121,7 @@ export class HotUpdaterImpl {
       done(OUTCOMES.downloadFailed);
       return;
     }
+    removeStaleWork(s.resourcesFolder);
     let work: string;
     try {
       work = fs.mkdtempSync(path.join(s.resourcesFolder, WORK_PREFIX));

@@ -39,7 +39,14 @@ interface Run {
 }
 
 /** Offers `data` from a service of its own and runs check and download over a fresh old resources folder. */
-async function run(tag: string, data: Buffer, offer: Partial<UpdateOffer>, settings: Partial<HotUpdaterSettings> = {}, serviceAuthorization?: string): Promise<Run & { service: ServiceHandle }> {
+async function run(
+  tag: string,
+  data: Buffer,
+  offer: Partial<UpdateOffer>,
+  settings: Partial<HotUpdaterSettings> = {},
+  serviceAuthorization?: string,
+  arrange: (res: string) => void = () => undefined,
+): Promise<Run & { service: ServiceHandle }> {
   const root = tempFolder(tag);
   roots.push(root);
   const file = path.join(root, 'offered');
@@ -47,6 +54,7 @@ async function run(tag: string, data: Buffer, offer: Partial<UpdateOffer>, setti
   const service = await offeringService(root, { version: '1.4.2', res_version: '1.4.3', file, contentType: 'application/zip', ...offer }, serviceAuthorization);
   services.push(service);
   const res = oldResources(root);
+  arrange(res);
   const before = snapshot(res);
   const u = new HotUpdaterImpl();
   u.init({ url: service.updateUrl, version: '1.4.2', resVersion: '1.4.2', osCode: 3, platform: 3, resourcesFolder: res, appArchive: path.join(res, 'app.asar'), ...settings });
@@ -83,6 +91,17 @@ describe('a ZIP update', () => {
       ['/update', 'update-key-77aa'],
       ['/update/download', 'update-key-77aa'],
     ]);
+  });
+
+  it('clears what a run that ended mid-download left behind, but keeps resources a broken swap moved aside', async () => {
+    const r = await run('stale', NEW_ZIP, {}, {}, undefined, (res) => {
+      fs.mkdirSync(path.join(res, `${WORK_PREFIX}dl`));
+      fs.writeFileSync(path.join(res, `${WORK_PREFIX}dl`, 'download.part'), 'half');
+      fs.mkdirSync(path.join(res, `${WORK_PREFIX}swap`, 'old'), { recursive: true });
+      fs.writeFileSync(path.join(res, `${WORK_PREFIX}swap`, 'old', '0'), 'old back end');
+    });
+    expect(r.download).toBeUndefined();
+    expect(leftovers(r.res)).toEqual([`${WORK_PREFIX}swap`]);
   });
 
   it('carrying its own description keeps it, with the offered resource version', async () => {
