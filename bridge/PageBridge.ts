@@ -18,6 +18,7 @@ import type { BridgeContext, BridgeFunction, BridgeObjectDefinition, BridgeRegis
 import { pathModule } from '../main/platform/pathRules';
 import type { TokenProtector } from '../main/platform/secretStore';
 import type { SystemOpener } from '../main/platform/shell/systemServices';
+import { UrlConfig } from '../main/UrlConfig';
 import { RequestUtilImpl, replyForLog, type ApiReply, type RequestFields } from '../main/RequestUtil';
 import type { OsCode } from '../main/Settings';
 import { PAGE_BRIDGE_FUNCTIONS } from './pageFunctions';
@@ -283,6 +284,7 @@ export function createWindowBridge(ctx: BridgeContext, deps: PageBridgeDeps, ses
     },
     updateUser: (column: unknown, value: unknown, cb: unknown) =>
       new Promise<void>((resolve) => store.updateUser(String(column), value, () => resolve(when(undefined, cbOf(cb))))),
+    getProductSite: () => UrlConfig.getUrl(),
     saveLogin: async (login: unknown) => {
       if (!login || typeof login !== 'object') throw new Error('login data expected');
       await sessions.saveData(page().storage, login as LoginFields);

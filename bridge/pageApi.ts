@@ -202,6 +202,8 @@ export interface ReqObject {
   saveLogin(login: LoginData): Promise<void>;
   /** Writes the user row, then sends "addUser" (without the token), then calls back. */
   addUser(login: LoginData, callback?: () => void): Promise<void>;
+  /** The product web site's address (agreements, user guide), or "" when none is configured. */
+  getProductSite(): Promise<string>;
 }
 
 /** The objects on `window` in every page of the application. */

@@ -71,7 +71,7 @@ export const PAGE_BRIDGE_FUNCTIONS = {
     'openFile',
     'feedBackCommit',
   ],
-  req: ['openUrl', 'quitLogin', 'quitLoginRelaunchApp', 'getReq', 'postReq', 'updateUser', 'saveLogin', 'addUser'],
+  req: ['openUrl', 'quitLogin', 'quitLoginRelaunchApp', 'getReq', 'postReq', 'updateUser', 'saveLogin', 'addUser', 'getProductSite'],
 } as const satisfies { [K in keyof PageBridge]: ReadonlyArray<keyof PageBridge[K]> };
 
 type Unlisted = { [K in keyof PageBridge]: Exclude<keyof PageBridge[K], (typeof PAGE_BRIDGE_FUNCTIONS)[K][number]> }[keyof PageBridge];

@@ -7,7 +7,9 @@ import zhCn from 'element-plus/es/locale/lang/zh-cn';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { createAppRouter } from './router';
+import { bridge } from './bridge';
 import { getRouter } from './routeTable';
+import { setProductSite } from './util/site';
 import './styles/index.css';
 
 declare module 'vue' {
@@ -20,4 +22,8 @@ const app = createApp(App);
 app.use(createAppRouter());
 app.config.globalProperties.$getRouter = getRouter;
 app.use(ElementPlus, { locale: zhCn });
-app.mount('#app');
+// The product site's address comes from the back end before any screen can link to it.
+bridge()
+  .req.getProductSite()
+  .then(setProductSite, (err) => console.error('the product site address could not be read', err))
+  .finally(() => app.mount('#app'));

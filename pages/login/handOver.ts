@@ -55,5 +55,10 @@ export const AGREEMENT_PAGES = {
 
 /** Opens the user agreement or the privacy policy in the system's browser. */
 export function openAgreement(ports: LoginPorts, which: keyof typeof AGREEMENT_PAGES): void {
-  ports.bridge.req.openUrl(siteAddress(AGREEMENT_PAGES[which])).catch((err) => console.error('opening the agreement failed', err));
+  const address = siteAddress(AGREEMENT_PAGES[which]);
+  if (!address) {
+    console.error('no product site address: the agreement cannot be opened');
+    return;
+  }
+  ports.bridge.req.openUrl(address).catch((err) => console.error('opening the agreement failed', err));
 }

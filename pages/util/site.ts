@@ -1,17 +1,29 @@
 /**
  * Addresses on the product web site (user agreement, privacy policy, guide).
- * The site's address is a setting of the page build
- * (VITE_SALVEK_PRODUCT_SITE); it must be a secure web address.
+ * The site's address is the back end's setting, read once when the page
+ * starts (`setProductSite`); without one no site address is made and the
+ * links open nothing.
  */
-const DEFAULT_SITE = 'https://www.salvek.com';
+let site = '';
 
-export function productSite(): string {
-  const configured = String(import.meta.env?.VITE_SALVEK_PRODUCT_SITE ?? '').trim();
-  const site = configured && /^https:\/\//.test(configured) ? configured : DEFAULT_SITE;
-  return site.replace(/\/+$/, '');
+/** Takes the back end's product site address; only secure or loopback web addresses are kept. */
+export function setProductSite(address: unknown): void {
+  const text = typeof address === 'string' ? address.trim() : '';
+  let ok = false;
+  try {
+    const u = new URL(text);
+    ok = u.protocol === 'https:' || (u.protocol === 'http:' && /^(127\.\d+\.\d+\.\d+|\[::1\])$/.test(u.hostname));
+  } catch {
+    ok = false;
+  }
+  site = ok ? text.replace(/\/+$/, '') : '';
 }
 
-/** The address of a page of the product web site; `path` begins with "/". */
+export function productSite(): string {
+  return site;
+}
+
+/** The address of a page of the product web site (`path` begins with "/"), or "" when no site is known. */
 export function siteAddress(path: string): string {
-  return `${productSite()}${path}`;
+  return site ? `${site}${path}` : '';
 }

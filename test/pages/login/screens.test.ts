@@ -6,7 +6,7 @@ import { createMemoryHistory } from 'vue-router';
 import App from '../../../pages/App.vue';
 import { handlerCount, setBridge } from '../../../pages/bridge';
 import { createAppRouter } from '../../../pages/router';
-import { siteAddress } from '../../../pages/util/site';
+import { setProductSite } from '../../../pages/util/site';
 import pwdCloseUrl from '../../../static/pwd-close-img.svg';
 import pwdOpenUrl from '../../../static/pwd-open-img.svg';
 import { FakeBridge } from '../fakeBridge';
@@ -34,6 +34,7 @@ async function type(w: ReturnType<typeof mount>, selector: string, text: string)
 
 describe('login screens as the user drives them', () => {
   it('code login: the account keeps "_" and "+", the code is sent with the account, the links go where they say', async () => {
+    setProductSite('https://help.example.cn');
     const fake = answering(new FakeBridge(), { '/api/v1/user/sendCode': { code: 1000, msg: '', data: null } });
     const { w, router } = await screen('/codeLogin', fake);
     await type(w, '.account-field', ' a_b+x@y.com 张');
@@ -44,7 +45,7 @@ describe('login screens as the user drives them', () => {
     expect(w.find('.send-code.is-counting').exists()).toBe(true);
     await w.find('.agreement-user').trigger('click');
     await w.find('.agreement-privacy').trigger('click');
-    expect(fake.callsOf('req.openUrl').map((c) => c.args[0])).toEqual([siteAddress('/Salvek用户协议.html'), siteAddress('/Salvek隐私协议.html')]);
+    expect(fake.callsOf('req.openUrl').map((c) => c.args[0])).toEqual(['https://help.example.cn/Salvek用户协议.html', 'https://help.example.cn/Salvek隐私协议.html']);
     await w.find('.to-account-login').trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/accountLogin');
