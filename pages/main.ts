@@ -22,8 +22,8 @@ const app = createApp(App);
 app.use(createAppRouter());
 app.config.globalProperties.$getRouter = getRouter;
 app.use(ElementPlus, { locale: zhCn });
-// The product site's address comes from the back end before any screen can link to it.
-bridge()
-  .req.getProductSite()
-  .then(setProductSite, (err) => console.error('the product site address could not be read', err))
-  .finally(() => app.mount('#app'));
+app.mount('#app');
+// The product site's address (agreement and guide links) comes from the back end.
+Promise.resolve()
+  .then(() => bridge().req.getProductSite())
+  .then(setProductSite, (err) => console.error('the product site address could not be read', err));
