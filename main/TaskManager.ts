@@ -14,7 +14,7 @@
  * finds is the oldest one (the store loads tasks newest first).
  */
 import { getOS, isFolderEntry } from './CommonUtil';
-import { Settings } from './Settings';
+import { onVolume, volumeOfPath } from './platform/volumes/volumePaths';
 import { nullTaskEventSink, type TaskEventSink } from './TaskEventSink';
 import type { CreateTaskRequest, DiskInfo, FileRecord, SubTask, TaskObj, TaskRecord, UserRecord } from './types';
 
@@ -792,19 +792,7 @@ export class TaskManagerModel {
 
   /** The volume a path lies on, by name: the drive on Windows, the name below the volumes folder on macOS. */
   private volumeOfPath(p: unknown): string | null {
-    if (typeof p !== 'string' || p === '') return null;
-    const os = getOS();
-    if (os === 1) {
-      const m = /^([A-Za-z]):/.exec(p);
-      return m ? `${m[1].toUpperCase()}:` : null;
-    }
-    if (os === 2) {
-      const base = Settings.volumesFolder().replace(/\/+$/, '');
-      if (!p.startsWith(`${base}/`)) return null;
-      const name = p.slice(base.length + 1).split('/')[0];
-      return name === '' ? null : name;
-    }
-    return null;
+    return volumeOfPath(p, getOS());
   }
 
   /**
@@ -836,11 +824,7 @@ export class TaskManagerModel {
   }
 
   private withVolume(p: string, name: string): string {
-    if (getOS() === 1) return name + p.slice(2);
-    const base = Settings.volumesFolder().replace(/\/+$/, '');
-    const rest = p.slice(base.length + 1);
-    const cut = rest.indexOf('/');
-    return `${base}/${name}${cut < 0 ? '' : rest.slice(cut)}`;
+    return onVolume(p, name, getOS());
   }
 
   /**
