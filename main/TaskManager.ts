@@ -27,28 +27,28 @@ export interface TaskModelStore {
   getUser(done: (user: UserRecord) => void): void;
   setUserId(uid: string | number): void;
   /** The task actions' writes; each answers through its completion. */
-  createTask?(request: CreateTaskRequest, done: (taskObj: TaskObj | Record<string, never>, ok: boolean, errorText?: string) => void): void;
-  restartTask?(taskObj: TaskObj, done: (taskObj: TaskObj | Record<string, never>, ok: boolean, errorText?: string) => void): void;
-  startTask?(taskObj: TaskObj): void;
-  stopTask?(taskObj: TaskObj): void;
-  cancelTask?(taskObj: TaskObj): void;
-  deleteTask?(taskObj: TaskObj): void;
+  createTask(request: CreateTaskRequest, done: (taskObj: TaskObj | Record<string, never>, ok: boolean, errorText?: string) => void): void;
+  restartTask(taskObj: TaskObj, done: (taskObj: TaskObj | Record<string, never>, ok: boolean, errorText?: string) => void): void;
+  startTask(taskObj: TaskObj): void;
+  stopTask(taskObj: TaskObj): void;
+  cancelTask(taskObj: TaskObj): void;
+  deleteTask(taskObj: TaskObj): void;
 }
 
 /** The stage scheduler as the model starts and drives it. */
 export interface TaskModelScheduler {
   init(owner: TaskManagerModel): void;
-  judgeNextWork?(): void;
-  findNextWork?(): void;
-  startTask?(taskObj: TaskObj): void;
-  waitTask?(taskObj: TaskObj): void;
-  waitTaskObj?(taskObj: TaskObj, done: () => void): void;
-  stopTaskObj?(taskObj: TaskObj, done: () => void): void;
-  cancelTask?(taskObj: TaskObj): void;
-  deleteTask?(taskObj: TaskObj): void;
-  killProcess?(taskObj?: TaskObj | null): void;
-  updateList?(): void;
-  getWorkingTask?(): TaskObj | null;
+  judgeNextWork(): void;
+  findNextWork(): void;
+  startTask(taskObj: TaskObj): void;
+  waitTask(taskObj: TaskObj): void;
+  waitTaskObj(taskObj: TaskObj, done: () => void): void;
+  stopTaskObj(taskObj: TaskObj, done: () => void): void;
+  cancelTask(taskObj: TaskObj): void;
+  deleteTask(taskObj: TaskObj): void;
+  killProcess(taskObj?: TaskObj | null): void;
+  updateList(): void;
+  getWorkingTask(): TaskObj | null;
 }
 
 /** The states from which the back end carries out each page request. */
@@ -196,6 +196,11 @@ export class TaskManagerModel {
     return (this.deps.now ?? Date.now)();
   }
 
+  private volumeWatcher(): TaskModelVolumeWatcher {
+    if (!this.deps.volumeWatcher) throw new Error('TaskManager has no volume watcher: call setCollaborators before init');
+    return this.deps.volumeWatcher;
+  }
+
   private store(): TaskModelStore {
     if (!this.deps.store) throw new Error('TaskManager has no store: call setCollaborators before init');
     return this.deps.store;
@@ -213,9 +218,9 @@ export class TaskManagerModel {
     this.sink = sink;
     this.store().init(this, () => {
       this.getLocalData(() => {
-        this.deps.scheduler?.init(this);
+        this.scheduler().init(this);
         this.sink.attachTaskManager(this);
-        this.deps.volumeWatcher?.init(this);
+        this.volumeWatcher().init(this);
         done?.();
       });
     });
@@ -253,7 +258,7 @@ export class TaskManagerModel {
       const uid = user?.uid;
       if (uid !== undefined && uid !== null && uid !== '') store.setUserId(uid);
       this.getLocalData(() => {
-        this.deps.scheduler?.init(this);
+        this.scheduler().init(this);
         this.sink.attachTaskManager(this);
         done?.();
       });
@@ -528,7 +533,7 @@ export class TaskManagerModel {
 
   /** Asks the volume watcher for one rescan. */
   refreshDiskAction(): void {
-    this.deps.volumeWatcher?.refreshAction();
+    this.volumeWatcher().refreshAction();
   }
 
   // ---- volume lookups over allDiskList: first match wins, "" when none ----
@@ -564,7 +569,8 @@ export class TaskManagerModel {
   // ---- task actions ----
 
   private scheduler(): TaskModelScheduler {
-    return this.deps.scheduler ?? { init() {} };
+    if (!this.deps.scheduler) throw new Error('TaskManager has no scheduler: call setCollaborators before init');
+    return this.deps.scheduler;
   }
 
   /**
@@ -604,8 +610,7 @@ export class TaskManagerModel {
         this.sendToMainWindow('updateTaskObj', w);
         if (--left === 0) next();
       };
-      if (sched.waitTaskObj) sched.waitTaskObj(w, after);
-      else after();
+      sched.waitTaskObj(w, after);
     }
   }
 
@@ -627,13 +632,12 @@ export class TaskManagerModel {
   createTask(request: CreateTaskRequest): void {
     const priority = Number(request?.copySetting?.taskPriority) === 0 ? 0 : 1;
     const store = this.store();
-    if (!store.createTask) throw new Error('TaskManager: the store cannot create tasks');
     const create = (): void => {
-      store.createTask!(request, (created, ok, errorText) => {
+      store.createTask(request, (created, ok, errorText) => {
         if (!ok || !('task' in created)) {
           this.sendToMainWindow('errorDialog', errorText || CREATE_FAILED_TEXT);
           // The task set back to waiting for this one must not be stranded.
-          this.scheduler().findNextWork?.();
+          this.scheduler().findNextWork();
           return;
         }
         const taskObj = created as TaskObj;
@@ -648,8 +652,8 @@ export class TaskManagerModel {
         this.currentTask = entry;
         this.sendToMainWindow('closeCopySetting');
         this.sendToMainWindow('insertCurrentTask', entry);
-        if (priority === 0) this.scheduler().startTask?.(entry);
-        else this.scheduler().findNextWork?.();
+        if (priority === 0) this.scheduler().startTask(entry);
+        else this.scheduler().findNextWork();
       });
     };
     if (priority === 0) this.queueWorking(undefined, create);
@@ -660,7 +664,7 @@ export class TaskManagerModel {
   startTaskObj(entry: TaskObj): void {
     for (const w of this.workingEntries(entry.task.id)) {
       w.task.device_status = 0;
-      this.scheduler().waitTask?.(w);
+      this.scheduler().waitTask(w);
     }
     entry.task.device_status = 1;
   }
@@ -670,13 +674,13 @@ export class TaskManagerModel {
     const entry = this.actionEntry('startTask', taskObj);
     if (!entry) return;
     this.queueWorking(entry.task.id, () => {
-      this.store().startTask?.(entry);
+      this.store().startTask(entry);
       entry.task.device_status = 1;
-      this.scheduler().startTask?.(entry);
+      this.scheduler().startTask(entry);
       const now = this.getTaskObj(entry) ?? entry;
       this.sendToMainWindow('updateTaskObj', now);
       this.updateCurrentTask();
-      this.scheduler().judgeNextWork?.();
+      this.scheduler().judgeNextWork();
     });
   }
 
@@ -685,8 +689,8 @@ export class TaskManagerModel {
     const entry = this.actionEntry('waitTask', taskObj);
     if (!entry) return;
     entry.task.device_status = 0;
-    this.scheduler().waitTask?.(entry);
-    this.scheduler().findNextWork?.();
+    this.scheduler().waitTask(entry);
+    this.scheduler().findNextWork();
   }
 
   /** Pauses a task and picks the next one. */
@@ -696,7 +700,7 @@ export class TaskManagerModel {
     this.pause(entry, () => {
       this.sendToMainWindow('updateTaskObj', this.getTaskObj(entry) ?? entry);
       this.updateCurrentTask();
-      this.scheduler().findNextWork?.();
+      this.scheduler().findNextWork();
     });
   }
 
@@ -712,11 +716,9 @@ export class TaskManagerModel {
 
   private pause(entry: TaskObj, done: () => void): void {
     entry.task.device_status = 2;
-    this.scheduler().killProcess?.(entry);
-    this.store().stopTask?.(entry);
-    const sched = this.scheduler();
-    if (sched.stopTaskObj) sched.stopTaskObj(entry, done);
-    else done();
+    this.scheduler().killProcess(entry);
+    this.store().stopTask(entry);
+    this.scheduler().stopTaskObj(entry, done);
   }
 
   /** Cancels a task (its processes end first) and picks the next one. */
@@ -725,12 +727,12 @@ export class TaskManagerModel {
     if (!entry) return;
     entry.task.end_time = Math.floor(this.now() / 1000);
     entry.task.device_status = 5;
-    this.scheduler().killProcess?.(entry);
-    this.store().cancelTask?.(entry);
-    this.scheduler().cancelTask?.(entry);
+    this.scheduler().killProcess(entry);
+    this.store().cancelTask(entry);
+    this.scheduler().cancelTask(entry);
     this.sendToMainWindow('updateTaskObj', this.getTaskObj(entry) ?? entry);
     this.updateCurrentTask();
-    this.scheduler().findNextWork?.();
+    this.scheduler().findNextWork();
   }
 
   /** Re-creates a failed or cancelled task from its sources, under the same identity. */
@@ -746,12 +748,11 @@ export class TaskManagerModel {
       }
       checked.task.taskPriority = priority;
       const store = this.store();
-      if (!store.restartTask) throw new Error('TaskManager: the store cannot restart tasks');
       const restart = (): void => {
-        store.restartTask!(checked, (created, okRestart, errorText) => {
+        store.restartTask(checked, (created, okRestart, errorText) => {
           if (!okRestart || !('task' in created)) {
             this.sendToMainWindow('errorDialog', errorText || CREATE_FAILED_TEXT);
-            this.scheduler().findNextWork?.();
+            this.scheduler().findNextWork();
             return;
           }
           const fresh = created as TaskObj;
@@ -760,16 +761,16 @@ export class TaskManagerModel {
           if (old) {
             this.sendToMainWindow('deleteTaskObjNotSelect', old);
             this.removeTaskObj(old);
-            this.scheduler().deleteTask?.(old);
+            this.scheduler().deleteTask(old);
           }
           this.insertTaskObj(fresh);
           const newEntry = this.getTaskObj(fresh)!;
           if (priority === 0) this.startTaskObj(newEntry);
           this.currentTask = newEntry;
-          if (priority === 0) this.scheduler().startTask?.(newEntry);
+          if (priority === 0) this.scheduler().startTask(newEntry);
           this.sendToMainWindow('closeCopySetting');
           this.sendToMainWindow('insertCurrentTask', newEntry);
-          if (priority === 1) this.scheduler().findNextWork?.();
+          if (priority === 1) this.scheduler().findNextWork();
         });
       };
       if (priority === 0) this.queueWorking(entry.task.id, restart);
@@ -781,11 +782,11 @@ export class TaskManagerModel {
   deleteTask(taskObj: TaskObj): void {
     const entry = this.actionEntry('deleteTask', taskObj);
     if (!entry) return;
-    this.store().deleteTask?.(entry);
+    this.store().deleteTask(entry);
     this.sendToMainWindow('deleteTaskObj', taskObj);
     this.removeTaskObj(entry);
-    this.scheduler().deleteTask?.(entry);
-    this.scheduler().judgeNextWork?.();
+    this.scheduler().deleteTask(entry);
+    this.scheduler().judgeNextWork();
   }
 
   // ---- volumes of running work ----
@@ -919,7 +920,7 @@ export class TaskManagerModel {
   updateDiskObjInfo(taskObj: TaskObj, remap: boolean, done: (ok: boolean, taskObj: TaskObj) => void): void {
     if (remap && this.taskMap.has(Number(taskObj.task.id))) {
       this.updateTaskObj(taskObj);
-      this.scheduler().updateList?.();
+      this.scheduler().updateList();
     }
     done(true, taskObj);
   }
