@@ -62,17 +62,11 @@ static napi_value DropCache(napi_env env, napi_callback_info info) {
   return answer(env, drop_cache(fd));
 }
 
+/* Linux: what is cached now is dropped, so the reads that follow go to the device; macOS: the handle bypasses the cache. */
 static napi_value ReadUncached(napi_env env, napi_callback_info info) {
   int32_t fd;
   if (!fd_argument(env, info, &fd)) return bad_argument(env);
-#if defined(__linux__)
-  /* Drop what is cached now; the reads that follow go to the device. */
-  return answer(env, posix_fadvise(fd, 0, 0, POSIX_FADV_DONTNEED));
-#elif defined(__APPLE__)
-  return answer(env, fcntl(fd, F_NOCACHE, 1) == -1 ? errno : 0);
-#else
-  return answer(env, -1);
-#endif
+  return answer(env, drop_cache(fd));
 }
 
 static int32_t sync_file_system(int fd) {
