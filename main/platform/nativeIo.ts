@@ -59,11 +59,24 @@ function errnoError(code: number, call: string): NodeJS.ErrnoException {
   return err;
 }
 
+let fallbackNoted = false;
+function noteFallback(): void {
+  if (fallbackNoted) return;
+  fallbackNoted = true;
+  console.warn('本机缓存控制模块未加载: 校验读取可能来自系统缓存');
+}
+
+/** A cache call's answer: done, or not (-1: the system has no such call, said once in the log). */
+function answered(code: number): boolean {
+  if (code === -1) noteFallback();
+  return code === 0;
+}
+
 function fromBinding(b: Binding): NativeIo {
   return {
     native: true,
-    dropCache: (fd) => b.dropCache(fd) === 0,
-    readUncached: (fd) => b.readUncached(fd) === 0,
+    dropCache: (fd) => answered(b.dropCache(fd)),
+    readUncached: (fd) => answered(b.readUncached(fd)),
     syncFileSystem(fd) {
       const code = b.syncFileSystem(fd);
       if (code === -1) fs.fsyncSync(fd);
@@ -74,13 +87,6 @@ function fromBinding(b: Binding): NativeIo {
         ? (fd, done) => b.syncFileSystemAsync(fd, (code) => done(code === 0 ? null : errnoError(code, 'syncfs')))
         : null,
   };
-}
-
-let fallbackNoted = false;
-function noteFallback(): void {
-  if (fallbackNoted) return;
-  fallbackNoted = true;
-  console.warn('本机缓存控制模块未加载: 校验读取可能来自系统缓存');
 }
 
 /** Without the module: nothing is dropped (said once in the log), a file-system flush flushes the one file. */
