@@ -60,15 +60,15 @@ function errnoError(code: number, call: string): NodeJS.ErrnoException {
 }
 
 let fallbackNoted = false;
-function noteFallback(): void {
+function noteFallback(why = '本机缓存控制模块未加载'): void {
   if (fallbackNoted) return;
   fallbackNoted = true;
-  console.warn('本机缓存控制模块未加载: 校验读取可能来自系统缓存');
+  console.warn(`${why}: 校验读取可能来自系统缓存`);
 }
 
 /** A cache call's answer: done, or not (-1: the system has no such call, said once in the log). */
 function answered(code: number): boolean {
-  if (code === -1) noteFallback();
+  if (code === -1) noteFallback('本系统无法绕过系统缓存');
   return code === 0;
 }
 
