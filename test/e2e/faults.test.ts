@@ -8,8 +8,9 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TaskManager } from '../../main/TaskManager';
 import type { FileRecord } from '../../main/types';
+import { gateLastFile } from '../helpers/copyGate';
 import { noticesOf, startEngine, type Engine } from './engine';
-import { commandLine, hashLists, makeCard, makeRequest, MiB, readStored, relOf, targetOf, waitFor, xxhsum, type Card, isFileEntry } from './harness';
+import { commandLine, useEnv, hashLists, makeCard, makeRequest, MiB, readStored, relOf, targetOf, waitFor, xxhsum, type Card, isFileEntry } from './harness';
 
 let engine: Engine;
 const mounts: string[] = [];
@@ -80,6 +81,9 @@ function midCopySeen(id: number): boolean {
 describe('copy faults', () => {
   it('a card removed in the middle of the copy fails the task with the read error', async () => {
     const { card, dests, realName } = scenario(new Array(8).fill(16 * MiB));
+    // The copy waits at its last large file until the stage has been killed.
+    const gate = gateLastFile(card.dir, dests[0], realName);
+    const restoreEnv = useEnv(gate.env);
     const id = await engine.create(makeRequest(card.dir, dests, { priority: 0, realName }));
     await midCopy(id);
     // Paused in the same turn in which the middle of the copy was seen, so
@@ -237,6 +241,9 @@ describe('a file process killed', () => {
 describe('the copy stage process killed', () => {
   it('starts the stage again, never with two copy processes at once, and completes with every copy right', async () => {
     const { card, dests, realName } = scenario(new Array(8).fill(16 * MiB));
+    // The copy waits at its last large file until the stage has been killed.
+    const gate = gateLastFile(card.dir, dests[0], realName);
+    const restoreEnv = useEnv(gate.env);
     const id = await engine.create(makeRequest(card.dir, dests, { priority: 0, realName }));
     let mostCopiers = 0;
     let watching = true;
@@ -250,7 +257,9 @@ describe('the copy stage process killed', () => {
     const stage = engine.workers().find((p) => commandLine(p).startsWith('Salvek_拷贝进程'));
     expect(stage).toBeDefined();
     process.kill(stage!, 'SIGKILL');
+    gate.open();
     await engine.until(id, [3, 4, 5]);
+    restoreEnv();
     watching = false;
     expect(engine.state(id)).toBe(3);
     expect(mostCopiers).toBe(1);
