@@ -81,11 +81,13 @@ function midCopySeen(id: number): boolean {
 describe('copy faults', () => {
   it('a card removed in the middle of the copy fails the task with the read error', async () => {
     const { card, dests, realName } = scenario(new Array(8).fill(16 * MiB));
-    // The copy waits at its last large file until the stage has been killed.
+    // The copy waits at its last large file, so the middle of the copy is seen whatever the load.
     const gate = gateLastFile(card.dir, dests[0], realName);
     const restoreEnv = useEnv(gate.env);
     const id = await engine.create(makeRequest(card.dir, dests, { priority: 0, realName }));
     await midCopy(id);
+    restoreEnv();
+    gate.open();
     // Paused in the same turn in which the middle of the copy was seen, so
     // the card goes away while files of the copy are still to be read,
     // however fast this machine copies.
