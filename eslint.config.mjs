@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'pages/**', 'static/**', 'ceshi/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'static/**', 'ceshi/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -14,8 +14,13 @@
  * process's peak memory (VmHWM) while copying one 2 GiB file. The data is
  * written just before, so every reader finds the source in the page cache
  * alike. The copy flushes every target to the device; the baselines do not,
- * so the cost of that flush on the disk is measured separately (`sync`
- * right after the tar fan-out) and shown beside the plain ratio.
+ * so the fan-out is also timed together with its flush (`sync` right after
+ * it, on the same clock) and with a per-file fsync pass, each on a fresh
+ * copy of its own.
+ *
+ * Each contender's copies are removed before the next one writes, so a
+ * medium holds the source and two copies at most; the sizes are printed,
+ * and checked against the free space, before anything is written.
  */
 import { execFileSync, spawn } from 'node:child_process';
 import * as crypto from 'node:crypto';
@@ -217,48 +222,28 @@ function line(name: string, ratio: number, detail: string): void {
   console.log(`${name.padEnd(58)} ratio ${ratio.toFixed(2).padStart(6)}   ${detail}`);
 }
 
+/** Times a tar|tee fan-out into two fresh folders, then `after` on them (timed with it); the copies are removed. */
+async function fanOut(base: string, src: string, after?: (t1: string, t2: string) => Promise<void>): Promise<{ copy: number; total: number }> {
+  const t1 = fresh(base, 't1');
+  const t2 = fresh(base, 't2');
+  execFileSync('sync');
+  const start = now();
+  await sh(tarTee(src, t1, t2, path.join(base, 'fifo')));
+  const copied = now();
+  if (after) await after(t1, t2);
+  const end = now();
+  for (const d of [t1, t2]) fs.rmSync(d, { recursive: true, force: true });
+  return { copy: copied - start, total: end - start };
+}
+
 async function copyCase(medium: string, base: string, label: string, src: string, bytes: number): Promise<void> {
+  // Ours, and verification of the same data at the source and our two copies.
   const d1 = fresh(base, 'd1');
   const d2 = fresh(base, 'd2');
   execFileSync('sync');
   const ours = await timed(async () => {
     await ourCopy(src, [d1, d2]);
   });
-
-  const t1 = fresh(base, 't1');
-  const t2 = fresh(base, 't2');
-  execFileSync('sync');
-  const tar = await timed(() => sh(tarTee(src, t1, t2, path.join(base, 'fifo'))));
-  // What flushing every file and folder to the device, one by one as the copy
-  // does, costs for this data right after it was written.
-  const fsyncPass = await timed(async () => {
-    fsyncTree(t1);
-    fsyncTree(t2);
-  });
-  const flush = await timed(() => sh('sync'));
-
-  const c1 = fresh(base, 'c1');
-  const c2 = fresh(base, 'c2');
-  execFileSync('sync');
-  const cp = await timed(() => sh(`cp -r ${q(src)}/. ${q(c1)}/ && cp -r ${q(src)}/. ${q(c2)}/`));
-  execFileSync('sync');
-
-  const mbps = (s: number) => `${((bytes * 2) / MiB / s).toFixed(0)} MiB/s written`;
-  line(`[${medium}] copy ${label} vs tar|tee fan-out`, tar / ours, `ours ${ours.toFixed(2)}s (${mbps(ours)}), tar|tee ${tar.toFixed(2)}s`);
-  line(
-    `[${medium}] copy ${label} vs tar|tee fan-out + sync`,
-    (tar + flush) / ours,
-    `tar|tee+sync ${(tar + flush).toFixed(2)}s (the flush alone ${flush.toFixed(2)}s)`,
-  );
-  line(
-    `[${medium}] copy ${label} vs tar|tee + per-file fsync`,
-    (tar + fsyncPass) / ours,
-    `tar|tee+fsync ${(tar + fsyncPass).toFixed(2)}s (the per-file fsync alone ${fsyncPass.toFixed(2)}s)`,
-  );
-  line(`[${medium}] copy ${label} vs cp -r to each in turn`, cp / ours, `cp ${cp.toFixed(2)}s`);
-  for (const d of [t1, t2, c1, c2]) fs.rmSync(d, { recursive: true, force: true });
-
-  // Verification of the same data at the source and our two copies.
   const ver = await timed(() => ourVerify(src, [d1, d2]));
   const xx = await timed(() =>
     sh(
@@ -267,9 +252,39 @@ async function copyCase(medium: string, base: string, label: string, src: string
         .join(' ') + ' wait',
     ),
   );
-  line(`[${medium}] verify ${label} at 1+2 vs 3 parallel xxhsum -H0`, xx / ver, `ours ${ver.toFixed(2)}s, xxhsum ${xx.toFixed(2)}s`);
-
   for (const d of [d1, d2]) fs.rmSync(d, { recursive: true, force: true });
+
+  // The fan-out and its flush to the device, on one clock.
+  const synced = await fanOut(base, src, () => sh('sync'));
+  const tar = synced.copy;
+  // What flushing every file and folder to the device one by one, as the copy
+  // does, costs for this data right after it was written.
+  const fsynced = await fanOut(base, src, async (t1, t2) => {
+    fsyncTree(t1);
+    fsyncTree(t2);
+  });
+
+  const c1 = fresh(base, 'c1');
+  const c2 = fresh(base, 'c2');
+  execFileSync('sync');
+  const cp = await timed(() => sh(`cp -r ${q(src)}/. ${q(c1)}/ && cp -r ${q(src)}/. ${q(c2)}/`));
+  for (const d of [c1, c2]) fs.rmSync(d, { recursive: true, force: true });
+  execFileSync('sync');
+
+  const mbps = (s: number) => `${((bytes * 2) / MiB / s).toFixed(0)} MiB/s written`;
+  line(`[${medium}] copy ${label} vs tar|tee fan-out`, tar / ours, `ours ${ours.toFixed(2)}s (${mbps(ours)}), tar|tee ${tar.toFixed(2)}s`);
+  line(
+    `[${medium}] copy ${label} vs tar|tee fan-out + sync`,
+    synced.total / ours,
+    `tar|tee+sync ${synced.total.toFixed(2)}s (the flush alone ${(synced.total - synced.copy).toFixed(2)}s)`,
+  );
+  line(
+    `[${medium}] copy ${label} vs tar|tee + per-file fsync`,
+    fsynced.total / ours,
+    `tar|tee+fsync ${fsynced.total.toFixed(2)}s (the per-file fsync alone ${(fsynced.total - fsynced.copy).toFixed(2)}s)`,
+  );
+  line(`[${medium}] copy ${label} vs cp -r to each in turn`, cp / ours, `cp ${cp.toFixed(2)}s`);
+  line(`[${medium}] verify ${label} at 1+2 vs 3 parallel xxhsum -H0`, xx / ver, `ours ${ver.toFixed(2)}s, xxhsum ${xx.toFixed(2)}s`);
 }
 
 async function memoryCase(medium: string, base: string, size: number, sparse = false): Promise<void> {
@@ -289,21 +304,47 @@ async function memoryCase(medium: string, base: string, size: number, sparse = f
   for (const d of [src, d1, d2]) fs.rmSync(d, { recursive: true, force: true });
 }
 
+function gib(bytes: number): string {
+  return `${(bytes / GiB).toFixed(2)} GiB`;
+}
+
 async function main(): Promise<void> {
   process.env.SALVEK_OS_TYPE = '3';
   const largeTotal = Math.round(2 * GiB * scale);
   const smallCount = Math.max(10, Math.round(10_000 * scale));
   const smallSize = 16 * 1024;
-  console.log(`offload benchmark: ${(largeTotal / GiB).toFixed(2)} GiB in 4 files, ${smallCount} files of 16 KiB, ${os.cpus().length} cores`);
+  const sparseSize = Math.round(4 * GiB * scale);
   const places: Record<string, string> = { disk: os.tmpdir(), shm: '/dev/shm' };
-  for (const medium of media) {
+  // At most the source and two copies at a time; the sparse source holds 1 MiB, its two copies are real.
+  const peak: Record<string, number> = {
+    disk: Math.max(3 * largeTotal, 2 * sparseSize + MiB),
+    shm: 3 * largeTotal,
+  };
+  console.log(
+    `offload benchmark: ${gib(largeTotal)} in 4 files, ${smallCount} files of 16 KiB` +
+      ` (SALVEK_BENCH_SCALE=${scale}), ${os.cpus().length} cores`,
+  );
+  const chosen = media.filter((m) => {
+    const where = places[m];
+    if (!where) console.log(`  ${m}: unknown medium (SALVEK_BENCH_MEDIA takes disk, shm)`);
+    else if (!fs.existsSync(where)) console.log(`  ${m}: ${where} does not exist, skipped`);
+    return where !== undefined && fs.existsSync(where);
+  });
+  for (const m of chosen) {
+    const st = fs.statfsSync(places[m]);
+    const free = st.bavail * st.bsize;
+    console.log(`  ${m}: ${places[m]}, up to ${gib(peak[m])} at once (free ${gib(free)})`);
+    if (free < peak[m] * 1.05) {
+      throw new Error(`not enough free space on ${places[m]} for ${m}: lower SALVEK_BENCH_SCALE or choose SALVEK_BENCH_MEDIA`);
+    }
+  }
+  for (const medium of chosen) {
     const where = places[medium];
-    if (!where || !fs.existsSync(where)) continue;
     const base = fs.mkdtempSync(path.join(where, 'salvek-bench-'));
     try {
       const large = fresh(base, 'large');
       writeLarge(large, largeTotal, 4);
-      await copyCase(medium, base, `${(largeTotal / GiB).toFixed(2)} GiB large files`, large, largeTotal);
+      await copyCase(medium, base, `${gib(largeTotal)} large files`, large, largeTotal);
       fs.rmSync(large, { recursive: true, force: true });
 
       const small = fresh(base, 'small');
@@ -313,7 +354,7 @@ async function main(): Promise<void> {
 
       await memoryCase(medium, base, largeTotal);
       // One file beyond 4 GiB offsets, from a sparse source (on the disk only: its copies are real).
-      if (medium === 'disk') await memoryCase(medium, base, Math.round(4 * GiB * scale), true);
+      if (medium === 'disk') await memoryCase(medium, base, sparseSize, true);
     } finally {
       fs.rmSync(base, { recursive: true, force: true });
     }

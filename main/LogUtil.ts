@@ -5,9 +5,15 @@
  * to the same file. Plain log lines carry the scope "SALVEK-DESKTOP".
  *
  * Every line passes a redaction filter first: known secrets (login tokens,
- * passwords, the signing secret) registered with `addSecret`, and any
- * key=value or key: value pair whose key names a token, password or secret,
- * are masked before the text reaches the file or the console.
+ * passwords, the signing secret) registered with `addSecret`, any key=value
+ * or key: value pair whose key names a token, password or secret (also
+ * URL-encoded, also in Chinese), and the credentials of an Authorization
+ * header or a Bearer token, are masked before the text reaches the file or
+ * the console.
+ *
+ * Every console function reaches the file (`console.dir` too), and a crash
+ * (an uncaught exception, an unhandled rejection) is written to the file
+ * before the process ends.
  */
 import * as fs from 'node:fs';
 import * as util from 'node:util';
@@ -21,6 +27,9 @@ export const MASK = '******';
 
 type Level = 'log' | 'info' | 'warn' | 'error' | 'debug';
 const LEVELS: Level[] = ['log', 'info', 'warn', 'error', 'debug'];
+// The console's other writers (trace, assert, table, count, time, group)
+// write through the functions above; `dir` writes on its own, and `dirxml`
+// is the console's own plain log bound at its making: both are routed too.
 
 export interface LogInitOptions {
   /** Clock for the day file's date and the line times. */
@@ -33,9 +42,19 @@ const secrets = new Set<string>();
 /** Values shorter than this are not registered: masking them would shred ordinary text. */
 const MIN_SECRET_LENGTH = 4;
 
-// A key naming a token, password or secret, optionally quoted, then = or :, then the value.
-const SECRET_PAIR =
-  /(["']?)([A-Za-z_]*(?:token|password|passwd|pwd|secret)[A-Za-z_]*)\1(\s*[=:]\s*)("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|[^\s&,;)}\]]+)/gi;
+// A key naming a token, password or secret (or 密码, 口令, 令牌, 密钥), optionally
+// quoted, then = or : (also URL-encoded, also the full-width colon), then the
+// value: quoted, quoted with encoded quotes, or up to the next separator.
+const SECRET_PAIR = new RegExp(
+  String.raw`(["']|%22|)([A-Za-z0-9_\-]*(?:token|password|passwd|pwd|secret)[A-Za-z0-9_\-]*|密码|口令|令牌|密钥)\1` +
+    String.raw`(\s*(?:=|:|：|%3D|%3A)\s*)` +
+    String.raw`("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|%22(?:(?!%22)[^\s&])*%22|(?:(?!%2[26C]|%3B)[^\s&,;)}\]"'])+)`,
+  'gi',
+);
+// An Authorization header's credentials, after an optional scheme word.
+const AUTH_HEADER = /\b((?:proxy-)?authorization)(["']?)(\s*[:=]\s*)(["']?)((?:bearer|basic|digest|token)\s+)?[^\s"',;]+/gi;
+// A bearer token anywhere else.
+const BEARER = /\b(bearer)(\s+)[A-Za-z0-9\-._~+/]{8,}=*/gi;
 
 function escapeRegExp(s: string): string {
   return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -50,8 +69,12 @@ export function redact(text: string): string {
     const encoded = encodeURIComponent(s);
     if (encoded !== s) out = out.replace(new RegExp(escapeRegExp(encoded), 'g'), MASK);
   }
+  out = out.replace(AUTH_HEADER, (_m, key: string, q: string, sep: string, q2: string, scheme: string | undefined) => {
+    return `${key}${q}${sep}${q2}${scheme ?? ''}${MASK}`;
+  });
+  out = out.replace(BEARER, (_m, word: string, gap: string) => `${word}${gap}${MASK}`);
   return out.replace(SECRET_PAIR, (_m, q: string, key: string, sep: string, value: string) => {
-    const quote = value.startsWith('"') ? '"' : value.startsWith("'") ? "'" : '';
+    const quote = value.startsWith('"') ? '"' : value.startsWith("'") ? "'" : /^%22/i.test(value) ? value.slice(0, 3) : '';
     return `${q}${key}${q}${sep}${quote}${MASK}${quote}`;
   });
 }
@@ -76,12 +99,14 @@ interface LoggerState {
   file: string;
   now: () => Date;
   original: Record<Level, (...args: unknown[]) => void>;
+  originalDir: typeof console.dir;
+  originalDirxml: typeof console.dirxml;
   writeFailed: boolean;
 }
 
 let state: LoggerState | null = null;
 
-function writeLine(level: Level, text: string, tag?: string): void {
+function writeLine(level: Level | 'dir' | 'crash', text: string, tag?: string): void {
   if (!state) return;
   const mark = tag !== undefined ? ` [${tag}]` : level === 'log' ? ` [${LOG_SCOPE}]` : '';
   const line = `[${stamp(state.now())}] [${level}]${mark} ${text}\n`;
@@ -94,6 +119,21 @@ function writeLine(level: Level, text: string, tag?: string): void {
       state.original.error('日志写入失败', state.file, (err as Error).message);
     }
   }
+}
+
+function routeDir(obj: unknown, options?: util.InspectOptions): void {
+  const text = redact(util.inspect(obj, { customInspect: false, ...options }));
+  if (!state) return;
+  state.original.log(text);
+  writeLine('dir', text);
+}
+
+let crashHookInstalled = false;
+
+/** Writes a crash to the day file; the process then ends as it would have (the default report still goes to stderr). */
+function logCrash(err: unknown, origin: string): void {
+  const what = origin === 'unhandledRejection' ? '未处理的拒绝' : '未捕获的异常';
+  writeLine('crash', redact(`${what} ${err instanceof Error ? (err.stack ?? err.message) : util.inspect(err)}`));
 }
 
 function route(level: Level, args: unknown[], tag?: string): void {
@@ -123,9 +163,20 @@ export const LogUtil = {
     const original =
       state?.original ??
       (Object.fromEntries(LEVELS.map((l) => [l, console[l].bind(console)])) as LoggerState['original']);
-    state = { file, now, original, writeFailed: false };
+    const originalDir = state?.originalDir ?? console.dir;
+    const originalDirxml = state?.originalDirxml ?? console.dirxml;
+    state = { file, now, original, originalDir, originalDirxml, writeFailed: false };
     for (const level of LEVELS) {
       console[level] = (...args: unknown[]) => route(level, args);
+    }
+    console.dir = (obj: unknown, opts?: util.InspectOptions) => routeDir(obj, opts);
+    console.dirxml = (...args: unknown[]) => route('log', args);
+    if (!crashHookInstalled) {
+      crashHookInstalled = true;
+      // The monitor sees every crash (an unhandled rejection too, which ends
+      // the process as an uncaught exception) before the process ends, and
+      // changes nothing about how it ends.
+      process.on('uncaughtExceptionMonitor', logCrash);
     }
     return file;
   },
@@ -154,6 +205,8 @@ export const LogUtil = {
   restore(): void {
     if (!state) return;
     for (const level of LEVELS) console[level] = state.original[level];
+    console.dir = state.originalDir;
+    console.dirxml = state.originalDirxml;
     state = null;
   },
 

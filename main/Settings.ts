@@ -48,4 +48,49 @@ export const Settings = {
   volumesFolder(): string {
     return envText('SALVEK_VOLUMES_FOLDER') ?? '/Volumes/';
   },
+  /** The API server's base address (https, or http on a loopback address). */
+  apiBase(): string | undefined {
+    return envText('SALVEK_API_BASE');
+  },
+  /** The product web site (user agreement, privacy policy, guide, weekly share links). */
+  productSite(): string | undefined {
+    return envText('SALVEK_PRODUCT_SITE');
+  },
+  /** The request-signing secret shared with the API server. */
+  apiSignSecret(): string | undefined {
+    return envText('SALVEK_API_SIGN_SECRET');
+  },
+  /** The hot-update service's base address. */
+  updateServiceUrl(): string | undefined {
+    return envText('SALVEK_UPDATE_URL');
+  },
+  /** The fixed "Authorization" header the update service expects (never logged). */
+  updateAuthorization(): string | undefined {
+    return envText('SALVEK_UPDATE_AUTHORIZATION');
+  },
+  /** The folder that holds the application's resources, which a hot update replaces. */
+  resourcesFolder(): string | undefined {
+    return envText('SALVEK_RESOURCES_FOLDER');
+  },
+  /** Data folder of the local account service (default: "account-service" in DataFolder). */
+  serviceDataFolder(): string | undefined {
+    return envText('SALVEK_SERVICE_DATA_FOLDER');
+  },
+  /** Port of the local account service (default: a free one). */
+  servicePort(): number | undefined {
+    const v = envText('SALVEK_SERVICE_PORT');
+    const n = v === undefined ? NaN : Number(v);
+    return Number.isInteger(n) && n > 0 && n < 65536 ? n : undefined;
+  },
+  /** A fixed verification code the local account service sends instead of a random one. */
+  serviceFixedCode(): string | undefined {
+    const v = envText('SALVEK_SERVICE_FIXED_CODE');
+    return v !== undefined && /^\d{6}$/.test(v) ? v : undefined;
+  },
+  /** The newest version code the local account service offers. */
+  serviceNewestVersion(): number | undefined {
+    const v = envText('SALVEK_SERVICE_NEWEST_VERSION');
+    const n = v === undefined ? NaN : Number(v);
+    return Number.isInteger(n) && n >= 0 ? n : undefined;
+  },
 };

@@ -113,8 +113,7 @@ describe('copy faults', () => {
       execFileSync('mount', ['-t', 'tmpfs', '-o', 'size=4m', 'tmpfs', dests[1]], { stdio: 'pipe' });
       mounts.push(dests[1]);
     } catch (err) {
-      console.warn('a small tmpfs cannot be mounted here (needs root): the full-destination case is skipped', String(err));
-      ctx.skip();
+      ctx.skip(`a small tmpfs cannot be mounted here (needs root): ${String(err).split('\n')[0]}`);
       return;
     }
     const id = await engine.create(makeRequest(card.dir, dests, { priority: 0, realName }));

@@ -39,7 +39,7 @@ describe.skipIf(!BROWSER)('Chromium shell (headless)', () => {
   });
 
   it('injects the bridge before page scripts and runs the pages in the back end zone', async () => {
-    expect(await main.evaluate('location.origin + location.pathname + location.hash')).toBe('https://salvek.app/index.html#/main');
+    expect(await main.evaluate('location.origin + location.pathname + location.hash')).toBe('https://salvek.invalid/index.html#/main');
     expect(await login.evaluate('location.hash')).toBe('#/codeLogin');
     // The raw protocol binding is not left in the page's global scope.
     expect(await main.evaluate('typeof globalThis.__salvekShellPost')).toBe('undefined');
@@ -81,10 +81,10 @@ describe.skipIf(!BROWSER)('Chromium shell (headless)', () => {
     await main.evaluate(`window.marker = 'still here'`);
     const pagesBefore = (await (shell as any).browser.pages()).length;
     await main.evaluate(`location.href = 'https://example.com/'`);
-    await main.evaluate(`(() => { const a = document.createElement('a'); a.href = 'https://salvek.app/index.html#/x'; a.target = '_blank'; document.body.appendChild(a); a.click(); })()`);
-    expect(await main.evaluate(`window.open('https://salvek.app/index.html#/main') === null`)).toBe(true);
+    await main.evaluate(`(() => { const a = document.createElement('a'); a.href = 'https://salvek.invalid/index.html#/x'; a.target = '_blank'; document.body.appendChild(a); a.click(); })()`);
+    expect(await main.evaluate(`window.open('https://salvek.invalid/index.html#/main') === null`)).toBe(true);
     await new Promise((r) => setTimeout(r, 1500));
-    expect(await main.evaluate('window.marker + " " + location.href')).toBe('still here https://salvek.app/index.html#/main');
+    expect(await main.evaluate('window.marker + " " + location.href')).toBe('still here https://salvek.invalid/index.html#/main');
     await until(async () => (await (shell as any).browser.pages()).length === pagesBefore, 'page-opened window closed');
     expect(wm.routes()).toEqual(['#/main', '#/codeLogin']);
   });
@@ -103,8 +103,11 @@ describe.skipIf(!BROWSER)('Chromium shell (headless)', () => {
       return b.width === 352 && b.height === 500;
     }, 'login window clamped to its maximum');
     wm.maxWindow('#/codeLogin');
-    await login.command('Browser.setWindowBounds', { windowId, bounds: { windowState: 'maximized' } });
-    await until(async () => (await login.getBounds()).windowState === 'normal', 'login window not maximised');
+    for (const windowState of ['maximized', 'fullscreen']) {
+      await login.command('Browser.setWindowBounds', { windowId, bounds: { windowState } });
+      await until(async () => (await login.getBounds()).windowState !== 'normal', `login window ${windowState}`, 5000).catch(() => undefined);
+      await until(async () => (await login.getBounds()).windowState === 'normal', `login window put back from ${windowState}`);
+    }
 
     await main.evaluate('window.winEvents = []');
     wm.maxWindow('#/main');

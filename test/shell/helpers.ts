@@ -13,13 +13,13 @@ export function tempDir(tag: string): string {
 }
 
 /** Waits until a check holds (polling), failing with the last value seen. */
-export async function until<T>(check: () => T | Promise<T>, what: string, limitMs = 15_000): Promise<T> {
+export async function until<T>(check: () => T | Promise<T>, what: string, limitMs = 15_000): Promise<NonNullable<T>> {
   const end = Date.now() + limitMs;
   let last: T | undefined;
   for (;;) {
     try {
       last = await check();
-      if (last) return last;
+      if (last) return last as NonNullable<T>;
     } catch {
       // not there yet
     }
@@ -32,7 +32,7 @@ export function testShell(profileDir: string, extra: ShellOptions = {}): Chromiu
   const shell = new ChromiumShell({ browserProgram: BROWSER ?? undefined, headless: true, profileDir, pagesRoot: FIXTURE_PAGES, ...extra });
   shell.bridge.define({
     name: 'api',
-    functions: ['echo', 'fail', 'twice'],
+    functions: ['echo', 'fail', 'twice', 'later', 'big', 'circular', 'bigCallback'],
     pageFunctions: { receive: 'receive' },
     create: (ctx) => ({
       echo: (x: unknown) => ({ route: ctx.route, x }),
@@ -43,6 +43,22 @@ export function testShell(profileDir: string, extra: ShellOptions = {}): Chromiu
         cb(1);
         cb(2);
         return 'done';
+      },
+      // Answers at once and calls back afterwards (a server request's form).
+      later: (cb: (text: string) => void) => {
+        setTimeout(() => cb('late'), 20);
+        return 'soon';
+      },
+      big: () => ({ size: 10n }),
+      circular: () => {
+        const o: Record<string, unknown> = { name: 'loop' };
+        o.self = o;
+        return o;
+      },
+      bigCallback: (cb: (n: unknown) => void) => {
+        cb(10n);
+        cb('after');
+        return 'ok';
       },
     }),
   });

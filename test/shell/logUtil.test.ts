@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -63,6 +64,15 @@ describe('LogUtil day files', () => {
     { name: 'an inspected object', line: ['用户', { uId: 3, token: 'zz-top-secret', uName: '张三' }], secret: null, want: `用户 { uId: 3, token: '${MASK}', uName: '张三' }` },
     { name: 'a secret: value pair', line: ['appSecret: qwerty123 end'], secret: null, want: `appSecret: ${MASK} end` },
     { name: 'ordinary text', line: ['拷贝 12 个文件到 /Volumes/CARD'], secret: null, want: '拷贝 12 个文件到 /Volumes/CARD' },
+    { name: 'an Authorization header', line: ['请求头 Authorization: Bearer eyJhbGciOi.J9-x_y'], secret: null, want: `请求头 Authorization: Bearer ${MASK}` },
+    { name: 'an Authorization field in JSON', line: ['{"authorization":"Basic dXNlcjpwYXNz","n":1}'], secret: null, want: `{"authorization":"Basic ${MASK}","n":1}` },
+    { name: 'a bearer token in free text', line: ['带上 bearer 9f8e7d6c5b4a 重试'], secret: null, want: `带上 bearer ${MASK} 重试` },
+    { name: 'a key with digits', line: ['token2=abc123&x=1'], secret: null, want: `token2=${MASK}&x=1` },
+    { name: 'a Chinese key with a colon', line: ['密码: hunter2 下一步'], secret: null, want: `密码: ${MASK} 下一步` },
+    { name: 'a Chinese key with a full-width colon', line: ['新密码：hunter2'], secret: null, want: `新密码：${MASK}` },
+    { name: 'a URL-encoded pair', line: ['body=phone%3D138%26password%3Dhunter2%26code%3D1'], secret: null, want: `body=phone%3D138%26password%3D${MASK}%26code%3D1` },
+    { name: 'URL-encoded JSON', line: ['%7B%22password%22%3A%22hun%20ter%22%2C%22a%22%3A1%7D'], secret: null, want: `%7B%22password%22%3A%22${MASK}%22%2C%22a%22%3A1%7D` },
+    { name: 'the word bearer alone', line: ['Basic settings, bearer ok'], secret: null, want: 'Basic settings, bearer ok' },
   ])('redacts $name in the file and on the console', ({ line, secret, want }) => {
     if (secret) LogUtil.addSecret(secret);
     try {
@@ -79,5 +89,45 @@ describe('LogUtil day files', () => {
     const file = LogUtil.init({ dataFolder: folder, now: day('2024-06-01T10:00:00+08:00') });
     LogUtil.infoWithTag('HotUpdate', '下载完成', 'token=abcd1234');
     expect(fs.readFileSync(file, 'utf8')).toBe(`[2024-06-01 10:00:00.000] [info] [HotUpdate] 下载完成 token=${MASK}\n`);
+  });
+
+  it.each([
+    { fn: 'log', write: () => console.log('m-log', 'password=hunter2x') },
+    { fn: 'info', write: () => console.info('m-info password=hunter2x') },
+    { fn: 'warn', write: () => console.warn('m-warn password=hunter2x') },
+    { fn: 'error', write: () => console.error('m-error password=hunter2x') },
+    { fn: 'debug', write: () => console.debug('m-debug password=hunter2x') },
+    { fn: 'dir', write: () => console.dir({ m: 'm-dir', password: 'hunter2x' }) },
+    { fn: 'dirxml', write: () => console.dirxml('m-dirxml password=hunter2x') },
+    { fn: 'table', write: () => console.table(['m-table password=hunter2x']) },
+    { fn: 'trace', write: () => console.trace('m-trace password=hunter2x') },
+    { fn: 'assert', write: () => console.assert(false, 'm-assert password=hunter2x') },
+    { fn: 'count', write: () => console.count('m-count password=hunter2x') },
+    { fn: 'group', write: () => (console.group('m-group password=hunter2x'), console.groupEnd()) },
+    { fn: 'timeLog', write: () => (console.time('m-timeLog password=hunter2x'), console.timeLog('m-timeLog password=hunter2x')) },
+  ])('console.$fn reaches the day file, redacted', ({ fn, write }) => {
+    const file = LogUtil.init({ dataFolder: folder, now: day('2024-06-01T10:00:00+08:00') });
+    write();
+    const text = fs.readFileSync(file, 'utf8');
+    expect(text).toContain(`m-${fn}`);
+    expect(text).toContain(MASK);
+    expect(text).not.toContain('hunter2x');
+  });
+});
+
+describe('LogUtil crash lines', () => {
+  it.each([
+    { how: 'throw', mark: '未捕获的异常', message: `拷贝失败 token=${MASK}`, secret: 'abcdef123456' },
+    { how: 'reject', mark: '未处理的拒绝', message: `拒绝 password=${MASK}`, secret: 'hunter2x' },
+  ])('a crash by $how is written to the day file before the process ends', ({ how, mark, message, secret }) => {
+    const folder = tempDir('crash-logs');
+    const r = spawnSync(process.execPath, [path.resolve(__dirname, '../fixtures/shell/crash.js'), folder, how], { encoding: 'utf8' });
+    expect(r.status).not.toBe(0);
+    const files = fs.readdirSync(path.join(folder, 'logs'));
+    expect(files).toHaveLength(1);
+    const text = fs.readFileSync(path.join(folder, 'logs', files[0]), 'utf8');
+    expect(text).toContain('启动');
+    expect(text).toMatch(new RegExp(`\\[crash\\] ${mark} Error: ${message.replace(/[*]/g, '\\*')}\\n\\s+at `));
+    expect(text).not.toContain(secret);
   });
 });

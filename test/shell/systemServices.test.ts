@@ -1,11 +1,13 @@
+import { fork } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { decideRequest } from '../../main/platform/shell/appOrigin';
+import { decideRequest, pictureOrigins } from '../../main/platform/shell/appOrigin';
 import { findBrowser } from '../../main/platform/shell/browserProgram';
+import { browserArgs } from '../../main/platform/shell/ChromiumShell';
 import { FakeRunner } from '../../main/platform/shell/fakes';
-import { SystemdSleepBlocker, XdgOpener, ZenityPickers } from '../../main/platform/shell/systemServices';
-import { tempDir } from './helpers';
+import { sleepBlockerFor, XdgOpener, ZenityPickers } from '../../main/platform/shell/systemServices';
+import { tempDir, until } from './helpers';
 
 describe('zenity pickers', () => {
   it.each([
@@ -61,19 +63,66 @@ describe('opening with the system', () => {
   });
 });
 
+/** True while a process runs (a zombie counts as gone). */
+function alive(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+  } catch {
+    return false;
+  }
+}
+
 describe('display-sleep blocking', () => {
-  it('holds an idle lock while started and lets it go on stop', () => {
+  it.each([
+    { os: 3 as const, program: 'systemd-inhibit', args: ['--what=idle', '--who=Salvek', '--why=拷卡任务进行中', '--mode=block', 'cat'], options: { holdStdin: true } },
+    { os: 2 as const, program: 'caffeinate', args: ['-d', '-i', '-w', String(process.pid)], options: {} },
+  ])('system $os holds the lock with a program tied to the back end', ({ os, program, args, options }) => {
     const runner = new FakeRunner();
-    const blocker = new SystemdSleepBlocker(runner);
+    const blocker = sleepBlockerFor(os, runner);
     const h = blocker.start();
     expect(blocker.isStarted(h)).toBe(true);
-    expect(runner.started).toHaveLength(1);
-    expect(runner.started[0].program).toBe('systemd-inhibit');
-    expect(runner.started[0].args).toEqual(expect.arrayContaining(['--what=idle', '--mode=block', 'sleep', 'infinity']));
+    expect(runner.started).toEqual([{ program, args, options, running: true }]);
     blocker.stop(h);
     expect(blocker.isStarted(h)).toBe(false);
     expect(runner.started[0].running).toBe(false);
     blocker.stop(h);
+  });
+
+  it('on Windows the holder waits for the back end process', () => {
+    const runner = new FakeRunner();
+    sleepBlockerFor(1, runner).start();
+    expect(runner.started[0].program).toBe('powershell.exe');
+    const script = runner.started[0].args.at(-1) ?? '';
+    expect(script).toContain('SetThreadExecutionState([uint32]2147483651)');
+    expect(script).toMatch(new RegExp(`Wait-Process -Id ${process.pid}$`));
+  });
+
+  it.each(['SIGKILL', 'stop'] as const)('the holding process ends with the back end (%s)', async (how) => {
+    const backEnd = fork(path.resolve(__dirname, '../fixtures/shell/sleepHolder.js'), [path.resolve(__dirname, '../fixtures/shell/fake-inhibit.sh')], {
+      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+    });
+    try {
+      const { pid } = await new Promise<{ pid: number }>((resolve) => backEnd.once('message', (m) => resolve(m as { pid: number })));
+      expect(pid).toBeGreaterThan(0);
+      await until(() => alive(pid) && fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8').startsWith('cat'), 'holder running');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(alive(pid)).toBe(true);
+      if (how === 'SIGKILL') backEnd.kill('SIGKILL');
+      else backEnd.send('stop');
+      await until(() => !alive(pid), 'holder gone', 10_000);
+    } finally {
+      backEnd.kill('SIGKILL');
+    }
+  });
+});
+
+describe('browser flags', () => {
+  it.each([
+    { headless: true, gpuOff: true },
+    { headless: false, gpuOff: false },
+  ])('the GPU is turned off only without a display (headless: $headless)', ({ headless, gpuOff }) => {
+    expect(browserArgs(false, headless).includes('--disable-gpu')).toBe(gpuOff);
   });
 });
 
@@ -106,20 +155,54 @@ describe('browser discovery', () => {
 describe('app origin requests', () => {
   const root = '/srv/pages';
   it.each([
-    { url: 'https://salvek.app/index.html#/main', doc: true, want: { kind: 'serve', file: '/srv/pages/index.html' } },
-    { url: 'https://salvek.app/assets/app.js?v=2', doc: false, want: { kind: 'serve', file: '/srv/pages/assets/app.js' } },
-    { url: 'https://salvek.app/fonts/%E5%AD%97.ttf', doc: false, want: { kind: 'serve', file: '/srv/pages/fonts/字.ttf' } },
-    { url: 'https://salvek.app/__window?w=1', doc: true, want: { kind: 'start-document' } },
-    { url: 'https://salvek.app/__window?w=1', doc: false, want: { kind: 'refuse' } },
-    { url: 'https://salvek.app/other.html', doc: true, want: { kind: 'refuse' } },
+    { url: 'https://salvek.invalid/index.html#/main', doc: true, want: { kind: 'serve', file: '/srv/pages/index.html' } },
+    { url: 'https://salvek.invalid/assets/app.js?v=2', doc: false, want: { kind: 'serve', file: '/srv/pages/assets/app.js' } },
+    { url: 'https://salvek.invalid/fonts/%E5%AD%97.ttf', doc: false, want: { kind: 'serve', file: '/srv/pages/fonts/字.ttf' } },
+    { url: 'https://salvek.invalid/__window?w=1', doc: true, want: { kind: 'start-document' } },
+    { url: 'https://salvek.invalid/__window?w=1', doc: false, want: { kind: 'refuse' } },
+    { url: 'https://salvek.invalid/other.html', doc: true, want: { kind: 'refuse' } },
     { url: 'https://example.com/index.html', doc: true, want: { kind: 'refuse' } },
-    { url: 'http://salvek.app/index.html', doc: true, want: { kind: 'refuse' } },
+    { url: 'http://salvek.invalid/index.html', doc: true, want: { kind: 'refuse' } },
     { url: 'file:///etc/passwd', doc: false, want: { kind: 'refuse' } },
-    { url: 'https://salvek.app/../../etc/passwd', doc: false, want: { kind: 'serve', file: '/srv/pages/etc/passwd' } },
-    { url: 'https://salvek.app/%2e%2e/%2e%2e/etc/passwd', doc: false, want: { kind: 'serve', file: '/srv/pages/etc/passwd' } },
-    { url: 'https://salvek.app/a/..%2f..%2f..%2fetc%2fpasswd', doc: false, want: { kind: 'serve', file: '/srv/pages/etc/passwd' } },
-    { url: 'https://salvek.app/%00x', doc: false, want: { kind: 'not-found' } },
+    { url: 'https://salvek.invalid/../../etc/passwd', doc: false, want: { kind: 'serve', file: '/srv/pages/etc/passwd' } },
+    { url: 'https://salvek.invalid/%2e%2e/%2e%2e/etc/passwd', doc: false, want: { kind: 'serve', file: '/srv/pages/etc/passwd' } },
+    { url: 'https://salvek.invalid/a/..%2f..%2f..%2fetc%2fpasswd', doc: false, want: { kind: 'serve', file: '/srv/pages/etc/passwd' } },
+    { url: 'https://salvek.invalid/%00x', doc: false, want: { kind: 'not-found' } },
   ])('$url (document: $doc)', ({ url, doc, want }) => {
     expect(decideRequest(url, doc, root)).toEqual(want);
+  });
+
+  const imageOrigins = ['https://oss.example.com', 'http://127.0.0.1:8790'];
+  it.each([
+    { url: 'https://oss.example.com/avatar/1.png', type: 'Image', want: 'pass' },
+    { url: 'http://127.0.0.1:8790/avatar/1.png', type: 'Image', want: 'pass' },
+    { url: 'http://127.0.0.1:8791/avatar/1.png', type: 'Image', want: 'refuse' },
+    { url: 'https://oss.example.com/app.js', type: 'Script', want: 'refuse' },
+    { url: 'https://oss.example.com/api', type: 'Fetch', want: 'refuse' },
+    { url: 'https://evil.example.com/1.png', type: 'Image', want: 'refuse' },
+    { url: 'http://oss.example.com/1.png', type: 'Image', want: 'refuse' },
+  ])('picture $url as $type', ({ url, type, want }) => {
+    expect(decideRequest(url, false, { pagesRoot: root, imageOrigins, resourceType: type }).kind).toBe(want);
+  });
+
+  it('takes https picture origins and loopback http ones only', () => {
+    expect(
+      pictureOrigins([
+        'https://oss.example.com',
+        'https://oss.example.com/',
+        'https://api.example.com:8443',
+        'http://127.0.0.1:8790',
+        'http://localhost:8790',
+        'http://oss.example.com',
+        'https://oss.example.com/avatars',
+        'https://u:p@oss.example.com',
+        'ftp://oss.example.com',
+        'not a url',
+        'https://salvek.invalid',
+      ]),
+    ).toEqual({
+      origins: ['https://oss.example.com', 'https://api.example.com:8443', 'http://127.0.0.1:8790', 'http://localhost:8790'],
+      rejected: ['http://oss.example.com', 'https://oss.example.com/avatars', 'https://u:p@oss.example.com', 'ftp://oss.example.com', 'not a url', 'https://salvek.invalid'],
+    });
   });
 });

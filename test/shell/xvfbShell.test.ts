@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
+import type { Browser } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { whichProgram } from '../../main/platform/shell/browserProgram';
 import type { ChromiumShell } from '../../main/platform/shell/ChromiumShell';
@@ -33,6 +34,12 @@ describe.skipIf(!XVFB || !BROWSER)('Chromium shell under Xvfb (real app windows)
     await shell.start();
   });
 
+  const pages = () =>
+    (shell as unknown as { browser: Browser }).browser
+      .targets()
+      .filter((t) => t.type() === 'page')
+      .map((t) => t.url());
+
   afterAll(async () => {
     await shell?.closeBrowser();
     if (savedDisplay === undefined) delete process.env.DISPLAY;
@@ -63,5 +70,23 @@ describe.skipIf(!XVFB || !BROWSER)('Chromium shell under Xvfb (real app windows)
     const root = wm.createWindow('#/', { width: 0, height: 0 }) as ShellWindow;
     await connected(root);
     expect((await root.getBounds()).left).toBeLessThan(-16000);
+    // The browser's own tabbed window is gone: only app windows are left.
+    await until(() => !shell.hasStartWindow() && pages().length === 3, 'start window closed');
+    expect(pages().sort()).toEqual(['#/', '#/codeLogin', '#/main'].map((r) => `https://salvek.invalid/index.html${r}`).sort());
+  });
+
+  it('lives on when the last window closes while the next one is being opened', async () => {
+    const wm = new WindowManagerImpl(shell);
+    const root = wm.createWindow('#/', { width: 0, height: 0 }) as ShellWindow;
+    await connected(root);
+    for (const w of shell.openWindows()) if (w !== root) w.close();
+    await until(() => pages().length === 1, 'only the start route left');
+    // What the start page does: open the login window, close its own.
+    const login = wm.createWindow('#/codeLogin', { width: 352, height: 500 }) as ShellWindow;
+    wm.closeWindow('#/');
+    await connected(login);
+    expect(shell.isRunning()).toBe(true);
+    await until(() => pages().length === 1, 'start route closed after the login window opened');
+    expect(pages()).toEqual(['https://salvek.invalid/index.html#/codeLogin']);
   });
 });

@@ -7,6 +7,13 @@
  * the probe result of blkid into the udev database entry of the loop device,
  * which is what the udev daemon does on a normal system, and removes it
  * again afterwards.
+ *
+ * Loop devices and the udev database belong to the whole machine, and loop
+ * numbers are reused as soon as a device is free: a machine-wide lock keeps
+ * two test runs from mounting at the same time, the entry is always written
+ * from this image's own probe (an entry left for an earlier image on the
+ * same loop number says nothing about this one), and it is removed only
+ * while it still holds what this test wrote.
  */
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -18,6 +25,7 @@ import { FakeDiskCommand, ManualRepeater } from '../../main/platform/volumes/fak
 import { fsFolderWatch } from '../../main/platform/volumes/folderWatch';
 import { systemVolumeService } from '../../main/platform/volumes/systemVolumeService';
 import type { DiskInfo } from '../../main/types';
+import { takeMachineLock } from '../helpers/machineLock';
 
 function run(program: string, args: string[]): string {
   return execFileSync(program, args, { encoding: 'utf8', stdio: ['ignore', 'pipe', 'pipe'] });
@@ -81,15 +89,16 @@ afterEach(cleanUp);
 
 /** Makes lsblk see the label and uuid of a device when no udev daemon has published them. */
 function publishUdevProperties(device: string): void {
-  const seen = tryRun('lsblk', ['-dno', 'LABEL', device])?.trim();
-  if (seen === 'A001') return;
+  const probed = run('blkid', ['-o', 'udev', '-p', device]);
+  const uuid = /^ID_FS_UUID=(.*)$/m.exec(probed)?.[1];
+  // A udev daemon has published this very file system: nothing to add.
+  if (uuid !== undefined && tryRun('lsblk', ['-dno', 'UUID', device])?.trim() === uuid) return;
   const majMin = run('lsblk', ['-dno', 'MAJ:MIN', device]).trim();
   const dataDir = '/run/udev/data';
   const entry = path.join(dataDir, `b${majMin}`);
-  if (fs.existsSync(entry)) return;
   const madeUdev = !fs.existsSync('/run/udev');
   const madeData = !fs.existsSync(dataDir);
-  const props = run('blkid', ['-o', 'udev', '-p', device])
+  const props = probed
     .split('\n')
     .filter((l) => l.trim() !== '')
     .map((l) => `E:${l}\n`)
@@ -97,14 +106,31 @@ function publishUdevProperties(device: string): void {
   fs.mkdirSync(dataDir, { recursive: true });
   fs.writeFileSync(entry, props);
   cleanups.push(() => {
-    fs.rmSync(entry, { force: true });
-    if (madeData) fs.rmSync(dataDir, { recursive: true, force: true });
-    if (madeUdev) fs.rmSync('/run/udev', { recursive: true, force: true });
+    let now: string | undefined;
+    try {
+      now = fs.readFileSync(entry, 'utf8');
+    } catch {
+      now = undefined;
+    }
+    if (now === props) fs.rmSync(entry, { force: true });
+    // Only folders this test made, and only when nothing else is in them.
+    for (const [made, dir] of [
+      [madeData, dataDir],
+      [madeUdev, '/run/udev'],
+    ] as const) {
+      if (!made) continue;
+      try {
+        fs.rmdirSync(dir);
+      } catch {
+        /* not empty: someone else's entries are in it */
+      }
+    }
   });
 }
 
 describe('real volume below the volumes folder (macOS rules)', () => {
-  it('appears, is announced once, and disappears when unmounted', async (ctx) => {
+  // Waits for another run's mount first (the lock), so it has a longer limit than the others.
+  it('appears, is announced once, and disappears when unmounted', { timeout: 240_000 }, async (ctx) => {
     try {
       await scenario(ctx);
     } finally {
@@ -129,6 +155,8 @@ async function scenario(ctx: { skip: (note?: string) => never }): Promise<void> 
   if (tryRun('mkfs.ext4', ['-q', '-F', '-L', 'A001', image]) === undefined) {
     ctx.skip('mkfs.ext4 is not available: real volume test skipped');
   }
+  // Loop devices and udev entries are the machine's: one test run at a time from here.
+  cleanups.push(await takeMachineLock('loop-mount', 180_000));
   // Probe: can this machine loop-mount at all?
   const probe = path.join(root, 'probe');
   fs.mkdirSync(probe);
@@ -167,7 +195,7 @@ async function scenario(ctx: { skip: (note?: string) => never }): Promise<void> 
   if (tryRun('lsblk', ['-dno', 'LABEL', device])?.trim() !== 'A001') {
     ctx.skip('lsblk cannot report volume labels here: real volume test skipped');
   }
-  const uuid = run('blkid', ['-s', 'UUID', '-o', 'value', device]).trim();
+  const uuid = run('blkid', ['-p', '-s', 'UUID', '-o', 'value', device]).trim();
 
   // Mounting changes nothing in the folder itself: a marker gives the event
   // that the system raises when it mounts a volume.

@@ -7,21 +7,28 @@
  */
 import { spawn } from 'node:child_process';
 import { EventEmitter } from 'node:events';
+import * as fs from 'node:fs';
+import * as os from 'node:os';
 import * as path from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
 import { getDataFolder, mkdirsSync } from '../../DataFolder';
 import { findBrowser } from './browserProgram';
 import {
+  APP_ORIGIN,
+  contentSecurityPolicy,
+  isLoopbackOrigin,
   contentType,
   decideRequest,
   findPagesRoot,
+  pictureOrigins,
   readServedFile,
   START_DOCUMENT,
   windowStartToken,
   windowStartUrl,
 } from './appOrigin';
 import { BridgeRegistry } from './pageBridge';
-import { OFF_SCREEN, ShellWindow, type WindowHost } from './ShellWindow';
+import { droppedFilesObject } from './droppedFiles';
+import { DEFAULT_STATE_CHANNELS, OFF_SCREEN, ShellWindow, type StateKey, type WindowHost } from './ShellWindow';
 import type { WindowFactory, WindowOptions } from './windowTypes';
 
 export type MessageHandler = (payload: unknown, win: ShellWindow) => void;
@@ -33,8 +40,19 @@ export interface ShellOptions {
   headless?: boolean;
   /** Private browser profile; default "browser-profile" in DataFolder. */
   profileDir?: string;
-  /** Folder the app origin is served from; default "pages" of the project. */
+  /** Folder the app origin is served from (for example the page build's output); default "pages" of the project. */
   pagesRoot?: string;
+  /**
+   * Origins outside the app origin that pictures may come from (the object
+   * store, the API host): https, or http on the loopback only. Everything
+   * else stays refused.
+   */
+  allowedImageOrigins?: string[];
+  /**
+   * Channels whose messages only carry state: when a page falls behind, only
+   * the newest message per key is kept. Default: "updateTaskObj" per task.
+   */
+  stateChannels?: Record<string, StateKey>;
   /** How windows are opened: handed to the running browser as app windows, or as plain protocol targets. */
   windowMode?: 'app' | 'target';
   /** Program and arguments that start the application again on relaunch. */
@@ -45,15 +63,15 @@ export interface QuitEvent {
   preventDefault(): void;
 }
 
-/** Launch flags of the browser. */
-export function browserArgs(isRoot: boolean): string[] {
+/** Launch flags of the browser; the GPU is turned off only without a display (headless, CI). */
+export function browserArgs(isRoot: boolean, headless: boolean): string[] {
   const args = [
     '--no-first-run',
     '--no-default-browser-check',
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
-    '--disable-gpu',
+    ...(headless ? ['--disable-gpu'] : []),
     '--disable-quic',
     '--disable-features=Translate,MediaRouter,OptimizationHints',
     `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
@@ -73,6 +91,67 @@ export function browserEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.Proces
 
 const OPEN_TIMEOUT_MS = 15_000;
 
+/**
+ * The process that holds a browser profile, from the lock link the browser
+ * leaves in it ("host-pid"), when that process is alive on this host (and,
+ * where its command line can be read, runs with this profile); null when the
+ * profile is free or the lock is stale.
+ */
+export function profileHolder(profileDir: string, host: string = os.hostname()): number | null {
+  let target: string;
+  try {
+    target = fs.readlinkSync(path.join(profileDir, 'SingletonLock'));
+  } catch {
+    return null;
+  }
+  const cut = target.lastIndexOf('-');
+  if (cut <= 0 || target.slice(0, cut) !== host) return null;
+  const pid = Number(target.slice(cut + 1));
+  if (!Number.isSafeInteger(pid) || pid <= 0) return null;
+  try {
+    process.kill(pid, 0);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EPERM') return null;
+  }
+  let cmdline: string | null = null;
+  try {
+    cmdline = fs.readFileSync(`/proc/${pid}/cmdline`, 'utf8');
+  } catch {
+    cmdline = null;
+  }
+  // A process id that came back for another program after a crash holds nothing.
+  if (cmdline !== null && !cmdline.includes(path.resolve(profileDir))) return null;
+  return pid;
+}
+
+/** Service workers that an earlier run may have left; they would answer requests before the shell sees them. */
+function removeServiceWorkers(profileDir: string): void {
+  fs.rmSync(path.join(profileDir, 'Default', 'Service Worker'), { recursive: true, force: true });
+}
+
+/**
+ * Turns off the browser's offer to translate: the pages are Chinese and the
+ * browser's own language may not be, so every window would otherwise carry a
+ * translate bubble. The setting lives in the profile's preferences file,
+ * which the browser reads at launch; other preferences are kept.
+ */
+export function turnOffTranslation(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch (err) {
+    // A missing file is a new profile; an unreadable one is left to the browser to repair.
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  mkdirsSync(path.dirname(file));
+  fs.writeFileSync(file, JSON.stringify(prefs));
+}
+
 export class ChromiumShell extends EventEmitter implements WindowFactory {
   readonly bridge = new BridgeRegistry();
   private readonly opts: ShellOptions;
@@ -86,20 +165,33 @@ export class ChromiumShell extends EventEmitter implements WindowFactory {
   private readonly windows = new Set<ShellWindow>();
   private readonly pending = new Map<string, ShellWindow>();
   private readonly byTarget = new Map<Target, ShellWindow>();
+  /** The browser's own first window (kept to tell it apart from ours). */
   private rootTarget: Target | null = null;
+  private rootTargetId: string | null = null;
+  private startWindowOpen = false;
+  /** Browser windows of closed app windows, closed once no window is being opened (so the browser never runs out of windows mid-open). */
+  private readonly deferredCloses = new Set<string>();
+  private imageOrigins: string[] = [];
+  private policy = contentSecurityPolicy();
   private quitting = false;
   private nextToken = 1;
 
   constructor(opts: ShellOptions = {}) {
     super();
     this.opts = opts;
+    this.bridge.define(droppedFilesObject((route) => this.openWindows().find((w) => w.route === route)));
   }
 
   isRunning(): boolean {
     return this.browser !== null && this.browser.connected;
   }
 
-  /** Launches the browser with the private profile and sets up serving and window rules. */
+  /**
+   * Launches the browser with the private profile and sets up serving and
+   * window rules. A profile held by a running browser is never touched: the
+   * start fails instead. A failing set-up step closes the browser and fails
+   * the start.
+   */
   async start(): Promise<void> {
     if (this.browser) return;
     const program = this.opts.browserProgram ?? findBrowser();
@@ -107,7 +199,17 @@ export class ChromiumShell extends EventEmitter implements WindowFactory {
     this.program = program;
     this.profileDir = this.opts.profileDir ?? path.join(getDataFolder(), 'browser-profile');
     mkdirsSync(this.profileDir);
+    const holder = profileHolder(this.profileDir);
+    if (holder !== null) {
+      throw new Error(`the browser profile ${this.profileDir} is in use by a running browser (pid ${holder})`);
+    }
+    removeServiceWorkers(this.profileDir);
+    turnOffTranslation(this.profileDir);
     this.pagesRoot = this.opts.pagesRoot ?? findPagesRoot(__dirname);
+    const pictures = pictureOrigins(this.opts.allowedImageOrigins ?? []);
+    if (pictures.rejected.length > 0) console.error('图片来源不允许, 已忽略', pictures.rejected.join(' '));
+    this.imageOrigins = pictures.origins;
+    this.policy = contentSecurityPolicy(this.imageOrigins);
     this.headless = this.opts.headless ?? !process.env.DISPLAY;
     this.quitting = false;
     const browser = await puppeteer.launch({
@@ -116,7 +218,7 @@ export class ChromiumShell extends EventEmitter implements WindowFactory {
       headless: this.headless,
       userDataDir: this.profileDir,
       defaultViewport: null,
-      args: browserArgs(runsAsRoot()),
+      args: browserArgs(runsAsRoot(), this.headless),
       ignoreDefaultArgs: ['--enable-automation', '--disable-popup-blocking', '--hide-scrollbars', '--mute-audio'],
       env: browserEnv(),
       handleSIGINT: false,
@@ -124,21 +226,38 @@ export class ChromiumShell extends EventEmitter implements WindowFactory {
       handleSIGHUP: false,
     });
     this.browser = browser;
+    try {
+      await this.setUp(browser);
+    } catch (err) {
+      this.quitting = true;
+      this.browser = null;
+      this.browserSession = null;
+      await browser.close().catch(() => undefined);
+      throw err;
+    }
+  }
+
+  private async setUp(browser: Browser): Promise<void> {
     const session = await browser.target().createCDPSession();
     this.browserSession = session;
     session.on('Fetch.requestPaused', (e: any) => void this.answerRequest(session, e));
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
-    await session.send('Browser.setDownloadBehavior', { behavior: 'deny' }).catch(() => undefined);
+    // Pages never save files: a browser that cannot be told so is not used.
+    await session.send('Browser.setDownloadBehavior', { behavior: 'deny' });
+    if (this.imageOrigins.some((o) => isLoopbackOrigin(o))) await this.allowLoopbackPictures(session);
     browser.on('targetcreated', (t: Target) => void this.onTarget(t));
     browser.on('targetchanged', (t: Target) => void this.onTarget(t));
     browser.on('targetdestroyed', (t: Target) => this.onTargetGone(t));
     browser.on('disconnected', () => this.onDisconnected(browser));
-    // The browser's own first window is kept, off screen, so the browser
-    // lives on while app windows come and go.
+    // The browser's own first window keeps the browser alive, off screen,
+    // until the first app window exists; then it is closed.
     const first = await browser.pages();
     this.rootTarget = first[0]?.target() ?? null;
+    this.startWindowOpen = this.rootTarget !== null;
     if (this.rootTarget) {
       const rs = await this.rootTarget.createCDPSession();
+      const info = (await rs.send('Target.getTargetInfo')) as { targetInfo: { targetId: string } };
+      this.rootTargetId = info.targetInfo.targetId;
       const { windowId } = (await rs.send('Browser.getWindowForTarget')) as { windowId: number };
       await session
         .send('Browser.setWindowBounds', { windowId, bounds: { left: OFF_SCREEN, top: OFF_SCREEN, width: 1, height: 1 } })
@@ -148,12 +267,71 @@ export class ChromiumShell extends EventEmitter implements WindowFactory {
     for (const extra of first.slice(1)) await extra.close().catch(() => undefined);
   }
 
+  /**
+   * The browser asks before a page of a public origin reaches the loopback;
+   * our origin is granted that, so pictures of an allowed loopback origin
+   * (the local account service) show. What else may be reached stays with
+   * the page policy and the request decision.
+   */
+  private async allowLoopbackPictures(session: CDPSession): Promise<void> {
+    // The permission's name differs between browser versions.
+    for (const permissions of [['loopbackNetwork'], ['localNetworkAccess']]) {
+      try {
+        await session.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: permissions as any });
+        return;
+      } catch {
+        // try the other name
+      }
+    }
+    console.error('无法允许本机图片来源', this.imageOrigins.filter((o) => isLoopbackOrigin(o)).join(' '));
+  }
+
+  /** True while the browser's own first window is still open. */
+  hasStartWindow(): boolean {
+    return this.startWindowOpen;
+  }
+
+  private closeStartWindow(): void {
+    const targetId = this.rootTargetId;
+    const session = this.browserSession;
+    if (!this.startWindowOpen || !session) return;
+    this.startWindowOpen = false;
+    if (targetId) void session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
+  /** Closes a window's browser target now, or once no other window is being opened. */
+  private closeTarget(targetId: string): void {
+    const session = this.browserSession;
+    if (!session) return;
+    const othersOpen = [...this.byTarget.values()].some((w) => !w.isDestroyed());
+    if (this.pending.size > 0 && !othersOpen && !this.startWindowOpen) {
+      this.deferredCloses.add(targetId);
+      return;
+    }
+    void session.send('Target.closeTarget', { targetId }).catch(() => undefined);
+  }
+
+  private flushDeferredCloses(): void {
+    if (this.pending.size > 0 && ![...this.byTarget.values()].some((w) => !w.isDestroyed())) return;
+    const session = this.browserSession;
+    for (const targetId of this.deferredCloses) void session?.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    this.deferredCloses.clear();
+  }
+
   private async answerRequest(session: CDPSession, e: any): Promise<void> {
     const requestId = e.requestId as string;
     const isDocument = e.resourceType === 'Document';
-    const d = decideRequest(String(e.request?.url ?? ''), isDocument, this.pagesRoot);
+    const d = decideRequest(String(e.request?.url ?? ''), isDocument, {
+      pagesRoot: this.pagesRoot,
+      imageOrigins: this.imageOrigins,
+      resourceType: String(e.resourceType ?? ''),
+    });
     const method = String(e.request?.method ?? 'GET');
     try {
+      if (d.kind === 'pass') {
+        await session.send('Fetch.continueRequest', { requestId });
+        return;
+      }
       if (d.kind === 'refuse') {
         if (isDocument) console.error('拒绝打开地址', e.request?.url);
         // An aborted navigation leaves the current document in place.
@@ -187,6 +365,7 @@ export class ChromiumShell extends EventEmitter implements WindowFactory {
         { name: 'Content-Type', value: type },
         { name: 'Cache-Control', value: 'no-store' },
         { name: 'X-Content-Type-Options', value: 'nosniff' },
+        { name: 'Content-Security-Policy', value: this.policy },
       ],
       body: body.toString('base64'),
     });
@@ -201,12 +380,14 @@ export class ChromiumShell extends EventEmitter implements WindowFactory {
       this.byTarget.set(t, win);
       try {
         await win.attach(t);
+        if (!win.isDestroyed()) this.closeStartWindow();
       } catch (err) {
         if (!win.isDestroyed()) {
           console.error('窗口打开失败', win.route, (err as Error).message);
           win.close();
         }
       }
+      this.flushDeferredCloses();
       return;
     }
     // A window that a page opened by itself (or a stale start window) is refused;
@@ -230,7 +411,11 @@ export class ChromiumShell extends EventEmitter implements WindowFactory {
     if (this.browser !== browser) return;
     this.browser = null;
     this.browserSession = null;
-    const unexpected = !this.quitting;
+    // The browser ends by itself when its last window closes; with no app
+    // window open or being opened, that is the expected end.
+    const unexpected = !this.quitting && !(!this.startWindowOpen && this.windows.size === 0 && this.pending.size === 0);
+    this.startWindowOpen = false;
+    this.deferredCloses.clear();
     if (unexpected) console.error('浏览器意外退出');
     for (const w of [...this.windows]) w.targetGone();
     this.pending.clear();
@@ -244,8 +429,10 @@ export class ChromiumShell extends EventEmitter implements WindowFactory {
     return {
       browserSession: session,
       registry: this.bridge,
+      stateChannels: this.opts.stateChannels ?? DEFAULT_STATE_CHANNELS,
       dispatch: (channel, payload, win) => this.dispatch(channel, payload, win),
       windowClosed: (win) => this.windowClosed(win),
+      closeTarget: (targetId) => this.closeTarget(targetId),
     };
   }
 
@@ -293,6 +480,7 @@ export class ChromiumShell extends EventEmitter implements WindowFactory {
   private windowClosed(win: ShellWindow): void {
     this.windows.delete(win);
     this.pending.delete(win.token);
+    this.flushDeferredCloses();
     if (this.quitting) return;
     setImmediate(() => {
       if (!this.quitting && this.windows.size === 0) this.emit('window-all-closed');

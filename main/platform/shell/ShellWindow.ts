@@ -14,6 +14,7 @@ import {
   type BridgeFunction,
   type BridgeRegistry,
   callbackIdOf,
+  type InternalEntry,
   internalCall,
   type PageMessage,
   pageScript,
@@ -34,12 +35,57 @@ export interface Bounds {
   windowState: WindowState;
 }
 
+/** Gives the key a state message replaces older ones by; null when the message keeps its place. */
+export type StateKey = (payload: unknown) => string | null;
+
+/** Channels that only carry state: the task of "updateTaskObj", and the one current task. */
+export const DEFAULT_STATE_CHANNELS: Record<string, StateKey> = {
+  updateTaskObj: (p) => {
+    const id = (p as { task?: { unionId?: unknown; id?: unknown } } | null)?.task;
+    const key = id?.unionId ?? id?.id;
+    return typeof key === 'string' || typeof key === 'number' ? String(key) : null;
+  },
+  updateCurrentTask: () => '',
+};
+
+/** Evaluations sent to a page and not yet answered, at most. */
+export const MAX_IN_FLIGHT = 64;
+export const MAX_IN_FLIGHT_BYTES = 4 * 1024 * 1024;
+/** Bytes of messages that wait behind those, at most, per window. */
+export const OUTBOX_LIMIT_BYTES = 8 * 1024 * 1024;
+
 /** What a window needs from the shell that made it. */
 export interface WindowHost {
   browserSession: CDPSession;
   registry: BridgeRegistry;
+  stateChannels: Record<string, StateKey>;
   dispatch(channel: string, payload: unknown, win: ShellWindow): void;
   windowClosed(win: ShellWindow): void;
+  /** Closes the browser window of a target. */
+  closeTarget(targetId: string): void;
+}
+
+/** One evaluation waiting to reach the page. */
+interface Outgoing {
+  contextId: number;
+  expression: string;
+  bytes: number;
+  /** Message channel, or null for answers and callbacks. */
+  channel: string | null;
+  /** State key within the channel, or null. */
+  key: string | null;
+  /** Answers to the page's own calls are never dropped. */
+  droppable: boolean;
+}
+
+/** A page callback as the back end holds it. */
+interface CallbackStub {
+  id: number;
+  invoked: boolean;
+  /** The call that handed the callback over has been answered. */
+  settled: boolean;
+  /** The page has let the callback go: later invocations are ignored. */
+  spent: boolean;
 }
 
 /** Clamps a size into the window's limits. */
@@ -69,6 +115,18 @@ export class ShellWindow implements AppWindow {
   private pageContext: number | null = null;
   private readonly appContexts = new Set<number>();
   private queue: Promise<unknown> = Promise.resolve();
+  private outbox: Outgoing[] = [];
+  private outboxBytes = 0;
+  private inFlight = 0;
+  private inFlightBytes = 0;
+  private readonly dropped = new Map<string, number>();
+  private dropLogTimer: NodeJS.Timeout | null = null;
+  /** Frees the page's side of a callback the back end can no longer call. */
+  private readonly unreachable = new FinalizationRegistry<{ contextId: number; stub: CallbackStub }>(({ contextId, stub }) => {
+    if (stub.spent || this.pageContext !== contextId) return;
+    stub.spent = true;
+    this.post({ ...this.internal(contextId, 'release', { cbs: [stub.id] }), droppable: true });
+  });
   private objects: Map<string, Record<string, BridgeFunction>> | null = null;
   private visible = false;
   private readySent = false;
@@ -189,7 +247,16 @@ export class ShellWindow implements AppWindow {
     }
     this.objects = this.host.registry.instantiate({
       route: this.route,
-      send: (channel, payload) => this.host.dispatch(channel, copy(payload), this),
+      send: (channel, payload) => {
+        let copied: unknown;
+        try {
+          copied = copy(payload);
+        } catch (err) {
+          console.error('消息无法交给后端', this.route, channel, (err as Error).message);
+          return;
+        }
+        this.host.dispatch(channel, copied, this);
+      },
       emit: (channel, payload) => this.send(channel, payload),
     });
     this.state = 'attached';
@@ -221,7 +288,8 @@ export class ShellWindow implements AppWindow {
   }
 
   private async serveCall(m: Extract<PageMessage, { t: 'call' }>, contextId: number): Promise<void> {
-    let answer: { id: number; ok: boolean; value?: unknown; error?: string };
+    const stubs: CallbackStub[] = [];
+    let answer: { id: number; ok: boolean; value?: unknown; error?: string; free?: number[] };
     try {
       const obj = this.objects?.get(m.obj);
       const fn = obj?.[m.fn];
@@ -231,16 +299,57 @@ export class ShellWindow implements AppWindow {
       const args = m.args.map((a) => {
         const cb = callbackIdOf(a);
         if (cb === null) return a;
-        return (...cbArgs: unknown[]) => {
-          this.evaluateIn(contextId, internalCall('callback', { cb, args: cbArgs }));
-        };
+        const stub: CallbackStub = { id: cb, invoked: false, settled: false, spent: false };
+        stubs.push(stub);
+        const call = (...cbArgs: unknown[]): void => this.invokeCallback(contextId, stub, `${m.obj}.${m.fn}`, cbArgs);
+        this.unreachable.register(call, { contextId, stub });
+        return call;
       });
       const value = await fn.apply(obj, args);
       answer = { id: m.id, ok: true, value };
     } catch (err) {
       answer = { id: m.id, ok: false, error: err instanceof Error ? err.message : String(err) };
     }
-    this.evaluateIn(contextId, internalCall('settle', answer));
+    // Callbacks called before the answer are done with: the page lets them go
+    // with it. One not yet called lives on until its first call.
+    const free = stubs.filter((st) => st.invoked).map((st) => st.id);
+    for (const st of stubs) {
+      st.settled = true;
+      st.spent = st.invoked;
+    }
+    if (free.length > 0) answer.free = free;
+    let entry: Outgoing;
+    try {
+      entry = this.internal(contextId, 'settle', answer);
+    } catch (err) {
+      console.error('桥接函数的结果无法传给页面', `${m.obj}.${m.fn}`, (err as Error).message);
+      entry = this.internal(contextId, 'settle', {
+        id: m.id,
+        ok: false,
+        error: `the answer of ${m.obj}.${m.fn} cannot be carried to the page: ${(err as Error).message}`,
+        ...(free.length > 0 ? { free } : {}),
+      });
+    }
+    this.post({ ...entry, droppable: false });
+  }
+
+  private invokeCallback(contextId: number, stub: CallbackStub, fnName: string, args: unknown[]): void {
+    if (stub.spent) {
+      console.error('页面回调已释放, 忽略', fnName);
+      return;
+    }
+    // A callback first called after its call was answered is freed by that call.
+    const last = stub.settled ? true : undefined;
+    stub.invoked = true;
+    let entry: Outgoing;
+    try {
+      entry = this.internal(contextId, 'callback', { cb: stub.id, args, ...(last ? { last } : {}) });
+    } catch (err) {
+      console.error('页面回调的参数无法传给页面', fnName, (err as Error).message);
+      return;
+    }
+    if (last) stub.spent = true;
+    this.post({ ...entry, droppable: true });
   }
 
   /** Runs steps of this window one after another. */
@@ -253,18 +362,105 @@ export class ShellWindow implements AppWindow {
     return next;
   }
 
-  private evaluateIn(contextId: number, expression: string): void {
+  /** An evaluation of one of the page side's internal entry points; throws when the message cannot be carried as JSON. */
+  private internal(contextId: number, entry: InternalEntry, message: unknown): Outgoing {
+    const expression = internalCall(entry, message);
+    return { contextId, expression, bytes: expression.length * 2, channel: null, key: null, droppable: true };
+  }
+
+  /**
+   * Queues an evaluation for the page. Evaluations go out without waiting for
+   * the one before (the session keeps their order), at most `MAX_IN_FLIGHT`
+   * at once; the rest wait, up to `OUTBOX_LIMIT_BYTES`. While they wait, a
+   * newer state message replaces the older one of its key; past the limit a
+   * droppable message is dropped. Gives false when the message was dropped.
+   */
+  private post(out: Outgoing): boolean {
+    if (!this.session || this.isDestroyed()) return false;
+    if (out.channel !== null && out.key !== null && this.outbox.length > 0) {
+      const i = this.outbox.findIndex((o) => o.channel === out.channel && o.key === out.key);
+      if (i >= 0) {
+        const [old] = this.outbox.splice(i, 1);
+        this.outboxBytes -= old.bytes;
+        this.noteDropped(`${out.channel} (旧状态)`);
+      }
+    }
+    const waiting = this.outbox.length > 0 || this.inFlight >= MAX_IN_FLIGHT;
+    if (waiting && out.droppable && this.outboxBytes > 0 && this.outboxBytes + out.bytes > OUTBOX_LIMIT_BYTES) {
+      this.noteDropped(out.channel ?? '页面回调');
+      return false;
+    }
+    this.outbox.push(out);
+    this.outboxBytes += out.bytes;
+    this.pump();
+    return true;
+  }
+
+  private pump(): void {
     const session = this.session;
-    if (!session || this.isDestroyed()) return;
-    void this.enqueue(() =>
-      session.send('Runtime.evaluate', { expression, contextId, returnByValue: true, awaitPromise: false }),
-    );
+    while (session && !this.isDestroyed() && this.outbox.length > 0 && this.inFlight < MAX_IN_FLIGHT) {
+      const next = this.outbox[0];
+      if (this.inFlight > 0 && this.inFlightBytes + next.bytes > MAX_IN_FLIGHT_BYTES) break;
+      this.outbox.shift();
+      this.outboxBytes -= next.bytes;
+      this.inFlight++;
+      this.inFlightBytes += next.bytes;
+      const done = (): void => {
+        this.inFlight--;
+        this.inFlightBytes -= next.bytes;
+        this.pump();
+      };
+      session
+        .send('Runtime.evaluate', { expression: next.expression, contextId: next.contextId, returnByValue: true, awaitPromise: false })
+        .then(done, (err: unknown) => {
+          if (!this.isDestroyed() && this.pageContext === next.contextId) {
+            console.error('页面消息投递失败', this.route, (err as Error)?.message ?? err);
+          }
+          done();
+        });
+    }
+  }
+
+  private noteDropped(what: string): void {
+    this.dropped.set(what, (this.dropped.get(what) ?? 0) + 1);
+    if (this.dropLogTimer) return;
+    this.dropLogTimer = setTimeout(() => this.logDropped(), 1000);
+    this.dropLogTimer.unref?.();
+  }
+
+  private logDropped(): void {
+    if (this.dropLogTimer) clearTimeout(this.dropLogTimer);
+    this.dropLogTimer = null;
+    if (this.dropped.size === 0) return;
+    const counts = [...this.dropped].map(([what, n]) => `${what} ×${n}`).join(', ');
+    this.dropped.clear();
+    console.warn('页面处理不过来, 丢弃消息', this.route, counts);
+  }
+
+  /** Messages waiting for the page (not yet sent to it), and their size in bytes. */
+  backlog(): { waiting: number; bytes: number; inFlight: number } {
+    return { waiting: this.outbox.length, bytes: this.outboxBytes, inFlight: this.inFlight };
   }
 
   send(channel: string, payload?: unknown): boolean {
     if (!this.isConnected() || this.pageContext === null) return false;
-    this.evaluateIn(this.pageContext, internalCall('deliver', { channel, payload }));
-    return true;
+    let out: Outgoing;
+    try {
+      out = this.internal(this.pageContext, 'deliver', { channel, payload });
+    } catch (err) {
+      console.error('消息无法发给页面', this.route, channel, (err as Error).message);
+      return false;
+    }
+    const stateKey = this.host.stateChannels[channel];
+    let key: string | null = null;
+    if (stateKey) {
+      try {
+        key = stateKey(payload);
+      } catch {
+        key = null;
+      }
+    }
+    return this.post({ ...out, channel, key });
   }
 
   /** Evaluates an expression in the connected page and gives back its value (captures, tests). */
@@ -314,7 +510,8 @@ export class ShellWindow implements AppWindow {
     if (this.isDestroyed() || this.windowId === null) return;
     const b = await this.getBounds();
     const before = this.lastState;
-    if (b.windowState === 'maximized' && !this.options.maximizable) {
+    // Only a window that may be maximised may be full screen.
+    if ((b.windowState === 'maximized' || b.windowState === 'fullscreen') && !this.options.maximizable) {
       await this.setBounds({ windowState: 'normal' });
       return;
     }
@@ -411,6 +608,9 @@ export class ShellWindow implements AppWindow {
   private markClosed(): void {
     this.state = 'closed';
     this.pageContext = null;
+    this.outbox = [];
+    this.outboxBytes = 0;
+    this.logDropped();
     for (const w of this.attachedWaiters.splice(0)) w(false);
     this.events.emit('closed');
     this.host.windowClosed(this);
@@ -418,8 +618,7 @@ export class ShellWindow implements AppWindow {
 
   private closeTarget(): void {
     if (this.targetId === null) return;
-    const targetId = this.targetId;
-    void this.host.browserSession.send('Target.closeTarget', { targetId }).catch(() => undefined);
+    this.host.closeTarget(this.targetId);
     void this.session?.detach().catch(() => undefined);
   }
 }

@@ -7,7 +7,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 
-export const APP_ORIGIN = 'https://salvek.app';
+/** A name under ".invalid", which can never resolve on any network. */
+export const APP_ORIGIN = 'https://salvek.invalid';
 /** The page document; windows differ only by the route in the fragment. */
 export const PAGE_DOCUMENT_PATH = '/index.html';
 /** A blank document a new window shows while the shell attaches to it. */
@@ -52,23 +53,92 @@ export function isAppDocument(url: string): boolean {
 
 export type RequestDecision =
   | { kind: 'serve'; file: string }
+  | { kind: 'pass' }
   | { kind: 'start-document' }
   | { kind: 'not-found' }
   | { kind: 'refuse' };
 
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+export function isLoopbackOrigin(origin: string): boolean {
+  try {
+    return LOOPBACK_HOSTS.has(new URL(origin).hostname);
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The picture origins pages may load from: https origins, and http only on
+ * the loopback (the local account service). Anything else, and anything that
+ * is more than an origin (a path, a query, credentials), is left out.
+ */
+export function pictureOrigins(list: readonly string[]): { origins: string[]; rejected: string[] } {
+  const origins: string[] = [];
+  const rejected: string[] = [];
+  for (const text of list) {
+    let u: URL | null = null;
+    try {
+      u = new URL(text);
+    } catch {
+      u = null;
+    }
+    const bare = u !== null && u.username === '' && u.password === '' && u.search === '' && u.hash === '' && (u.pathname === '/' || u.pathname === '');
+    const ok = u !== null && bare && (u.protocol === 'https:' || (u.protocol === 'http:' && LOOPBACK_HOSTS.has(u.hostname)));
+    if (!ok || u === null || u.origin === APP_ORIGIN) {
+      rejected.push(text);
+      continue;
+    }
+    if (!origins.includes(u.origin)) origins.push(u.origin);
+  }
+  return { origins, rejected };
+}
+
+/** The policy sent with every page we serve. */
+export function contentSecurityPolicy(imageOrigins: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    // Vue and Element Plus set style attributes and add style elements.
+    "style-src 'self' 'unsafe-inline'",
+    ['img-src', "'self'", 'data:', 'blob:', ...imageOrigins].join(' '),
+    "font-src 'self' data:",
+    "media-src 'self' blob:",
+    "connect-src 'self'",
+    "worker-src 'none'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+export interface RequestContext {
+  pagesRoot: string;
+  /** Origins pictures may come from (see `pictureOrigins`). */
+  imageOrigins?: readonly string[];
+  /** The browser's kind of the request ("Document", "Image", "Script", ...). */
+  resourceType?: string;
+}
+
 /**
  * Decides a request: a document load is allowed only for the page document
  * or the window start document; sub-resources only from the app origin,
- * mapped into the pages folder (never outside it).
+ * mapped into the pages folder (never outside it); pictures also from the
+ * allowed picture origins, fetched by the browser as they are.
  */
-export function decideRequest(url: string, isDocument: boolean, pagesRoot: string): RequestDecision {
+export function decideRequest(url: string, isDocument: boolean, ctx: RequestContext | string): RequestDecision {
+  const c: RequestContext = typeof ctx === 'string' ? { pagesRoot: ctx } : ctx;
+  const pagesRoot = c.pagesRoot;
   let u: URL;
   try {
     u = new URL(url);
   } catch {
     return { kind: 'refuse' };
   }
-  if (u.origin !== APP_ORIGIN) return { kind: 'refuse' };
+  if (u.origin !== APP_ORIGIN) {
+    const picture = !isDocument && c.resourceType === 'Image' && (u.protocol === 'https:' || u.protocol === 'http:');
+    return picture && (c.imageOrigins ?? []).includes(u.origin) ? { kind: 'pass' } : { kind: 'refuse' };
+  }
   if (u.pathname === WINDOW_START_PATH) return isDocument ? { kind: 'start-document' } : { kind: 'refuse' };
   if (isDocument && u.pathname !== PAGE_DOCUMENT_PATH) return { kind: 'refuse' };
   let rel: string;

@@ -3,7 +3,7 @@
  * must run where no browser, display or desktop programs exist.
  */
 import { EventEmitter } from 'node:events';
-import type { DisplaySleepBlocker, PickOptions, Pickers, ProgramRunner, RunResult, RunningProgram, SystemOpener } from './systemServices';
+import type { DisplaySleepBlocker, PickOptions, Pickers, ProgramRunner, RunResult, RunningProgram, StartOptions, SystemOpener } from './systemServices';
 import type { AppWindow, WindowEventName, WindowFactory, WindowOptions } from './windowTypes';
 
 export class FakeWindow implements AppWindow {
@@ -103,7 +103,7 @@ export class FakeWindowFactory implements WindowFactory {
 /** Records every program run and answers from a script of results. */
 export class FakeRunner implements ProgramRunner {
   readonly runs: Array<{ program: string; args: string[] }> = [];
-  readonly started: Array<{ program: string; args: string[]; running: boolean }> = [];
+  readonly started: Array<{ program: string; args: string[]; options: StartOptions; running: boolean }> = [];
   private readonly answers: Array<(program: string, args: string[]) => RunResult | undefined> = [];
 
   /** Adds an answer rule; the first rule that answers wins. Unanswered runs exit 0 with no output. */
@@ -121,8 +121,8 @@ export class FakeRunner implements ProgramRunner {
     return { code: 0, stdout: '', stderr: '' };
   }
 
-  start(program: string, args: string[]): RunningProgram {
-    const entry = { program, args: [...args], running: true };
+  start(program: string, args: string[], options: StartOptions = {}): RunningProgram {
+    const entry = { program, args: [...args], options: { ...options }, running: true };
     this.started.push(entry);
     return {
       stop: () => (entry.running = false),

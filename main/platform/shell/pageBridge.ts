@@ -7,7 +7,10 @@
  * (one-way message to the back end), `salvekShell.receive` (subscribe to a
  * back-end message) and one object per registered bridge object whose
  * functions return promises. A function argument becomes a callback that
- * the back end may call any number of times while the page lives.
+ * the back end may call any number of times until the call's promise
+ * settles; the page lets it go with the answer when it was called by then,
+ * else after its first call, or when the back end can no longer reach it.
+ * A pending call is let go with its answer.
  *
  * Back-end side: `BridgeRegistry.define` registers an object by name with its
  * function names and a factory; every window gets its own instance.
@@ -18,7 +21,7 @@ export const INTERNAL_NAME = '__salvekShellInternal';
 export const CALLBACK_KEY = '__salvekCallback';
 
 /** What the page side can do locally instead of calling the back end. */
-export type PageFunction = 'send' | 'receive';
+export type PageFunction = 'send' | 'receive' | 'removeReceive';
 
 /** What a bridge object's back-end functions can reach. */
 export interface BridgeContext {
@@ -125,8 +128,14 @@ export function callbackIdOf(arg: unknown): number | null {
   return null;
 }
 
-/** A JavaScript expression that calls one of the page side's internal entry points with a JSON text. */
-export function internalCall(entry: 'deliver' | 'settle' | 'callback', message: unknown): string {
+export type InternalEntry = 'deliver' | 'settle' | 'callback' | 'release';
+
+/**
+ * A JavaScript expression that calls one of the page side's internal entry
+ * points with a JSON text. Throws when the message cannot be carried as JSON
+ * (a BigInt, a circular object).
+ */
+export function internalCall(entry: InternalEntry, message: unknown): string {
   return `globalThis.${INTERNAL_NAME} && globalThis.${INTERNAL_NAME}.${entry}(${JSON.stringify(JSON.stringify(message) ?? 'null')})`;
 }
 
@@ -155,6 +164,14 @@ export function pageScript(origin: string, defs: BridgeObjectDefinition[]): stri
     if (typeof handler !== 'function') throw new TypeError('receive needs a handler');
     (handlers[channel] = handlers[channel] || []).push(handler);
   }
+  function removeReceive(channel, handler) {
+    var list = handlers[channel];
+    if (!list) return;
+    var i = list.lastIndexOf(handler);
+    if (i >= 0) list.splice(i, 1);
+    if (list.length === 0) delete handlers[channel];
+  }
+  var local = { send: send, receive: receive, removeReceive: removeReceive };
   function call(obj, fn, args) {
     return new Promise(function (resolve, reject) {
       var id = nextCall++;
@@ -191,6 +208,7 @@ export function pageScript(origin: string, defs: BridgeObjectDefinition[]): stri
     },
     settle: function (text) {
       var m = JSON.parse(text);
+      (m.free || []).forEach(function (cb) { delete callbacks[cb]; });
       var p = pending[m.id];
       if (!p) return;
       delete pending[m.id];
@@ -199,8 +217,16 @@ export function pageScript(origin: string, defs: BridgeObjectDefinition[]): stri
     callback: function (text) {
       var m = JSON.parse(text);
       var f = callbacks[m.cb];
+      if (m.last) delete callbacks[m.cb];
       if (!f) return;
       try { f.apply(null, m.args); } catch (err) { console.error(err); }
+    },
+    release: function (text) {
+      var m = JSON.parse(text);
+      (m.cbs || []).forEach(function (cb) { delete callbacks[cb]; });
+    },
+    held: function () {
+      return { pending: Object.keys(pending).length, callbacks: Object.keys(callbacks).length };
     }
   });
   var define = function (name, value) {
@@ -215,7 +241,11 @@ export function pageScript(origin: string, defs: BridgeObjectDefinition[]): stri
       o[fn] = function () { return call(name, fn, Array.prototype.slice.call(arguments)); };
     });
     Object.keys(def.pageFunctions).forEach(function (fn) {
-      o[fn] = def.pageFunctions[fn] === 'receive' ? receive : send;
+      var f = local[def.pageFunctions[fn]];
+      o[fn] = function () {
+        var args = arguments;
+        return new Promise(function (resolve) { resolve(f.apply(null, args)); });
+      };
     });
     define(name, Object.freeze(o));
   });

@@ -5,6 +5,7 @@
  * Linux forms run outside programs (zenity, xdg-open, dbus-send,
  * systemd-inhibit), always with an argument array and never through a shell.
  */
+import type { OsCode } from '../../Settings';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -19,12 +20,23 @@ export interface RunResult {
 export interface RunningProgram {
   stop(): void;
   isRunning(): boolean;
+  /** Process id, when it started. */
+  readonly pid?: number;
+}
+
+export interface StartOptions {
+  /**
+   * Give the program a pipe as its standard input that only this process
+   * holds: the program reads end-of-file the moment this process is gone,
+   * however it ends.
+   */
+  holdStdin?: boolean;
 }
 
 /** Runs outside programs; swapped for a fake in tests. */
 export interface ProgramRunner {
   run(program: string, args: string[]): Promise<RunResult>;
-  start(program: string, args: string[]): RunningProgram;
+  start(program: string, args: string[], options?: StartOptions): RunningProgram;
 }
 
 export const execRunner: ProgramRunner = {
@@ -36,22 +48,29 @@ export const execRunner: ProgramRunner = {
       });
     });
   },
-  start(program, args) {
+  start(program, args, options = {}) {
     let running = true;
     let child: ChildProcess | null = null;
     try {
-      child = spawn(program, args, { stdio: 'ignore' });
-      child.on('error', () => (running = false));
+      child = spawn(program, args, { stdio: [options.holdStdin ? 'pipe' : 'ignore', 'ignore', 'ignore'] });
+      child.on('error', (err) => {
+        running = false;
+        console.error('程序启动失败', program, err.message);
+      });
       child.on('exit', () => (running = false));
+      // Nothing is ever written; the pipe only marks this process's life.
+      child.stdin?.on('error', () => undefined);
     } catch {
       running = false;
     }
     return {
       stop() {
         if (child && running) child.kill('SIGTERM');
+        child?.stdin?.destroy();
         running = false;
       },
       isRunning: () => running,
+      pid: child?.pid,
     };
   },
 };
@@ -180,24 +199,23 @@ export class XdgOpener implements SystemOpener {
   }
 }
 
-/** Display-sleep blocking through systemd-inhibit holding an idle lock for as long as it runs. */
-export class SystemdSleepBlocker implements DisplaySleepBlocker {
+/**
+ * Display-sleep blocking by a holding program that lives as long as it is
+ * told to stop or the back end is gone, whichever comes first; the back end
+ * ending by a signal or a crash never leaves the lock behind.
+ */
+abstract class HeldSleepBlocker implements DisplaySleepBlocker {
   private readonly held = new Map<number, RunningProgram>();
   private next = 1;
 
-  constructor(private readonly runner: ProgramRunner = execRunner) {}
+  constructor(protected readonly runner: ProgramRunner) {}
+
+  protected abstract holder(): { program: string; args: string[]; options?: StartOptions };
 
   start(): number {
     const handle = this.next++;
-    const program = this.runner.start('systemd-inhibit', [
-      '--what=idle',
-      '--who=Salvek',
-      '--why=拷卡任务进行中',
-      '--mode=block',
-      'sleep',
-      'infinity',
-    ]);
-    this.held.set(handle, program);
+    const h = this.holder();
+    this.held.set(handle, this.runner.start(h.program, h.args, h.options));
     return handle;
   }
 
@@ -211,4 +229,66 @@ export class SystemdSleepBlocker implements DisplaySleepBlocker {
   isStarted(handle: number): boolean {
     return this.held.get(handle)?.isRunning() ?? false;
   }
+
+  /** The holding program of a handle (its process id), while held. */
+  holderOf(handle: number): RunningProgram | undefined {
+    return this.held.get(handle);
+  }
+}
+
+/**
+ * Linux: systemd-inhibit holds an idle lock while its command runs; the
+ * command is `cat` on a pipe only the back end holds, so it ends (and the
+ * lock with it) as soon as the back end is gone.
+ */
+export class SystemdSleepBlocker extends HeldSleepBlocker {
+  constructor(runner: ProgramRunner = execRunner, private readonly program = 'systemd-inhibit') {
+    super(runner);
+  }
+
+  protected holder(): { program: string; args: string[]; options?: StartOptions } {
+    return {
+      program: this.program,
+      args: ['--what=idle', '--who=Salvek', '--why=拷卡任务进行中', '--mode=block', 'cat'],
+      options: { holdStdin: true },
+    };
+  }
+}
+
+/** macOS: caffeinate keeps the display awake until the process it waits for (the back end) ends. */
+export class CaffeinateSleepBlocker extends HeldSleepBlocker {
+  constructor(runner: ProgramRunner = execRunner, private readonly pid: number = process.pid) {
+    super(runner);
+  }
+
+  protected holder(): { program: string; args: string[] } {
+    return { program: 'caffeinate', args: ['-d', '-i', '-w', String(this.pid)] };
+  }
+}
+
+/**
+ * Windows: a PowerShell that asks for the display to stay on for as long as
+ * its thread lives, and lives until the back end's process is gone.
+ */
+export class WindowsSleepBlocker extends HeldSleepBlocker {
+  constructor(runner: ProgramRunner = execRunner, private readonly pid: number = process.pid) {
+    super(runner);
+  }
+
+  protected holder(): { program: string; args: string[]; options?: StartOptions } {
+    const script = [
+      "$t = Add-Type -Name Power -Namespace Salvek -PassThru -MemberDefinition '[DllImport(\"kernel32.dll\")] public static extern uint SetThreadExecutionState(uint f);'",
+      // ES_CONTINUOUS | ES_SYSTEM_REQUIRED | ES_DISPLAY_REQUIRED
+      '[void]$t::SetThreadExecutionState([uint32]2147483651)',
+      `Wait-Process -Id ${Math.trunc(this.pid)}`,
+    ].join('; ');
+    return { program: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-Command', script] };
+  }
+}
+
+/** The display-sleep blocker of a system type. */
+export function sleepBlockerFor(osCode: OsCode, runner: ProgramRunner = execRunner): DisplaySleepBlocker {
+  if (osCode === 1) return new WindowsSleepBlocker(runner);
+  if (osCode === 2) return new CaffeinateSleepBlocker(runner);
+  return new SystemdSleepBlocker(runner);
 }

@@ -1,0 +1,29 @@
+/**
+ * The bridge as the application installs it in the Chromium shell: its own
+ * store connection, the token protected with the key in the system
+ * credential store, and page storage through the windows of the shell.
+ * Call before the first window opens.
+ */
+import { createLocalStore, type LocalStoreImpl } from '../main/LocalStore';
+import { createTokenProtector, keyringCredentialStore, type CredentialStore } from '../main/platform/secretStore';
+import type { BridgeRegistry } from '../main/platform/shell/pageBridge';
+import type { SystemOpener } from '../main/platform/shell/systemServices';
+import { installPageBridge } from './PageBridge';
+import { shellPageAccess, type EvaluatingWindow } from './shellPageAccess';
+
+export interface BridgeShell {
+  readonly bridge: BridgeRegistry;
+  openWindows(): EvaluatingWindow[];
+}
+
+export function installBridgeInShell(
+  shell: BridgeShell,
+  opener: SystemOpener,
+  options: { dataFolder?: string; credentials?: CredentialStore } = {},
+): { store: LocalStoreImpl } {
+  const credentials = options.credentials ?? keyringCredentialStore();
+  const store = createLocalStore({ role: 'bridge', dataFolder: options.dataFolder, credentials });
+  store.openStore();
+  installPageBridge(shell.bridge, { store, protector: createTokenProtector(credentials), page: shellPageAccess(shell), opener });
+  return { store };
+}

@@ -1,0 +1,170 @@
+/**
+ * UploadAndNotice: the avatar upload (the server signs it, the picture goes
+ * straight to the object storage) and the task notices that the server
+ * passes on to the user's phone and e-mail. Neither the login token nor the
+ * temporary credentials are ever logged.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import {
+  asReply,
+  AVATAR_SIGNATURE_PATH,
+  type BackendApi,
+  CODE_LOGIN_ENDED,
+  CODE_NO_UPLOAD,
+  CODE_OK,
+  COPY_CARD_NOTICE_PATH,
+} from './ApiPort';
+import { LogUtil } from './LogUtil';
+import { type ObjectStoreUploader, OssMultipartUploader } from './platform/objectStore';
+import type { UserRecord } from './types';
+
+export const AVATAR_MISSING_TEXT = '图片不存在';
+export const NO_REPLY_TEXT = '网络状态异常,请稍后重试';
+export const LOGIN_ENDED_TEXT = '请先登录';
+export const UPLOAD_FAILED_TEXT = '上传失败';
+
+export interface AvatarCallbacks {
+  progress(fraction: number): void;
+  /** No address: the server needs no upload. */
+  done(address?: string): void;
+  failed(text: string): void;
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+export class UploadAndNoticeImpl {
+  private api: BackendApi | null = null;
+  private uploader: ObjectStoreUploader = new OssMultipartUploader();
+
+  init(api: BackendApi, uploader?: ObjectStoreUploader): void {
+    this.api = api;
+    if (uploader) this.uploader = uploader;
+  }
+
+  private client(): BackendApi {
+    if (!this.api) throw new Error('UploadAndNotice has no server client: call init first');
+    return this.api;
+  }
+
+  /** Uploads a picture as the user's avatar; exactly one of `done` and `failed` is called, once. */
+  updateAvatar(user: UserRecord | null | undefined, picture: string, cb: AvatarCallbacks): void {
+    let ended = false;
+    const end = (f: () => void): void => {
+      if (ended) return;
+      ended = true;
+      try {
+        f();
+      } catch (err) {
+        console.error('头像回调出错', err);
+      }
+    };
+    void this.runAvatar(user, picture, cb, end);
+  }
+
+  private async runAvatar(
+    user: UserRecord | null | undefined,
+    picture: string,
+    cb: AvatarCallbacks,
+    end: (f: () => void) => void,
+  ): Promise<void> {
+    try {
+      if (!fs.existsSync(picture) || !fs.statSync(picture).isFile()) {
+        end(() => cb.failed(AVATAR_MISSING_TEXT));
+        return;
+      }
+      const fileName = path.basename(picture);
+      let reply;
+      try {
+        reply = asReply(await this.client().postExt(AVATAR_SIGNATURE_PATH, { fileName }, fileName, user?.token ?? ''));
+      } catch {
+        reply = null;
+      }
+      if (!reply) {
+        end(() => cb.failed(NO_REPLY_TEXT));
+        return;
+      }
+      if (reply.code === CODE_NO_UPLOAD) {
+        end(() => cb.done());
+        return;
+      }
+      if (reply.code === CODE_LOGIN_ENDED) {
+        end(() => cb.failed(LOGIN_ENDED_TEXT));
+        return;
+      }
+      if (reply.code !== CODE_OK) {
+        end(() => cb.failed(text(reply.msg)));
+        return;
+      }
+      const d = (reply.data ?? {}) as Record<string, unknown>;
+      const target = {
+        endpoint: text(d.endpoint),
+        bucket: text(d.bucket),
+        region: text(d.regionId),
+        accessKeyId: text(d.AccessKeyId),
+        accessKeySecret: text(d.AccessKeySecret),
+        securityToken: text(d.SecurityToken),
+        objectKey: text(d.objectKey),
+      };
+      LogUtil.addSecret(target.accessKeySecret);
+      LogUtil.addSecret(target.securityToken);
+      try {
+        await this.uploader.multipartUpload(target, picture, (f) => {
+          if (f < 1) cb.progress(f);
+        });
+      } catch (err) {
+        console.error('头像上传失败', (err as Error).message);
+        end(() => cb.failed(UPLOAD_FAILED_TEXT));
+        return;
+      }
+      const host = text(d.host).replace(/\/+$/, '');
+      end(() => cb.done(`${host}/${target.objectKey.replace(/^\/+/, '')}`));
+    } catch (err) {
+      console.error('头像上传失败', (err as Error).message);
+      end(() => cb.failed(UPLOAD_FAILED_TEXT));
+    }
+  }
+
+  /**
+   * Posts one task notice for the user's phone (type 1) or e-mail (type 2).
+   * Fire and forget: the reply is only logged.
+   */
+  copyStatusNotifyUser(
+    type: number,
+    taskName: string,
+    status: number,
+    errorText: string,
+    user: UserRecord | null | undefined,
+    total: string,
+    time: string,
+  ): void {
+    const fields = {
+      translation_name: taskName,
+      translation_status: status,
+      error_message: errorText,
+      type,
+      total,
+      time,
+    };
+    let request: Promise<unknown>;
+    try {
+      request = this.client().postExt(COPY_CARD_NOTICE_PATH, fields, `${taskName}${status}`, user?.token ?? '');
+    } catch (err) {
+      console.error('通知请求失败', (err as Error).message);
+      return;
+    }
+    request.then(
+      (r) => {
+        const reply = asReply(r);
+        if (!reply) return;
+        console.log('通知回复', JSON.stringify({ code: reply.code, msg: reply.msg }));
+        console.log(reply.code === CODE_OK ? '网络请求成功' : '网络请求出错');
+      },
+      () => undefined,
+    );
+  }
+}
+
+export const UploadAndNotice = new UploadAndNoticeImpl();

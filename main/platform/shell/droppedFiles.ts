@@ -1,0 +1,59 @@
+/**
+ * Paths of files dropped on a page. Chromium gives a page `File` objects
+ * without their paths; the window's protocol session can read the path of
+ * each one (`DOM.getFileInfo`). The page puts the dropped files in a slot of
+ * its own global scope for the length of one call of `droppedFiles.paths`,
+ * and this reads them from there, in order.
+ */
+import type { BridgeObjectDefinition } from './pageBridge';
+
+export const DROP_SLOT = '__salvekDroppedFiles';
+const OBJECT_GROUP = 'salvek-dropped-files';
+
+/** Sends one protocol command to a window's page session. */
+export type ProtocolCommand = (method: string, params?: Record<string, unknown>) => Promise<any>;
+
+/** A window as far as reading its dropped files needs it. */
+export interface DropWindow {
+  readonly route: string;
+  command: ProtocolCommand;
+}
+
+/** Reads the paths of the files in the page's drop slot (top document); empty when the slot holds none. */
+export async function readDroppedPaths(command: ProtocolCommand): Promise<string[]> {
+  const list = await command('Runtime.evaluate', {
+    expression: `(() => { const v = globalThis[${JSON.stringify(DROP_SLOT)}]; return Array.isArray(v) && v.every((f) => f instanceof File) ? v : []; })()`,
+    objectGroup: OBJECT_GROUP,
+    returnByValue: false,
+  });
+  const arrayId: string | undefined = list?.result?.objectId;
+  try {
+    if (!arrayId) return [];
+    const props = await command('Runtime.getProperties', { objectId: arrayId, ownProperties: true });
+    const items = (props?.result ?? [])
+      .filter((p: any) => /^\d+$/.test(p.name) && p.value?.objectId)
+      .sort((a: any, b: any) => Number(a.name) - Number(b.name));
+    const out: string[] = [];
+    for (const item of items) {
+      const info = await command('DOM.getFileInfo', { objectId: item.value.objectId });
+      if (typeof info?.path === 'string' && info.path !== '') out.push(info.path);
+    }
+    return out;
+  } finally {
+    await command('Runtime.releaseObjectGroup', { objectGroup: OBJECT_GROUP }).catch(() => undefined);
+  }
+}
+
+/** The bridge object `droppedFiles`: `paths()` reads the calling window's drop slot. */
+export function droppedFilesObject(windowOf: (route: string) => DropWindow | undefined): BridgeObjectDefinition {
+  return {
+    name: 'droppedFiles',
+    functions: ['paths'],
+    create: (ctx) => ({
+      paths: () => {
+        const win = windowOf(ctx.route);
+        return win ? readDroppedPaths((m, p) => win.command(m, p)) : Promise.resolve([]);
+      },
+    }),
+  };
+}

@@ -1,0 +1,164 @@
+/**
+ * The real back end: one instance per data folder, the store, the Chromium
+ * shell (headless when there is no display), the services handed to their
+ * users, then the start-up of `MainEntry` once the shell is ready.
+ *
+ * Run under the `npm start` supervisor (SALVEK_SUPERVISED=1) a relaunch is
+ * asked of the supervisor by the exit code; otherwise a detached waiter
+ * starts the application again once this process has exited.
+ */
+import * as fs from 'node:fs';
+import { installBridgeInShell } from '../bridge/installInShell';
+import * as path from 'node:path';
+import { getOS } from './CommonUtil';
+import { getDataFolder } from './DataFolder';
+import { HotUpdater } from './HotUpdater';
+import { FileFigures } from './fileEngine/figures';
+import { LocalStore } from './LocalStore';
+import { LogUtil } from './LogUtil';
+import { MainEntry, realTimers, spawnRelaunchWaiter } from './MainEntry';
+import { NotiCenter } from './NotiCenter';
+import { startOffloadEngine } from './OffloadEngine';
+import { desktopNotifierFor, endNoticePrograms } from './platform/notices';
+import { acquireInstanceLock } from './platform/instanceLock';
+import { ChromiumShell, type ShellOptions } from './platform/shell/ChromiumShell';
+import { ChromiumPageRenderer } from './platform/shell/pageRenderer';
+import { execRunner, sleepBlockerFor, XdgOpener, ZenityPickers } from './platform/shell/systemServices';
+import { ProcessManager } from './ProcessManager';
+import { ShellPdfWriter } from './report/pdfWriter';
+import { ReportBuilder } from './ReportBuilder';
+import { RequestUtil } from './RequestUtil';
+import { Settings } from './Settings';
+import { SignalCenter } from './SignalCenter';
+import { StatisticUtil } from './StatisticUtil';
+import { TaskManager } from './TaskManager';
+import { UploadAndNotice } from './UploadAndNotice';
+import { registerHotUpdateRequest } from './update/hotUpdateRequest';
+import { configuredSettings } from './update/updaterSettings';
+import { UrlConfig } from './UrlConfig';
+import { WindowManager } from './WindowManager';
+import { schedulerStages } from './workPause';
+
+/** The exit code by which a supervised back end asks to be started again. */
+export const RELAUNCH_EXIT_CODE = 75;
+
+/** The project folder: the nearest folder above this file that holds package.json. */
+function projectFolder(): string {
+  let dir = __dirname;
+  for (;;) {
+    if (fs.existsSync(path.join(dir, 'package.json'))) return dir;
+    const up = path.dirname(dir);
+    if (up === dir) return path.resolve(__dirname, '..', '..');
+    dir = up;
+  }
+}
+
+/** The built pages, or the placeholder that names each route until they are built. */
+export function pagesFolder(project = projectFolder()): string {
+  const configured = process.env.SALVEK_PAGES_FOLDER;
+  if (configured && fs.existsSync(path.join(configured, 'index.html'))) return configured;
+  const built = path.join(project, 'dist', 'pages');
+  if (fs.existsSync(path.join(built, 'index.html'))) return built;
+  return path.join(project, 'scripts', 'placeholder-pages');
+}
+
+function originOf(address: string): string[] {
+  try {
+    return address ? [new URL(address).origin] : [];
+  } catch {
+    return [];
+  }
+}
+
+export async function startApp(): Promise<void> {
+  const dataFolder = getDataFolder();
+  const lock = acquireInstanceLock(dataFolder);
+  if (!lock.ok) {
+    console.error(`Salvek 已在运行 (进程 ${lock.holderPid})；同一数据文件夹只能运行一个实例: ${dataFolder}`);
+    process.exit(1);
+  }
+  LocalStore.openStore();
+  const headless = !process.env.DISPLAY;
+  if (headless) console.log('没有图形显示 (未设置 DISPLAY): 以无界面方式运行浏览器窗口');
+  const pages = pagesFolder();
+  if (pages.endsWith('placeholder-pages')) console.log('页面尚未构建: 窗口显示路由占位页', pages);
+  const options: ShellOptions = {
+    browserProgram: Settings.browserProgram(),
+    headless,
+    pagesRoot: pages,
+    allowedImageOrigins: originOf(UrlConfig.getCommonUrl()),
+  };
+  const shell = new ChromiumShell(options);
+  const opener = new XdgOpener(execRunner);
+  // The page bridge is defined before the first window opens.
+  installBridgeInShell(shell, opener);
+  try {
+    await shell.start();
+  } catch (err) {
+    console.error('浏览器启动失败', (err as Error).message);
+    lock.release();
+    process.exit(1);
+  }
+  WindowManager.init(shell);
+  StatisticUtil.init(RequestUtil);
+  UploadAndNotice.init(RequestUtil);
+  NotiCenter.configure({ store: LocalStore, notifier: desktopNotifierFor(getOS()), server: UploadAndNotice });
+  ReportBuilder.init({
+    store: LocalStore,
+    pdfWriter: new ShellPdfWriter((route, o) => shell.createWindow(route, o), ChromiumPageRenderer),
+    opener,
+    getUrl: () => UrlConfig.getUrl(),
+  });
+  const stages = schedulerStages(ProcessManager);
+  const quitOnSignal = (): void => {
+    console.log('收到退出信号');
+    void shell.quit();
+  };
+  process.on('SIGINT', quitOnSignal);
+  process.on('SIGTERM', quitOnSignal);
+  MainEntry.start({
+    shell,
+    windowManager: WindowManager,
+    taskManager: TaskManager,
+    store: LocalStore,
+    notices: NotiCenter,
+    statistics: StatisticUtil,
+    sleepBlocker: sleepBlockerFor(getOS(), execRunner),
+    stages,
+    timers: realTimers,
+    osCode: () => getOS(),
+    setUpLogging: () => {
+      LogUtil.init();
+    },
+    startEngine: (sink, done) => startOffloadEngine(sink, {}, done),
+    startHub: (lifecycle) => {
+      SignalCenter.configure({
+        channel: shell,
+        figures: FileFigures,
+        pickers: new ZenityPickers(execRunner),
+        opener,
+        runner: execRunner,
+        statistics: StatisticUtil,
+        reports: ReportBuilder,
+        avatar: UploadAndNotice,
+        lifecycle,
+        stages,
+        productSite: () => UrlConfig.getUrl(),
+      });
+      SignalCenter.init(TaskManager, WindowManager, LocalStore);
+    },
+    exitProcess: (relaunch) => {
+      endNoticePrograms();
+      lock.release();
+      LocalStore.close();
+      if (relaunch && process.env.SALVEK_SUPERVISED === '1') process.exit(RELAUNCH_EXIT_CODE);
+      if (relaunch) spawnRelaunchWaiter();
+      process.exit(0);
+    },
+    hotUpdate: {
+      configured: () => UrlConfig.getUpdateUrl() !== '',
+      register: (outcomes, waitForPage) =>
+        registerHotUpdateRequest({ channel: shell, windows: WindowManager, updater: HotUpdater, settings: () => configuredSettings(projectFolder()) }, outcomes, waitForPage),
+    },
+  });
+}

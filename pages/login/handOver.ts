@@ -1,0 +1,59 @@
+/**
+ * The end of a successful login: the login is stored in the page and in the
+ * local store, the back end is told, and the main window replaces the login
+ * window.
+ */
+import type { LoginData, ReqObject } from '../bridgeTypes';
+import { siteAddress } from '../util/site';
+import { toMain } from '../util/windows';
+import type { LoginPorts } from './loginPorts';
+
+export const LOGIN_PATH = '/api/company/login';
+/** Shown when the login could not be stored. */
+export const STORE_FAILED_TEXT = '登录信息保存失败，请重试';
+/** Shown when the login broke off for another reason. */
+export const LOGIN_FAILED_TEXT = '登录失败，请重试';
+
+/** `addUser` is done when it calls back (or its promise settles first). */
+function addUser(req: Pick<ReqObject, 'addUser'>, login: LoginData): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const finish = () => {
+      if (!done) {
+        done = true;
+        resolve();
+      }
+    };
+    req.addUser(login, finish).then(finish, (err) => {
+      if (!done) {
+        done = true;
+        reject(err);
+      }
+    });
+  });
+}
+
+/** Stores the login (the token only in its protected form, by the bridge), then hands over. */
+export async function storeLogin(ports: LoginPorts, login: LoginData): Promise<void> {
+  const { req } = ports.bridge;
+  await req.saveLogin(login);
+  if (login.watermark !== undefined && login.watermark !== null) {
+    ports.storage.setItem('data', typeof login.watermark === 'string' ? login.watermark : JSON.stringify(login.watermark));
+  }
+  await addUser(req, login);
+}
+
+export function handOverToMain(ports: LoginPorts): Promise<void> {
+  return toMain(ports.bridge.api);
+}
+
+/** The product web site's pages the login screens link to. */
+export const AGREEMENT_PAGES = {
+  user: '/Salvek用户协议.html',
+  privacy: '/Salvek隐私协议.html',
+} as const;
+
+/** Opens the user agreement or the privacy policy in the system's browser. */
+export function openAgreement(ports: LoginPorts, which: keyof typeof AGREEMENT_PAGES): void {
+  ports.bridge.req.openUrl(siteAddress(AGREEMENT_PAGES[which])).catch((err) => console.error('opening the agreement failed', err));
+}

@@ -1,0 +1,88 @@
+#!/usr/bin/env bash
+# Sets up this machine to build, run and test Salvek, from a fresh clone:
+#   1. system packages (apt-get update first; sudo only when not root),
+#   2. the Node packages (npm ci), with the SQLite binding checked on this Node,
+#   3. the build (npm run build).
+# Needs a Debian-family Linux with apt-get, and Node.js 20 or newer with npm.
+# CI (.ci/run) runs this same script, then the tests.
+set -euo pipefail
+cd "$(dirname "$0")/.."
+
+NODE_MIN_MAJOR=20
+# Media programs, the browser that draws the windows, a display server for
+# headless machines, CJK fonts for the Chinese texts, PDF tools for the
+# reports, desktop notices, tools of the device and process tests, and the
+# compiler set of the native SQLite binding.
+PACKAGES=(
+  ffmpeg mediainfo xxhash
+  chromium xvfb xauth fonts-noto-cjk
+  poppler-utils libnotify-bin
+  util-linux e2fsprogs strace
+  python3 make g++
+)
+
+say() { printf 'setup: %s\n' "$*"; }
+stop() {
+  printf 'setup: %s\n' "$@" >&2
+  exit 1
+}
+
+# --- the system -------------------------------------------------------------
+[ "$(uname -s)" = Linux ] || stop "this script sets up Debian-family Linux only (found $(uname -s))." \
+  "Elsewhere install by hand: Node.js ${NODE_MIN_MAJOR}+ and ${PACKAGES[*]}; then run: npm ci && npm run build"
+os_id=unknown
+os_like=''
+if [ -r /etc/os-release ]; then
+  # shellcheck disable=SC1091
+  os_id=$(. /etc/os-release && echo "${ID:-unknown}")
+  os_like=$(. /etc/os-release && echo "${ID_LIKE:-}")
+fi
+case " $os_id $os_like " in
+  *" debian "* | *" ubuntu "*) ;;
+  *) stop "this script knows Debian-family systems with apt-get; this one is '$os_id'." \
+    "Install by hand: Node.js ${NODE_MIN_MAJOR}+ and the equivalents of: ${PACKAGES[*]}" \
+    "then run: npm ci && npm run build" ;;
+esac
+command -v apt-get >/dev/null || stop "apt-get is missing on this '$os_id' system."
+
+if [ "$(id -u)" -eq 0 ]; then
+  as_root() { "$@"; }
+elif command -v sudo >/dev/null; then
+  as_root() { sudo "$@"; }
+else
+  stop "installing system packages needs root: run this script as root, or install sudo."
+fi
+
+# --- Node -------------------------------------------------------------------
+command -v node >/dev/null || stop "Node.js ${NODE_MIN_MAJOR} or newer is needed and 'node' is not on PATH." \
+  "Install it (from nodejs.org, or your distribution when it has ${NODE_MIN_MAJOR}+), check with: node --version"
+node_major=$(node -p 'process.versions.node.split(".")[0]')
+[ "$node_major" -ge "$NODE_MIN_MAJOR" ] || stop "Node.js ${NODE_MIN_MAJOR} or newer is needed; this is $(node --version)." \
+  "Install a newer one, check with: node --version"
+command -v npm >/dev/null || stop "npm is missing (it comes with Node.js; on Debian also: apt-get install npm)."
+say "Node $(node --version), npm $(npm --version)"
+
+# --- system packages --------------------------------------------------------
+say "system packages: ${PACKAGES[*]}"
+as_root env DEBIAN_FRONTEND=noninteractive apt-get update -q
+# Ubuntu ships the browser as chromium-browser.
+if ! apt-cache show chromium >/dev/null 2>&1; then
+  apt-cache show chromium-browser >/dev/null 2>&1 || stop "no Chromium package (chromium or chromium-browser) in the package lists."
+  PACKAGES=("${PACKAGES[@]/#chromium/chromium-browser}")
+fi
+as_root env DEBIAN_FRONTEND=noninteractive apt-get install -y -q --no-install-recommends "${PACKAGES[@]}"
+
+# --- Node packages ----------------------------------------------------------
+npm ci
+# The SQLite binding is native: when the one installed does not load on this
+# Node, build it from source (make and g++ are installed above).
+sqlite_loads() { node -e "require('better-sqlite3')(':memory:').close()" >/dev/null 2>&1; }
+if ! sqlite_loads; then
+  say "the SQLite binding does not load on this Node: building it from source"
+  npm rebuild better-sqlite3
+  sqlite_loads || stop "the SQLite binding (better-sqlite3) still does not load on Node $(node --version)."
+fi
+
+# --- build ------------------------------------------------------------------
+npm run build
+say "done. Start the application: npm start    Run the tests: npm test"

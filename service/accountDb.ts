@@ -1,0 +1,244 @@
+/**
+ * The local account service's own database: accounts, login tokens, sent
+ * codes and what the service was told (questionnaire answers, usage
+ * statistics, feedback, copy notices). Passwords are kept as scrypt hashes
+ * and tokens as SHA-256 digests; every value is a bound parameter.
+ */
+import * as crypto from 'node:crypto';
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import Database from 'better-sqlite3';
+
+export const SERVICE_DB_FILE = 'account-service.sqlite';
+/** A sent code is good for this long. */
+export const CODE_LIFETIME_SECONDS = 300;
+
+export interface AccountRow {
+  id: number;
+  phone: string | null;
+  email: string | null;
+  password_hash: string | null;
+  nickname: string;
+  avatar: string;
+}
+
+export interface ExtInfoRow {
+  industry: string;
+  profession: string;
+  source: string;
+  company: string;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS ACCOUNT (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  phone TEXT UNIQUE,
+  email TEXT UNIQUE,
+  password_hash TEXT,
+  nickname TEXT NOT NULL DEFAULT '',
+  avatar TEXT NOT NULL DEFAULT '',
+  created INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS LOGIN_TOKEN (
+  digest TEXT PRIMARY KEY,
+  account_id INTEGER NOT NULL,
+  created INTEGER NOT NULL,
+  ended INTEGER NOT NULL DEFAULT 0
+);
+CREATE TABLE IF NOT EXISTS SENT_CODE (
+  target TEXT PRIMARY KEY,
+  code TEXT NOT NULL,
+  expires INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS EXT_INFO (
+  account_id INTEGER PRIMARY KEY,
+  industry TEXT NOT NULL,
+  profession TEXT NOT NULL,
+  source TEXT NOT NULL,
+  company TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS USAGE_STAT (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER,
+  type INTEGER NOT NULL,
+  number INTEGER NOT NULL,
+  time INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS FEEDBACK (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL,
+  version TEXT NOT NULL,
+  content TEXT NOT NULL,
+  file_url TEXT NOT NULL,
+  time INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS COPY_NOTICE (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  account_id INTEGER NOT NULL,
+  translation_name TEXT NOT NULL,
+  translation_status TEXT NOT NULL,
+  error_message TEXT NOT NULL,
+  type TEXT NOT NULL,
+  total TEXT NOT NULL,
+  time_text TEXT NOT NULL,
+  time INTEGER NOT NULL
+);
+`;
+
+function digest(token: string): string {
+  return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+export function hashPassword(password: string): string {
+  const salt = crypto.randomBytes(16);
+  const hash = crypto.scryptSync(password, salt, 32);
+  return `scrypt:${salt.toString('base64')}:${hash.toString('base64')}`;
+}
+
+export function checkPassword(password: string, stored: string | null): boolean {
+  if (!stored) return false;
+  const [kind, salt, hash] = stored.split(':');
+  if (kind !== 'scrypt' || !salt || !hash) return false;
+  const want = Buffer.from(hash, 'base64');
+  const got = crypto.scryptSync(password, Buffer.from(salt, 'base64'), want.length);
+  return crypto.timingSafeEqual(want, got);
+}
+
+export class AccountDb {
+  private readonly db: Database.Database;
+
+  constructor(dataFolder: string) {
+    fs.mkdirSync(dataFolder, { recursive: true });
+    this.db = new Database(path.join(dataFolder, SERVICE_DB_FILE));
+    this.db.pragma('journal_mode = WAL');
+    this.db.exec(SCHEMA);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  accountById(id: number): AccountRow | undefined {
+    return this.db.prepare('SELECT * FROM ACCOUNT WHERE id = ?').get(id) as AccountRow | undefined;
+  }
+
+  /** The account of a phone number or an e-mail address. */
+  accountByTarget(kind: 'phone' | 'email', value: string): AccountRow | undefined {
+    const sql = kind === 'phone' ? 'SELECT * FROM ACCOUNT WHERE phone = ?' : 'SELECT * FROM ACCOUNT WHERE email = ?';
+    return this.db.prepare(sql).get(value) as AccountRow | undefined;
+  }
+
+  createAccount(kind: 'phone' | 'email', value: string, now: number): AccountRow {
+    const nickname = kind === 'phone' ? `用户${value.slice(-4)}` : value.split('@')[0];
+    const sql =
+      kind === 'phone'
+        ? 'INSERT INTO ACCOUNT (phone, nickname, created) VALUES (?, ?, ?)'
+        : 'INSERT INTO ACCOUNT (email, nickname, created) VALUES (?, ?, ?)';
+    const id = Number(this.db.prepare(sql).run(value, nickname, now).lastInsertRowid);
+    return this.accountById(id)!;
+  }
+
+  /** Sets one of the account's columns (the names are fixed here, never taken from a request). */
+  setAccount(id: number, column: 'phone' | 'email' | 'password_hash' | 'nickname' | 'avatar', value: string | null): void {
+    const sql = {
+      phone: 'UPDATE ACCOUNT SET phone = ? WHERE id = ?',
+      email: 'UPDATE ACCOUNT SET email = ? WHERE id = ?',
+      password_hash: 'UPDATE ACCOUNT SET password_hash = ? WHERE id = ?',
+      nickname: 'UPDATE ACCOUNT SET nickname = ? WHERE id = ?',
+      avatar: 'UPDATE ACCOUNT SET avatar = ? WHERE id = ?',
+    }[column];
+    this.db.prepare(sql).run(value, id);
+  }
+
+  issueToken(accountId: number, now: number): string {
+    const token = crypto.randomBytes(24).toString('base64url');
+    this.db.prepare('INSERT INTO LOGIN_TOKEN (digest, account_id, created) VALUES (?, ?, ?)').run(digest(token), accountId, now);
+    return token;
+  }
+
+  /** The account of a live token, or undefined. */
+  accountOfToken(token: string): AccountRow | undefined {
+    if (!token) return undefined;
+    const row = this.db.prepare('SELECT account_id FROM LOGIN_TOKEN WHERE digest = ? AND ended = 0').get(digest(token)) as
+      | { account_id: number }
+      | undefined;
+    return row ? this.accountById(row.account_id) : undefined;
+  }
+
+  /** Ends a token (the next request with it gets the ended-login answer). */
+  endToken(token: string): void {
+    this.db.prepare('UPDATE LOGIN_TOKEN SET ended = 1 WHERE digest = ?').run(digest(token));
+  }
+
+  /** Ends every token of an account (a password change). */
+  endTokensOf(accountId: number, except?: string): void {
+    this.db.prepare('UPDATE LOGIN_TOKEN SET ended = 1 WHERE account_id = ? AND digest != ?').run(accountId, except ? digest(except) : '');
+  }
+
+  saveCode(target: string, code: string, expires: number): void {
+    this.db.prepare('INSERT OR REPLACE INTO SENT_CODE (target, code, expires) VALUES (?, ?, ?)').run(target, code, expires);
+  }
+
+  /** True when the code was sent to the target and is still good; a good code is used up. */
+  takeCode(target: string, code: string, now: number): boolean {
+    const row = this.db.prepare('SELECT code, expires FROM SENT_CODE WHERE target = ?').get(target) as
+      | { code: string; expires: number }
+      | undefined;
+    if (!row || row.expires < now || row.code !== code) return false;
+    this.db.prepare('DELETE FROM SENT_CODE WHERE target = ?').run(target);
+    return true;
+  }
+
+  extInfo(accountId: number): ExtInfoRow | undefined {
+    return this.db.prepare('SELECT industry, profession, source, company FROM EXT_INFO WHERE account_id = ?').get(accountId) as
+      | ExtInfoRow
+      | undefined;
+  }
+
+  saveExtInfo(accountId: number, v: ExtInfoRow): void {
+    this.db
+      .prepare('INSERT OR REPLACE INTO EXT_INFO (account_id, industry, profession, source, company) VALUES (?, ?, ?, ?, ?)')
+      .run(accountId, v.industry, v.profession, v.source, v.company);
+  }
+
+  addStatistic(accountId: number | null, type: number, number: number, now: number): void {
+    this.db.prepare('INSERT INTO USAGE_STAT (account_id, type, number, time) VALUES (?, ?, ?, ?)').run(accountId, type, number, now);
+  }
+
+  statistics(): Array<{ account_id: number | null; type: number; number: number }> {
+    return this.db.prepare('SELECT account_id, type, number FROM USAGE_STAT ORDER BY id').all() as Array<{
+      account_id: number | null;
+      type: number;
+      number: number;
+    }>;
+  }
+
+  addFeedback(accountId: number, version: string, content: string, fileUrl: string, now: number): void {
+    this.db
+      .prepare('INSERT INTO FEEDBACK (account_id, version, content, file_url, time) VALUES (?, ?, ?, ?, ?)')
+      .run(accountId, version, content, fileUrl, now);
+  }
+
+  feedback(): Array<{ account_id: number; version: string; content: string; file_url: string }> {
+    return this.db.prepare('SELECT account_id, version, content, file_url FROM FEEDBACK ORDER BY id').all() as Array<{
+      account_id: number;
+      version: string;
+      content: string;
+      file_url: string;
+    }>;
+  }
+
+  addNotice(accountId: number, v: Record<string, string>, now: number): void {
+    this.db
+      .prepare(
+        'INSERT INTO COPY_NOTICE (account_id, translation_name, translation_status, error_message, type, total, time_text, time) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+      )
+      .run(accountId, v.translation_name, v.translation_status, v.error_message, v.type, v.total, v.time, now);
+  }
+
+  notices(): Array<Record<string, unknown>> {
+    return this.db
+      .prepare('SELECT account_id, translation_name, translation_status, error_message, type, total, time_text FROM COPY_NOTICE ORDER BY id')
+      .all() as Array<Record<string, unknown>>;
+  }
+}

@@ -1,0 +1,46 @@
+/* global require, process, __dirname, Buffer */
+/* eslint-disable @typescript-eslint/no-require-imports -- a CommonJS program run by fork */
+/**
+ * Runs the real back end (the built one) in this process and answers the
+ * test's questions about its windows over the process channel: the open
+ * window keys, what an expression gives in a window's page, a window's
+ * bounds and a screenshot. A SIGTERM quits the application as a user would.
+ */
+const fs = require('node:fs');
+const path = require('node:path');
+
+const dist = path.resolve(__dirname, '../../../dist');
+const { WindowManager } = require(path.join(dist, 'main', 'WindowManager.js'));
+const { startApp } = require(path.join(dist, 'main', 'startApp.js'));
+
+function windowOf(route) {
+  const w = WindowManager.getWindow(route);
+  if (!w) throw new Error(`no window ${route}`);
+  return w;
+}
+
+const questions = {
+  routes: () => WindowManager.routes(),
+  connected: (m) => {
+    const w = WindowManager.getWindow(m.route);
+    return !!w && w.isConnected();
+  },
+  eval: (m) => windowOf(m.route).evaluate(m.expr),
+  bounds: (m) => windowOf(m.route).getBounds(),
+  shot: async (m) => {
+    const r = await windowOf(m.route).command('Page.captureScreenshot', { format: 'png' });
+    fs.writeFileSync(m.file, Buffer.from(r.data, 'base64'));
+    return m.file;
+  },
+};
+
+process.on('message', (m) => {
+  Promise.resolve()
+    .then(() => questions[m.t](m))
+    .then(
+      (value) => process.send({ id: m.id, ok: true, value }),
+      (err) => process.send({ id: m.id, ok: false, error: String((err && err.message) || err) }),
+    );
+});
+
+void startApp();

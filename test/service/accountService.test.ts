@@ -1,0 +1,165 @@
+import * as crypto from 'node:crypto';
+import * as fs from 'node:fs';
+import * as http from 'node:http';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIXED_CODE, loginByCode, startService, type RunningService } from './fixture';
+
+const hmac = (key: string, text: string): string => crypto.createHmac('sha1', key).update(text).digest('base64');
+
+describe('local account service', () => {
+  let r: RunningService;
+  beforeAll(async () => {
+    r = await startService({ maxRecords: 40, newestVersion: { version_code: 150, version: '1.5.0' } });
+  });
+  afterAll(async () => {
+    await r.close();
+  });
+
+  it('keeps accounts: password, reset, bind, change and unbind, each checked by a sent code', async () => {
+    const phone = '13900000001';
+    const login = await loginByCode(r, { phone });
+    const c = r.client({ tokenSource: () => login.token });
+    const steps: Array<[string, () => Promise<unknown>, number]> = [
+      ['set a password', () => c.post('/api/v1/user/setpassword', { password: 'abc12345', passwordConfirm: 'abc12345' }, 'abc12345abc12345'), 1000],
+      ['set it twice', () => c.post('/api/v1/user/setpassword', { password: 'abc12345', passwordConfirm: 'abc12345' }, 'abc12345abc12345'), 1004],
+      ['password login', () => c.post('/api/company/login', { phone, email: '', code: '', password: 'abc12345', platform: '12' }, phone + 'abc12345'), 1000],
+      ['wrong password', () => c.post('/api/company/login', { phone, email: '', code: '', password: 'nope1234', platform: '12' }, phone + 'nope1234'), 1004],
+      ['code not sent', () => c.post('/api/v1/user/operation', { email: 'a@b.cn', code: FIXED_CODE, phone: '', type: '1' }, 'a@b.cn' + FIXED_CODE), 1004],
+      ['send a code to the new e-mail', () => c.post('/api/v1/user/sendCode', { phone: '', email: 'a@b.cn' }, 'a@b.cn'), 1000],
+      ['bind the e-mail', () => c.post('/api/v1/user/operation', { email: 'a@b.cn', code: FIXED_CODE, phone: '', type: '1' }, 'a@b.cn' + FIXED_CODE), 1000],
+      ['a used code does not work twice', () => c.post('/api/v1/user/operation', { email: 'a@b.cn', code: FIXED_CODE, phone: '', type: '2' }, 'a@b.cn' + FIXED_CODE), 1004],
+      ['send to the e-mail again', () => c.post('/api/v1/user/sendCode', { phone: '', email: 'a@b.cn' }, 'a@b.cn'), 1000],
+      ['unbind it', () => c.post('/api/v1/user/unbind', { email: 'a@b.cn', code: FIXED_CODE, phone: '', unbind: 1 }, 'a@b.cn' + FIXED_CODE + '1'), 1000],
+      ['new password, wrong old one', () => c.post('/api/v1/user/updatePassword', { oldPassword: 'x', password: 'n1234567', passwordConfirm: 'n1234567', type: 2 }, 'xn1234567'), 1004],
+      ['new password', () => c.post('/api/v1/user/updatePassword', { oldPassword: 'abc12345', password: 'n1234567', passwordConfirm: 'n1234567', type: 2 }, 'abc12345n1234567'), 1000],
+      ['send a reset code', () => c.post('/api/v1/user/sendCode', { phone, email: '' }, phone), 1000],
+      ['reset the password', () => c.post('/api/v1/user/resetPass', { phone, email: '', code: FIXED_CODE, password: 'r1234567', passwordConfirm: 'r1234567' }, phone + FIXED_CODE + 'r1234567r1234567'), 1000],
+      ['the reset ended the login', () => c.get('/api/v1/user/accountInfo', {}, ''), 1003],
+      ['log in with the reset password', () => c.post('/api/company/login', { phone, email: '', code: '', password: 'r1234567', platform: '11' }, phone + 'r1234567'), 1000],
+    ];
+    for (const [what, step, code] of steps) expect(await step(), what).toMatchObject({ code });
+    const db = fs.readFileSync(path.join(r.folder, 'data', 'account-service.sqlite'));
+    for (const clear of ['r1234567', login.token]) expect(db.includes(Buffer.from(clear)), clear).toBe(false);
+    expect(r.service.outbox().filter((e) => e.channel === 'text message' && e.to === phone)).toHaveLength(2);
+  });
+
+  it('records questionnaire, statistics, feedback and copy notices of the signed-in account', async () => {
+    const login = await loginByCode(r, { phone: '13900000002' });
+    const c = r.client({ tokenSource: () => login.token });
+    expect(await c.get('/api/v1/salvek/user_ext_info', {}, '')).toMatchObject({ code: 1000, data: [] });
+    const q = { user_id: String(login.uId), industry: 2, profession: 5, source: 1, company: '星光影业' };
+    expect(await c.post('/api/v1/salvek/question_record', q, `${login.uId}251星光影业`)).toMatchObject({ code: 1000 });
+    expect(await c.post('/api/v1/salvek/question_record', { ...q, user_id: '999' }, `999251星光影业`)).toMatchObject({ code: 1004 });
+    expect(await c.get('/api/v1/salvek/user_ext_info', {}, '')).toMatchObject({ data: { industry: '2', profession: '5', source: '1', company: '星光影业' } });
+    expect(await c.postExt('/api/v1/salvek/statistics', { type: 6, number: 600 }, '6600', login.token)).toMatchObject({ code: 1000 });
+    expect(await c.postExt('/api/v1/salvek/statistics', { type: 2, number: 1 }, '21', login.token)).toMatchObject({ code: 1001 });
+    expect(r.service.db.statistics().at(-1)).toMatchObject({ account_id: login.uId, type: 6, number: 600 });
+    expect(await c.post('/api/v1/salvek/feedback', { version: '1.4.2', content: '很好', fileUrl: '暂未上传' }, '很好1.4.2暂未上传')).toMatchObject({ code: 1000 });
+    const notice = { translation_name: 'A001', translation_status: 1, error_message: '', type: 1, total: '1.00 GB', time: '00:10:00' };
+    expect(await c.postExt('/api/v1/send/copycard/notice', notice, 'A0011', login.token)).toMatchObject({ code: 1000 });
+    expect(await c.postExt('/api/v1/send/copycard/notice', { ...notice, type: 2 }, 'A0011', login.token)).toMatchObject({ code: 1004 });
+    expect(r.service.outbox().at(-1)).toEqual({ channel: 'copy notice', to: '13900000002', text: '【A001】备份任务已完成 文件总大小【1.00 GB】 耗时【00:10:00】' });
+    expect(await c.get('/api/v1/salvek/version', {}, '')).toMatchObject({ data: { version_code: 150, version: '1.5.0' } });
+  });
+
+  it('takes an avatar upload only with the issued credentials, for the issued key', async () => {
+    const login = await loginByCode(r, { phone: '13900000003' });
+    const c = r.client({ tokenSource: () => login.token });
+    const sig = (await c.postExt('/api/v1/upload/avatarSignature', { fileName: 'me.png' }, 'me.png', login.token))!.data as Record<string, string>;
+    expect(JSON.parse(Buffer.from(sig.callback, 'base64').toString())).toHaveProperty('callbackUrl');
+    const picture = crypto.randomBytes(3000);
+    const call = async (method: string, sub: string, body: Buffer | null, key = sig.objectKey, secret = sig.AccessKeySecret) => {
+      const date = new Date().toUTCString();
+      const type = body ? 'application/octet-stream' : '';
+      const toSign = `${method}\n\n${type}\n${date}\nx-oss-security-token:${sig.SecurityToken}\n/${sig.bucket}/${key}${sub ? `?${sub}` : ''}`;
+      return fetch(`${sig.endpoint}/${sig.bucket}/${key}${sub ? `?${sub}` : ''}`, {
+        method,
+        headers: { Date: date, 'x-oss-security-token': sig.SecurityToken, Authorization: `OSS ${sig.AccessKeyId}:${hmac(secret, toSign)}`, ...(type ? { 'Content-Type': type } : {}) },
+        body,
+      });
+    };
+    expect((await call('POST', 'uploads', null, sig.objectKey, 'wrong-secret')).status).toBe(403);
+    expect((await call('POST', 'uploads', null, 'avatar/other.png')).status).toBe(403);
+    const init = await (await call('POST', 'uploads', null)).text();
+    const uploadId = /<UploadId>(\w+)<\/UploadId>/.exec(init)![1];
+    for (const [n, part] of [picture.subarray(0, 2000), picture.subarray(2000)].entries()) {
+      const res = await call('PUT', `partNumber=${n + 1}&uploadId=${uploadId}`, part);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('etag')).toMatch(/^"[0-9A-F]{32}"$/);
+    }
+    const done = await call('POST', `uploadId=${uploadId}`, Buffer.from('<CompleteMultipartUpload><Part><PartNumber>1</PartNumber></Part><Part><PartNumber>2</PartNumber></Part></CompleteMultipartUpload>'));
+    expect(done.status).toBe(200);
+    const stored = await fetch(`${sig.host}/${sig.objectKey}`);
+    expect(Buffer.from(await stored.arrayBuffer()).equals(picture)).toBe(true);
+    expect((await c.postExt('/api/v1/upload/avatarSignature', { fileName: '../x.png' }, '../x.png', login.token))?.code).toBe(1001);
+  });
+
+  it('is bounded: no request body on the API, a size limit, a capped request record', async () => {
+    const res = await fetch(`${r.service.url}/api/v1/salvek/version?verify=x`, { method: 'POST' });
+    expect(res.status).toBe(405);
+    const big = await fetch(`${r.service.url}/api/v1/user/sendCode?phone=&email=&verify=x`, { method: 'POST', body: 'x'.repeat(100) });
+    expect(big.status).toBe(413);
+    const long = await fetch(`${r.service.url}/api/v1/salvek/version?verify=${'x'.repeat(9000)}`);
+    expect(long.status).toBe(414);
+    for (let i = 0; i < 50; i++) await fetch(`${r.service.url}/api/v1/nothing`);
+    expect(r.service.records()).toHaveLength(40);
+  });
+});
+
+/** A GET with a body, as the update check sends it. */
+function getWithBody(url: string, body: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'GET', headers: { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)), ...headers } }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (c: Buffer) => chunks.push(c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+describe('update service', () => {
+  it('offers the configured archive with its digest, only with the right Authorization', async () => {
+    const r0 = await startService();
+    const file = path.join(r0.folder, 'update.asar');
+    await r0.close();
+    fs.mkdirSync(r0.folder, { recursive: true });
+    fs.writeFileSync(file, 'archive bytes');
+    const r = await startService({ update: { version: '1.4.3', res_version: '1.4.3', file }, updateAuthorization: 'Bearer local' });
+    try {
+      const described = JSON.stringify({ name: 'salvek', version: '1.4.2', platform: 3 });
+      expect((await getWithBody(r.service.updateUrl, described, {})).status).toBe(401);
+      expect((await getWithBody(r.service.updateUrl, '', { Authorization: 'Bearer local' })).status).toBe(400);
+      const answer = await getWithBody(r.service.updateUrl, described, { Authorization: 'Bearer local' });
+      const info = JSON.parse(answer.body) as any;
+      expect(info.data).toMatchObject({ version: '1.4.3', res_version: '1.4.3', sha1: crypto.createHash('md5').update('archive bytes').digest('hex') });
+      const dl = await fetch(info.data.asar, { headers: { Authorization: 'Bearer local' } });
+      expect(await dl.text()).toBe('archive bytes');
+    } finally {
+      await r.close();
+      fs.rmSync(r0.folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('codes without a fixed code', () => {
+  it('sends a random code by e-mail that signs in once, and refuses any other', async () => {
+    const r = await startService({ fixedCode: undefined });
+    try {
+      const c = r.client();
+      expect(await c.post('/api/v1/user/sendCode', { phone: '', email: 'Dit@Example.com' }, 'Dit@Example.com')).toMatchObject({ code: 1000 });
+      const code = r.service.lastCode('Dit@Example.com')!;
+      expect(code).toMatch(/^\d{6}$/);
+      expect(r.lines.some((l) => l.includes('[e-mail] dit@example.com') && l.includes(code))).toBe(true);
+      const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
+      const login = (k: string) => c.post('/api/company/login', { phone: '', email: 'Dit@Example.com', code: k, password: '', platform: '11' }, 'Dit@Example.com' + k);
+      expect(await login(wrong)).toMatchObject({ code: 1004 });
+      expect(await login(code)).toMatchObject({ code: 1000, data: { email: 'dit@example.com' } });
+      expect(await login(code)).toMatchObject({ code: 1004 });
+    } finally {
+      await r.close();
+    }
+  });
+});
