@@ -16,6 +16,7 @@ import { init, type TaskSignal } from './TaskSignal';
 import type { FileRecord, TaskObj } from './types';
 import { deepCopy, startFilePool, type FilePool } from './fileEngine/pool';
 import { findProgram, runProgram } from './platform/programs';
+import { decodeStoredPath } from './fileEngine/targetPath';
 
 /** Folder of the pictures inside DataFolder. */
 export const COVER_FOLDER_NAME = 'CoverPicture';
@@ -44,14 +45,6 @@ export function mkdirsSync(dir: string): boolean {
     return makeFolders(dir);
   } catch {
     return false;
-  }
-}
-
-function decodeStoredPath(stored: string): string {
-  try {
-    return decodeURI(stored);
-  } catch {
-    return stored;
   }
 }
 

@@ -15,7 +15,7 @@ import Database from 'better-sqlite3';
 import { getOS, getRandomName } from './CommonUtil';
 import { getDataFolder } from './DataFolder';
 import { getPathsAllFiles } from './FolderLister';
-import { Settings } from './Settings';
+import { volumeOfPath } from './platform/volumes/volumePaths';
 import { timeNow } from './TimeUtil';
 import {
   createTokenProtector,
@@ -618,7 +618,7 @@ export class LocalStoreImpl {
 
   private destinationUuid(root: string): string {
     const os = getOS();
-    if (os === 2 && !root.startsWith(Settings.volumesFolder())) return '';
+    if (os === 2 && volumeOfPath(root, os) === null) return '';
     let uuid = '';
     try {
       const v = this.volumes?.getUUIDWithMount(root);
@@ -762,7 +762,7 @@ export class LocalStoreImpl {
     }
     const os = getOS();
     let uuid = typeof obj.uuid === 'string' ? obj.uuid : '';
-    if (os === 2 && !sources.every((s) => s.startsWith(Settings.volumesFolder()))) uuid = '';
+    if (os === 2 && !sources.every((s) => volumeOfPath(s, os) !== null)) uuid = '';
     {
       let isRoot = false;
       if (sources.length === 1) {

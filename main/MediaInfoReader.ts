@@ -15,6 +15,7 @@ import { TimeUtil } from './TimeUtil';
 import { init, type TaskSignal } from './TaskSignal';
 import type { FileRecord } from './types';
 import { deepCopy, startFilePool, type FilePool } from './fileEngine/pool';
+import { decodeStoredPath } from './fileEngine/targetPath';
 import { findProgram, runProgram } from './platform/programs';
 
 /** Files per program run. */
@@ -43,14 +44,7 @@ export function isMediaFile(file: FileRecord | null | undefined): boolean {
   return isTrue(file.isVideo) || isTrue(file.isAudio);
 }
 
-/** The stored (URI-encoded) path as the file system knows it. */
-export function decodeStoredPath(stored: string): string {
-  try {
-    return decodeURI(stored);
-  } catch {
-    return stored;
-  }
-}
+export { decodeStoredPath };
 
 /** One media record of the report: its path reference (when given) and its tracks. */
 export interface MediaRecord {

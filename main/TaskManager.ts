@@ -14,72 +14,23 @@
  * finds is the oldest one (the store loads tasks newest first).
  */
 import { getOS, isFolderEntry } from './CommonUtil';
-import { Settings } from './Settings';
 import { nullTaskEventSink, type TaskEventSink } from './TaskEventSink';
 import type { CreateTaskRequest, DiskInfo, FileRecord, SubTask, TaskObj, TaskRecord, UserRecord } from './types';
+import { TaskActions } from './TaskActions';
+import { volumeOfPath } from './platform/volumes/volumePaths';
+import type { TaskManagerCollaborators, TaskModelScheduler, TaskModelStore, TaskModelVolumeWatcher } from './TaskModelContract';
+import { VolumeRecheck } from './VolumeRecheck';
 
-/** What the model needs of the local store. */
-export interface TaskModelStore {
-  /** Keeps the task manager and takes the signed-in user id from the user row. */
-  init(owner: unknown, done: () => void): void;
-  /** Every task of the current user with its destinations and files, newest first. */
-  getLocalData(done: (list: TaskObj[]) => void): void;
-  getUser(done: (user: UserRecord) => void): void;
-  setUserId(uid: string | number): void;
-  /** The task actions' writes; each answers through its completion. */
-  createTask?(request: CreateTaskRequest, done: (taskObj: TaskObj | Record<string, never>, ok: boolean, errorText?: string) => void): void;
-  restartTask?(taskObj: TaskObj, done: (taskObj: TaskObj | Record<string, never>, ok: boolean, errorText?: string) => void): void;
-  startTask?(taskObj: TaskObj): void;
-  stopTask?(taskObj: TaskObj): void;
-  cancelTask?(taskObj: TaskObj): void;
-  deleteTask?(taskObj: TaskObj): void;
-}
-
-/** The stage scheduler as the model starts and drives it. */
-export interface TaskModelScheduler {
-  init(owner: TaskManagerModel): void;
-  judgeNextWork?(): void;
-  findNextWork?(): void;
-  startTask?(taskObj: TaskObj): void;
-  waitTask?(taskObj: TaskObj): void;
-  waitTaskObj?(taskObj: TaskObj, done: () => void): void;
-  stopTaskObj?(taskObj: TaskObj, done: () => void): void;
-  cancelTask?(taskObj: TaskObj): void;
-  deleteTask?(taskObj: TaskObj): void;
-  killProcess?(taskObj?: TaskObj | null): void;
-  updateList?(): void;
-  getWorkingTask?(): TaskObj | null;
-}
-
-/** The states from which the back end carries out each page request. */
-export const ACTION_STATES = {
-  stopTask: [0, 1],
-  startTask: [2],
-  waitTask: [0, 1, 2],
-  restartTask: [4, 5],
-  cancelTask: [0, 1, 2],
-  deleteTask: [3, 4, 5],
-} as const;
-
-/** How long a volume re-check waits for the volume watcher's first scan. */
-export const VOLUME_WAIT_MS = 15_000;
-
-export const RESTART_RECHECK_FAILED_TEXT = '重启失败,数据源或目的地识别错误,请重新尝试接入';
-export const CREATE_FAILED_TEXT = '创建任务失败，请检查数据源后重试';
-
-/** The volume watcher as the model starts it. */
-export interface TaskModelVolumeWatcher {
-  init(owner: TaskManagerModel): void;
-  refreshAction(): void;
-}
-
-export interface TaskManagerCollaborators {
-  store: TaskModelStore;
-  scheduler: TaskModelScheduler;
-  volumeWatcher: TaskModelVolumeWatcher;
-  /** Milliseconds; the progress throttle reads it. */
-  now: () => number;
-}
+export {
+  ACTION_STATES,
+  CREATE_FAILED_TEXT,
+  RESTART_RECHECK_FAILED_TEXT,
+  VOLUME_WAIT_MS,
+  type TaskManagerCollaborators,
+  type TaskModelScheduler,
+  type TaskModelStore,
+  type TaskModelVolumeWatcher,
+} from './TaskModelContract';
 
 /** Progress reaches the main window at most once in this many milliseconds while a task works. */
 export const FORWARD_INTERVAL_MS = 800;
@@ -179,11 +130,8 @@ export class TaskManagerModel {
   private systemDiskList: DiskInfo[] = [];
   private systemObj: Record<string, unknown> = {};
   private lastForwardTime = 0;
-  /** False until the volume watcher has reported the volumes once (its first scan is asynchronous). */
-  private volumesReported = false;
-  /** Volume re-checks asked for before that first report; they run when it comes. */
-  private checksAwaitingVolumes: Array<() => void> = [];
-  private volumeWaitTimer: NodeJS.Timeout | null = null;
+  private readonly actions = new TaskActions(this);
+  private readonly recheck = new VolumeRecheck(this);
   private sink: TaskEventSink = nullTaskEventSink;
   private deps: Partial<TaskManagerCollaborators> = {};
 
@@ -194,6 +142,11 @@ export class TaskManagerModel {
 
   private now(): number {
     return (this.deps.now ?? Date.now)();
+  }
+
+  private volumeWatcher(): TaskModelVolumeWatcher {
+    if (!this.deps.volumeWatcher) throw new Error('TaskManager has no volume watcher: call setCollaborators before init');
+    return this.deps.volumeWatcher;
   }
 
   private store(): TaskModelStore {
@@ -213,9 +166,9 @@ export class TaskManagerModel {
     this.sink = sink;
     this.store().init(this, () => {
       this.getLocalData(() => {
-        this.deps.scheduler?.init(this);
+        this.scheduler().init(this);
         this.sink.attachTaskManager(this);
-        this.deps.volumeWatcher?.init(this);
+        this.volumeWatcher().init(this);
         done?.();
       });
     });
@@ -253,7 +206,7 @@ export class TaskManagerModel {
       const uid = user?.uid;
       if (uid !== undefined && uid !== null && uid !== '') store.setUserId(uid);
       this.getLocalData(() => {
-        this.deps.scheduler?.init(this);
+        this.scheduler().init(this);
         this.sink.attachTaskManager(this);
         done?.();
       });
@@ -475,17 +428,7 @@ export class TaskManagerModel {
   setAllDiskList(list: DiskInfo[]): void {
     this.sink.sendToMainWindow('sendDiskList', list);
     this.allDiskList = Array.isArray(list) ? list : [];
-    this.volumesKnown();
-  }
-
-  /** The volumes are known (reported, or waited for long enough): the re-checks held back run now. */
-  private volumesKnown(): void {
-    this.volumesReported = true;
-    if (this.volumeWaitTimer !== null) {
-      clearTimeout(this.volumeWaitTimer);
-      this.volumeWaitTimer = null;
-    }
-    for (const check of this.checksAwaitingVolumes.splice(0)) check();
+    this.recheck.volumesKnown();
   }
 
   getAllDiskList(): DiskInfo[] {
@@ -528,7 +471,7 @@ export class TaskManagerModel {
 
   /** Asks the volume watcher for one rescan. */
   refreshDiskAction(): void {
-    this.deps.volumeWatcher?.refreshAction();
+    this.volumeWatcher().refreshAction();
   }
 
   // ---- volume lookups over allDiskList: first match wins, "" when none ----
@@ -545,7 +488,7 @@ export class TaskManagerModel {
    * volume named by the part after "/Volumes/". Other paths, and Linux, have none.
    */
   getUUIDWithMount(p: string): string {
-    const name = this.volumeOfPath(p);
+    const name = volumeOfPath(p, getOS());
     return name === null ? '' : (this.findDisk('device_name', name)?.uuid ?? '');
   }
 
@@ -564,395 +507,87 @@ export class TaskManagerModel {
   // ---- task actions ----
 
   private scheduler(): TaskModelScheduler {
-    return this.deps.scheduler ?? { init() {} };
+    if (!this.deps.scheduler) throw new Error('TaskManager has no scheduler: call setCollaborators before init');
+    return this.deps.scheduler;
   }
 
-  /**
-   * The map entry a page request is about, when the request may be carried
-   * out from that task's state; otherwise the request is logged and ignored.
-   */
-  private actionEntry(action: keyof typeof ACTION_STATES, taskObj: unknown): TaskObj | undefined {
-    const entry = this.getTaskObj(taskObj as { task: { id: unknown } });
-    if (!entry) {
-      console.error(`${action}: 任务不存在, 已忽略`, String((taskObj as TaskObj | undefined)?.task?.id));
-      return undefined;
-    }
-    const allowed: readonly number[] = ACTION_STATES[action];
-    if (!allowed.includes(Number(entry.task.device_status))) {
-      console.error(`${action}: 任务状态${entry.task.device_status}不允许此操作, 已忽略`, entry.task.id);
-      return undefined;
-    }
-    return entry;
+  /** The model as its task actions and volume re-check see it. */
+  requiredScheduler(): TaskModelScheduler {
+    return this.scheduler();
   }
 
-  private workingEntries(except?: number): TaskObj[] {
-    return [...this.taskMap.values()].filter((t) => t.task.device_status === 1 && t.task.id !== except);
+  requiredStore(): TaskModelStore {
+    return this.store();
   }
 
-  /** Sets every other working task back to waiting through the scheduler, then goes on. */
-  private queueWorking(except: number | undefined, next: () => void): void {
-    const others = this.workingEntries(except);
-    if (others.length === 0) {
-      next();
-      return;
-    }
-    let left = others.length;
-    for (const w of others) {
-      w.task.device_status = 0;
-      const sched = this.scheduler();
-      const after = (): void => {
-        this.sendToMainWindow('updateTaskObj', w);
-        if (--left === 0) next();
-      };
-      if (sched.waitTaskObj) sched.waitTaskObj(w, after);
-      else after();
-    }
+  nowMs(): number {
+    return this.now();
   }
 
-  private countTaskUsage(taskObj: TaskObj): void {
-    const files = Array.isArray(taskObj.files) ? taskObj.files : [];
-    const bytes = files.reduce((sum, f) => sum + (Number(f.file_size) || 0), 0);
-    try {
-      this.store().getUser((user) => {
-        this.countUsage(1, 0, user);
-        this.countUsage(5, files.length, user);
-        this.countUsage(6, bytes, user);
-      });
-    } catch (err) {
-      console.error('使用统计失败', err);
-    }
+  taskEntries(): TaskObj[] {
+    return [...this.taskMap.values()];
   }
 
-  /** A new task from the new copy task dialog. */
+  hasTask(id: number): boolean {
+    return this.taskMap.has(id);
+  }
+
+  // Task actions (TaskActions) and the volume re-check (VolumeRecheck), under their own names here.
   createTask(request: CreateTaskRequest): void {
-    const priority = Number(request?.copySetting?.taskPriority) === 0 ? 0 : 1;
-    const store = this.store();
-    if (!store.createTask) throw new Error('TaskManager: the store cannot create tasks');
-    const create = (): void => {
-      store.createTask!(request, (created, ok, errorText) => {
-        if (!ok || !('task' in created)) {
-          this.sendToMainWindow('errorDialog', errorText || CREATE_FAILED_TEXT);
-          // The task set back to waiting for this one must not be stranded.
-          this.scheduler().findNextWork?.();
-          return;
-        }
-        const taskObj = created as TaskObj;
-        this.countTaskUsage(taskObj);
-        this.insertTaskObj(taskObj);
-        const entry = this.getTaskObj(taskObj)!;
-        if (priority === 0) {
-          this.startTaskObj(entry);
-        } else {
-          entry.task.last_stop_time = Math.floor(this.now() / 1000);
-        }
-        this.currentTask = entry;
-        this.sendToMainWindow('closeCopySetting');
-        this.sendToMainWindow('insertCurrentTask', entry);
-        if (priority === 0) this.scheduler().startTask?.(entry);
-        else this.scheduler().findNextWork?.();
-      });
-    };
-    if (priority === 0) this.queueWorking(undefined, create);
-    else create();
+    this.actions.createTask(request);
   }
 
-  /** Makes a new task the working one: every other working task waits. */
   startTaskObj(entry: TaskObj): void {
-    for (const w of this.workingEntries(entry.task.id)) {
-      w.task.device_status = 0;
-      this.scheduler().waitTask?.(w);
-    }
-    entry.task.device_status = 1;
+    this.actions.startTaskObj(entry);
   }
 
-  /** Starts a paused task at once; the working task waits. */
   startTask(taskObj: TaskObj): void {
-    const entry = this.actionEntry('startTask', taskObj);
-    if (!entry) return;
-    this.queueWorking(entry.task.id, () => {
-      this.store().startTask?.(entry);
-      entry.task.device_status = 1;
-      this.scheduler().startTask?.(entry);
-      const now = this.getTaskObj(entry) ?? entry;
-      this.sendToMainWindow('updateTaskObj', now);
-      this.updateCurrentTask();
-      this.scheduler().judgeNextWork?.();
-    });
+    this.actions.startTask(taskObj);
   }
 
-  /** Queues a task; it starts when nothing else works. */
   waitTaskObj(taskObj: TaskObj): void {
-    const entry = this.actionEntry('waitTask', taskObj);
-    if (!entry) return;
-    entry.task.device_status = 0;
-    this.scheduler().waitTask?.(entry);
-    this.scheduler().findNextWork?.();
+    this.actions.waitTaskObj(taskObj);
   }
 
-  /** Pauses a task and picks the next one. */
   stopTask(taskObj: TaskObj): void {
-    const entry = this.actionEntry('stopTask', taskObj);
-    if (!entry) return;
-    this.pause(entry, () => {
-      this.sendToMainWindow('updateTaskObj', this.getTaskObj(entry) ?? entry);
-      this.updateCurrentTask();
-      this.scheduler().findNextWork?.();
-    });
+    this.actions.stopTask(taskObj);
   }
 
-  /** The pause on quit and logout: no message, no next task. */
   stopTaskWithoutFindNext(taskObj: TaskObj | null | undefined, done: () => void): void {
-    const entry = taskObj ? this.getTaskObj(taskObj) : undefined;
-    if (!entry) {
-      done();
-      return;
-    }
-    this.pause(entry, done);
+    this.actions.stopTaskWithoutFindNext(taskObj, done);
   }
 
-  private pause(entry: TaskObj, done: () => void): void {
-    entry.task.device_status = 2;
-    this.scheduler().killProcess?.(entry);
-    this.store().stopTask?.(entry);
-    const sched = this.scheduler();
-    if (sched.stopTaskObj) sched.stopTaskObj(entry, done);
-    else done();
-  }
-
-  /** Cancels a task (its processes end first) and picks the next one. */
   cancelTask(taskObj: TaskObj): void {
-    const entry = this.actionEntry('cancelTask', taskObj);
-    if (!entry) return;
-    entry.task.end_time = Math.floor(this.now() / 1000);
-    entry.task.device_status = 5;
-    this.scheduler().killProcess?.(entry);
-    this.store().cancelTask?.(entry);
-    this.scheduler().cancelTask?.(entry);
-    this.sendToMainWindow('updateTaskObj', this.getTaskObj(entry) ?? entry);
-    this.updateCurrentTask();
-    this.scheduler().findNextWork?.();
+    this.actions.cancelTask(taskObj);
   }
 
-  /** Re-creates a failed or cancelled task from its sources, under the same identity. */
   restartTask(taskObj: TaskObj): void {
-    const entry = this.actionEntry('restartTask', taskObj);
-    if (!entry) return;
-    const priority = Number(taskObj?.task?.taskPriority) === 0 ? 0 : 1;
-    const request: TaskObj = JSON.parse(JSON.stringify({ task: entry.task, subTask: entry.subTask, files: [] }));
-    this.updateDiskPath(request, true, (ok, checked) => {
-      if (!ok) {
-        this.sendToMainWindow('errorDialog', RESTART_RECHECK_FAILED_TEXT);
-        return;
-      }
-      checked.task.taskPriority = priority;
-      const store = this.store();
-      if (!store.restartTask) throw new Error('TaskManager: the store cannot restart tasks');
-      const restart = (): void => {
-        store.restartTask!(checked, (created, okRestart, errorText) => {
-          if (!okRestart || !('task' in created)) {
-            this.sendToMainWindow('errorDialog', errorText || CREATE_FAILED_TEXT);
-            this.scheduler().findNextWork?.();
-            return;
-          }
-          const fresh = created as TaskObj;
-          this.sendToMainWindow('successDialog', '开启成功');
-          const old = this.getTaskObj(entry);
-          if (old) {
-            this.sendToMainWindow('deleteTaskObjNotSelect', old);
-            this.removeTaskObj(old);
-            this.scheduler().deleteTask?.(old);
-          }
-          this.insertTaskObj(fresh);
-          const newEntry = this.getTaskObj(fresh)!;
-          if (priority === 0) this.startTaskObj(newEntry);
-          this.currentTask = newEntry;
-          if (priority === 0) this.scheduler().startTask?.(newEntry);
-          this.sendToMainWindow('closeCopySetting');
-          this.sendToMainWindow('insertCurrentTask', newEntry);
-          if (priority === 1) this.scheduler().findNextWork?.();
-        });
-      };
-      if (priority === 0) this.queueWorking(entry.task.id, restart);
-      else restart();
-    });
+    this.actions.restartTask(taskObj);
   }
 
-  /** Deletes a completed, failed or cancelled task with its rows and pictures. */
   deleteTask(taskObj: TaskObj): void {
-    const entry = this.actionEntry('deleteTask', taskObj);
-    if (!entry) return;
-    this.store().deleteTask?.(entry);
-    this.sendToMainWindow('deleteTaskObj', taskObj);
-    this.removeTaskObj(entry);
-    this.scheduler().deleteTask?.(entry);
-    this.scheduler().judgeNextWork?.();
+    this.actions.deleteTask(taskObj);
   }
 
-  // ---- volumes of running work ----
-
-  /** The volume a path lies on, by name: the drive on Windows, the name below the volumes folder on macOS. */
-  private volumeOfPath(p: unknown): string | null {
-    if (typeof p !== 'string' || p === '') return null;
-    const os = getOS();
-    if (os === 1) {
-      const m = /^([A-Za-z]):/.exec(p);
-      return m ? `${m[1].toUpperCase()}:` : null;
-    }
-    if (os === 2) {
-      const base = Settings.volumesFolder().replace(/\/+$/, '');
-      if (!p.startsWith(`${base}/`)) return null;
-      const name = p.slice(base.length + 1).split('/')[0];
-      return name === '' ? null : name;
-    }
-    return null;
-  }
-
-  /**
-   * Whether a card may not be ejected: true when a waiting or working task
-   * reads from or writes to the volume of the first given path, or when the
-   * request cannot be read.
-   */
   judgePathDoing(pathsJson: unknown): boolean {
-    let paths: unknown;
-    try {
-      paths = typeof pathsJson === 'string' ? JSON.parse(pathsJson) : pathsJson;
-    } catch {
-      return true;
-    }
-    if (!Array.isArray(paths) || paths.length === 0) return true;
-    const volume = this.volumeOfPath(paths[0]);
-    if (volume === null) return true;
-    for (const t of this.taskMap.values()) {
-      if (t.task.device_status !== 0 && t.task.device_status !== 1) continue;
-      const sources = parseList(t.task.path);
-      const used = [sources[0], ...(t.subTask ?? []).map((s) => s.copyPath)];
-      if (used.some((u) => this.volumeOfPath(u) === volume)) return true;
-    }
-    return false;
+    return this.recheck.judgePathDoing(pathsJson);
   }
 
-  private isMountedName(name: string): boolean {
-    return this.allDiskList.some((d) => d.device_name === name);
-  }
-
-  private withVolume(p: string, name: string): string {
-    if (getOS() === 1) return name + p.slice(2);
-    const base = Settings.volumesFolder().replace(/\/+$/, '');
-    const rest = p.slice(base.length + 1);
-    const cut = rest.indexOf('/');
-    return `${base}/${name}${cut < 0 ? '' : rest.slice(cut)}`;
-  }
-
-  /**
-   * Finds a path's volume again by its recorded uuid. Answers the path to use,
-   * or null when the volume cannot be found. An empty recorded uuid is
-   * unknown and never looked up. `missingIsOk` keeps a volume that is not
-   * mounted at all (a missing source fails loudly when it is read).
-   */
-  private relocate(p: string, recorded: string, remap: boolean, missingIsOk: boolean): string | null {
-    const name = this.volumeOfPath(p);
-    if (name === null || !recorded) return p;
-    const mounted = this.isMountedName(name);
-    const current = this.getUUIDWithDeviceName(name);
-    if (current === recorded) return p;
-    if (mounted && current === '') {
-      // A volume without uuid under that name: it is taken for the recorded
-      // one only when the recorded volume is not mounted under another name.
-      const elsewhere = remap ? this.getDeviceNameWithUUID(recorded) : '';
-      return elsewhere !== '' && elsewhere !== name ? this.withVolume(p, elsewhere) : p;
-    }
-    if (!mounted && missingIsOk && !remap) return p;
-    if (!remap) return null;
-    const now = this.getDeviceNameWithUUID(recorded);
-    if (now === '') return null;
-    return this.withVolume(p, now);
-  }
-
-  /**
-   * The volume re-check before a stage and before a restart: the source and
-   * every destination are found again by volume id; with remapping allowed
-   * their paths follow a volume mounted under a new name.
-   */
   updateDiskPath(taskObj: TaskObj, remap: boolean, done: (ok: boolean, taskObj: TaskObj) => void): void {
-    const os = getOS();
-    if (os !== 1 && os !== 2) {
-      done(true, taskObj);
-      return;
-    }
-    if (!this.volumesReported && this.usesKnownVolumes(taskObj)) {
-      // A task resumed at start-up is checked before the volume watcher's first
-      // scan has answered: with no volume known every recorded volume would
-      // count as gone. The check waits for that scan (at most VOLUME_WAIT_MS;
-      // after that the volumes known by then decide).
-      this.checksAwaitingVolumes.push(() => this.updateDiskPath(taskObj, remap, done));
-      if (this.volumeWaitTimer === null) {
-        this.volumeWaitTimer = setTimeout(() => this.volumesKnown(), VOLUME_WAIT_MS);
-        this.volumeWaitTimer.unref?.();
-      }
-      return;
-    }
-    const sources = parseList(taskObj.task.path);
-    if (sources.length > 0) {
-      const first = this.relocate(sources[0], String(taskObj.task.uuid ?? ''), remap, true);
-      if (first === null) {
-        done(false, taskObj);
-        return;
-      }
-      if (first !== sources[0]) {
-        const name = this.volumeOfPath(first)!;
-        const moved = sources.map((s) => (this.volumeOfPath(s) === this.volumeOfPath(sources[0]) ? this.withVolume(s, name) : s));
-        const text = JSON.stringify(moved);
-        taskObj.task.path = text;
-        for (const sub of taskObj.subTask ?? []) sub.path = text;
-      }
-    }
-    this.updateDiskToPath(taskObj, remap, done);
+    this.recheck.updateDiskPath(taskObj, remap, done);
   }
 
-  /** Whether the re-check of a task has a recorded volume to look up. */
-  private usesKnownVolumes(taskObj: TaskObj): boolean {
-    const first = parseList(taskObj.task.path)[0];
-    if (first !== undefined && taskObj.task.uuid && this.volumeOfPath(first) !== null) return true;
-    return (taskObj.subTask ?? []).some((s) => !!s.uuid && this.volumeOfPath(s.copyPath) !== null);
-  }
-
-  /** The destinations of the re-check, each by its own recorded uuid. */
   updateDiskToPath(taskObj: TaskObj, remap: boolean, done: (ok: boolean, taskObj: TaskObj) => void): void {
-    for (const sub of taskObj.subTask ?? []) {
-      const next = this.relocate(String(sub.copyPath ?? ''), String(sub.uuid ?? ''), remap, false);
-      if (next === null) {
-        done(false, taskObj);
-        return;
-      }
-      sub.copyPath = next;
-    }
-    if ((taskObj.subTask ?? []).length > 0) {
-      taskObj.task.copyPath = JSON.stringify(taskObj.subTask.map((s) => [s.copyPath]));
-    }
-    this.updateDiskObjInfo(taskObj, remap, done);
+    this.recheck.updateDiskToPath(taskObj, remap, done);
   }
 
   updateDiskObjInfo(taskObj: TaskObj, remap: boolean, done: (ok: boolean, taskObj: TaskObj) => void): void {
-    if (remap && this.taskMap.has(Number(taskObj.task.id))) {
-      this.updateTaskObj(taskObj);
-      this.scheduler().updateList?.();
-    }
-    done(true, taskObj);
+    this.recheck.updateDiskObjInfo(taskObj, remap, done);
   }
 
   /** Raises the found-card notice through the sink. */
   notifyCardFound(disk: DiskInfo): void {
     this.sink.notifyCardFound(disk);
-  }
-}
-
-function parseList(text: unknown): string[] {
-  if (typeof text !== 'string') return [];
-  try {
-    const v = JSON.parse(text);
-    return Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : [];
-  } catch {
-    return [];
   }
 }
 

@@ -14,7 +14,6 @@
  * and announces nothing; announcements go out only after a scan has handed
  * its lists over.
  */
-import * as path from 'node:path';
 import { CardVolumeMatcher } from './CardVolumeMatcher';
 import { getOS } from './CommonUtil';
 import { Settings } from './Settings';
@@ -24,6 +23,7 @@ import { fsFolderWatch } from './platform/volumes/folderWatch';
 import { cronScanRepeater } from './platform/volumes/scanRepeater';
 import { systemVolumeService } from './platform/volumes/systemVolumeService';
 import { fillVolumeFigures } from './platform/volumes/volumeFigures';
+import { volumeMountPath, volumeNameOfMount, volumesRoot } from './platform/volumes/volumePaths';
 import type {
   BlockDevice,
   DiskMediaCommand,
@@ -92,24 +92,7 @@ export function duplicateCheck(list: DiskInfo[]): DiskInfo[] {
   return out;
 }
 
-/** The volumes folder without its trailing separator ("/Volumes"). */
-function volumesRoot(): string {
-  const folder = path.posix.normalize(Settings.volumesFolder());
-  return folder.length > 1 && folder.endsWith('/') ? folder.slice(0, -1) : folder;
-}
-
-/** The folder name below the volumes folder that a mount point lies in, or undefined. */
-export function volumeNameOfMount(mount: string, root = volumesRoot()): string | undefined {
-  const prefix = root === '/' ? '/' : `${root}/`;
-  if (!mount.startsWith(prefix)) return undefined;
-  const name = mount.slice(prefix.length).split('/')[0];
-  return name === '' ? undefined : name;
-}
-
-/** The mount point of the volume with a folder name below the volumes folder. */
-export function volumeMountPath(name: string, root = volumesRoot()): string {
-  return root === '/' ? `/${name}` : `${root}/${name}`;
-}
+export { volumeMountPath, volumeNameOfMount };
 
 
 function sizeAt(sizes: FsSizeEntry[], mount: string): FsSizeEntry | undefined {

@@ -10,7 +10,7 @@
  * travel in "check_complete" (its size minus the bytes reported).
  */
 import { startChild } from './childBootstrap';
-import { verificateDuoAction } from '../main/fileEngine/verify';
+import { READ_AHEAD_FILES, readFileAhead, verificateDuoAction } from '../main/fileEngine/verify';
 import { init } from '../main/TaskSignal';
 import type { FileRecord, TaskObj } from '../main/types';
 
@@ -20,6 +20,8 @@ interface Job {
   taskObj: TaskObj;
   location: string;
   file: FileRecord;
+  /** Its reading from the device has begun ahead of its turn. */
+  ahead?: boolean;
 }
 
 const queue: Job[] = [];
@@ -33,11 +35,22 @@ const channel = startChild('checkFileTask', (signal) => {
   runNext();
 });
 
+/** The next few queued files start being read from the device while the current one is hashed. */
+function readQueuedAhead(): void {
+  for (let i = 0; i < queue.length && i < READ_AHEAD_FILES; i += 1) {
+    const job = queue[i];
+    if (job.ahead) continue;
+    job.ahead = true;
+    readFileAhead(job.taskObj, job.file, job.location);
+  }
+}
+
 function runNext(): void {
   if (busy) return;
   const job = queue.shift();
   if (!job) return;
   busy = true;
+  readQueuedAhead();
   checkOne(job, () => {
     busy = false;
     // The next file starts on a later turn, so a long run of small files

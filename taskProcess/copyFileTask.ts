@@ -40,6 +40,12 @@ const pipeline = createCopyPipeline({
     // A file that grew since it was listed is copied whole, but its counted
     // bytes stop at the recorded size.
     c.counted += Math.min(length, c.size - c.counted);
+    // Progress of a file goes out only once every earlier file has been
+    // answered (`counts` holds the unanswered files in the order they came):
+    // the coordinator then always counts the files in list order, and the
+    // progress it shows never runs ahead of files still waiting for their
+    // flush. Bytes not reported travel with the completion.
+    if (counts.keys().next().value !== file) return;
     if (progressQueued || Date.now() - lastProgress < PROGRESS_INTERVAL_MS) return;
     progressQueued = c;
     setImmediate(() => sendProgress(file));

@@ -13,10 +13,9 @@
  */
 import { getOS, transfromSize } from '../CommonUtil';
 import { FolderLister } from '../FolderLister';
-import { TaskManager } from '../TaskManager';
 import type { OsCode } from '../Settings';
 import type { DirInfo, DiskInfo, WalkResult } from '../types';
-import { volumeMountPath, volumeNameOfMount } from '../VolumeWatcher';
+import { volumeMountPath, volumeNameOfMount } from '../platform/volumes/volumePaths';
 import { pathModule } from '../platform/pathRules';
 import { systemVolumeService } from '../platform/volumes/systemVolumeService';
 import type { FsSizeEntry, VolumeService } from '../platform/volumes/types';
@@ -199,9 +198,13 @@ export function useFigureVolumeLists(lists: FigureVolumeLists | undefined): void
   listsOverride = lists;
 }
 
+/**
+ * The lists handed over by the back end's start-up (its task manager). The
+ * stage and file processes load this module too but never ask for figures;
+ * they must not load the task model and the volume watcher through it.
+ */
 async function defaultLists(): Promise<FigureVolumeLists | undefined> {
-  // The back end's one task manager, read when figures are asked for.
-  return listsOverride ?? TaskManager;
+  return listsOverride;
 }
 
 export const FileFigures: Figures = makeFigures({

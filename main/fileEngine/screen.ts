@@ -19,7 +19,7 @@
  *   run gets it.
  */
 import * as fs from 'node:fs';
-import { getOS, isFolderEntry } from '../CommonUtil';
+import { getOS, isFolderEntry, isTrue as asTrue } from '../CommonUtil';
 import { init, type TaskSignal } from '../TaskSignal';
 import { pathModule, separator } from '../platform/pathRules';
 import type { FileRecord, TaskObj } from '../types';
@@ -151,10 +151,6 @@ function reservedKey(target: string): string {
 
 function reserve(run: ScreenRun, targets: string[]): void {
   for (const t of targets) run.reserved.add(reservedKey(t));
-}
-
-function asTrue(v: unknown): boolean {
-  return v === true || v === 1 || v === '1' || v === 'true';
 }
 
 /**

@@ -14,7 +14,8 @@
  * Screening, copy, verification and the hash list all use this one rule.
  * Separators and path parsing follow the system type, never the host.
  */
-import { getOS } from '../CommonUtil';
+import { getOS, isTrue as asTrue } from '../CommonUtil';
+import { decodeFileText } from '../store/values';
 import { selectionBase, separator } from '../platform/pathRules';
 import type { OsCode } from '../Settings';
 import type { FileRecord, TaskObj } from '../types';
@@ -37,17 +38,13 @@ function stripTrailingSeps(p: string, os: OsCode): string {
   return p.slice(0, end);
 }
 
-function asTrue(v: unknown): boolean {
-  return v === true || v === 1 || v === '1' || v === 'true';
-}
-
-/** Decodes a stored (URI-encoded) path; a text that is not a valid encoding is refused. */
+/**
+ * Decodes a stored (URI-encoded) path the one way the store encodes it
+ * (names holding a lone UTF-16 surrogate included); a broken escape stays
+ * as it is, so the file fails where it is read or written.
+ */
 export function decodeStoredPath(stored: string): string {
-  try {
-    return decodeURI(stored);
-  } catch {
-    throw new TargetPathError(`stored path is not a valid URI encoding: ${stored}`);
-  }
+  return decodeFileText(String(stored));
 }
 
 /** The destination roots of a task, in order, exactly as written in `copyPath`. */

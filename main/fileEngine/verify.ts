@@ -60,16 +60,23 @@ export function digestFile(
   done: (err: NodeJS.ErrnoException | null, digest?: string) => void,
 ): void {
   let fd: number;
-  try {
-    fd = fs.openSync(p, 'r');
-  } catch (err) {
-    done(err as NodeJS.ErrnoException);
-    return;
+  const ahead = readAhead.get(p);
+  if (ahead !== undefined) {
+    // Opened, its cache dropped and its reading from the device begun already.
+    readAhead.delete(p);
+    fd = ahead;
+  } else {
+    try {
+      fd = fs.openSync(p, 'r');
+    } catch (err) {
+      done(err as NodeJS.ErrnoException);
+      return;
+    }
+    // The digest must be of what the device holds, not of pages the copy
+    // left in the system's cache: a copy corrupted on its way to the disk
+    // would otherwise be reported verified.
+    nativeIo().readUncached(fd);
   }
-  // The digest must be of what the device holds, not of pages the copy
-  // left in the system's cache: a copy corrupted on its way to the disk
-  // would otherwise be reported verified.
-  nativeIo().readUncached(fd);
   const hash = new Xxh32(0);
   const step = (): void => {
     let n: number;
@@ -93,6 +100,50 @@ export function digestFile(
     else step();
   };
   step();
+}
+
+/** Files opened ahead of their digest, by path: at most READ_AHEAD_FILES at a time. */
+const readAhead = new Map<string, number>();
+/** Files whose reading from the device may begin ahead of their turn. */
+export const READ_AHEAD_FILES = 24;
+/** Only files up to this size are read ahead (a large file keeps the device busy on its own). */
+const READ_AHEAD_MAX_BYTES = 4 * CHECK_READ_CHUNK;
+
+/** The path a location reads for a file, or null when it reads nothing (done, a folder entry) or the path cannot be made. */
+function locationPath(taskObj: TaskObj, file: FileRecord, location: string): string | null {
+  if (Number(file.file_status) === 2 || isFolderEntry(file)) return null;
+  return location === SOURCE_LOCATION ? decodeStoredPath(file.file_path) : targetPath(taskObj.task, file, location);
+}
+
+/**
+ * Begins reading a small file from its device before its digest is due:
+ * its cached pages are dropped first, then the system reads it ahead, so
+ * the device serves several files at once instead of one after another,
+ * and what is hashed still comes from the device. Does nothing where the
+ * system cannot read ahead, for large files, or once enough files wait.
+ */
+export function readFileAhead(taskObj: TaskObj, file: FileRecord, location: string): void {
+  if (readAhead.size >= READ_AHEAD_FILES || Number(file.file_size) > READ_AHEAD_MAX_BYTES) return;
+  let p: string | null;
+  try {
+    p = locationPath(taskObj, file, location);
+  } catch {
+    return; // the digest itself reports the path
+  }
+  if (p === null || readAhead.has(p)) return;
+  let fd: number;
+  try {
+    fd = fs.openSync(p, 'r');
+  } catch {
+    return; // the digest reports the read error in its turn
+  }
+  const io = nativeIo();
+  io.readUncached(fd);
+  if (!io.prefetch(fd)) {
+    closeQuietly(fd);
+    return;
+  }
+  readAhead.set(p, fd);
 }
 
 /** Computes the digest of one file at one location ("from" or a destination root). */
@@ -145,7 +196,7 @@ function distinctPlaces(roots: string[]): boolean {
 }
 
 /** Files the coordinator keeps at each check file process, so none waits for the next one. */
-export const CHECK_WINDOW = 16;
+export const CHECK_WINDOW = 32;
 
 interface LocationState {
   key: string;

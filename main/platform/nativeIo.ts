@@ -6,6 +6,8 @@
  *   flushed, so reading it again reads the device (Linux posix_fadvise
  *   DONTNEED; macOS F_NOCACHE on the handle);
  * - `readUncached`: reads through the handle come from the device;
+ * - `prefetch`: the device starts reading a file ahead of its use, so that
+ *   many small files are read with several requests at once;
  * - `syncFileSystem`: one flush of the whole file system holding the file
  *   (Linux syncfs, macOS F_FULLFSYNC), for many written files at once.
  *
@@ -24,6 +26,8 @@ export interface NativeIo {
   dropCache(fd: number): boolean;
   /** Makes later reads of the open file come from its device; true when the system did. */
   readUncached(fd: number): boolean;
+  /** Starts reading the open file from its device ahead of its use, without waiting; true when the system does. */
+  prefetch(fd: number): boolean;
   /** Flushes the file system holding the open file to its device; throws the system's error. */
   syncFileSystem(fd: number): void;
   /**
@@ -36,6 +40,7 @@ export interface NativeIo {
 interface Binding {
   dropCache(fd: number): number;
   readUncached(fd: number): number;
+  prefetch(fd: number): number;
   syncFileSystem(fd: number): number;
   syncFileSystemAsync(fd: number, done: (code: number) => void): void;
 }
@@ -59,11 +64,25 @@ function errnoError(code: number, call: string): NodeJS.ErrnoException {
   return err;
 }
 
+let fallbackNoted = false;
+function noteFallback(why = '本机缓存控制模块未加载'): void {
+  if (fallbackNoted) return;
+  fallbackNoted = true;
+  console.warn(`${why}: 校验读取可能来自系统缓存`);
+}
+
+/** A cache call's answer: done, or not (-1: the system has no such call, said once in the log). */
+function answered(code: number): boolean {
+  if (code === -1) noteFallback('本系统无法绕过系统缓存');
+  return code === 0;
+}
+
 function fromBinding(b: Binding): NativeIo {
   return {
     native: true,
-    dropCache: (fd) => b.dropCache(fd) === 0,
-    readUncached: (fd) => b.readUncached(fd) === 0,
+    dropCache: (fd) => answered(b.dropCache(fd)),
+    readUncached: (fd) => answered(b.readUncached(fd)),
+    prefetch: (fd) => b.prefetch(fd) === 0,
     syncFileSystem(fd) {
       const code = b.syncFileSystem(fd);
       if (code === -1) fs.fsyncSync(fd);
@@ -76,13 +95,6 @@ function fromBinding(b: Binding): NativeIo {
   };
 }
 
-let fallbackNoted = false;
-function noteFallback(): void {
-  if (fallbackNoted) return;
-  fallbackNoted = true;
-  console.warn('本机缓存控制模块未加载: 校验读取可能来自系统缓存');
-}
-
 /** Without the module: nothing is dropped (said once in the log), a file-system flush flushes the one file. */
 export const fallbackNativeIo: NativeIo = {
   native: false,
@@ -92,6 +104,9 @@ export const fallbackNativeIo: NativeIo = {
   },
   readUncached() {
     noteFallback();
+    return false;
+  },
+  prefetch() {
     return false;
   },
   syncFileSystem(fd) {

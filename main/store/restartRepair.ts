@@ -16,6 +16,7 @@
  */
 import { CHECK_MISMATCH_ERROR } from '../texts';
 import { decodeFileText } from './values';
+import { isTrue } from '../CommonUtil';
 import { selectionBase } from '../platform/pathRules';
 import type { FileRecord, OsCode } from '../types';
 import type { PreparedFileRow } from './listing';
@@ -44,10 +45,6 @@ function below(base: string, storedPath: string): string | null {
 export interface SourceOf {
   path: unknown;
   isRoot: unknown;
-}
-
-function isTrue(v: unknown): boolean {
-  return v === true || v === 1 || v === '1' || v === 'true';
 }
 
 /**

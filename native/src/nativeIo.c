@@ -4,6 +4,7 @@
  *   dropCache(fd)       the file's cached pages are dropped (clean pages:
  *                       flush first), so the next read comes from the device
  *   readUncached(fd)    later reads of the open file come from the device
+ *   prefetch(fd)        the file is read from the device ahead of its use
  *   syncFileSystem(fd)  the whole file system holding the file is flushed
  *   syncFileSystemAsync(fd, done)
  *                       the same on a worker thread; done(code) on the
@@ -62,14 +63,19 @@ static napi_value DropCache(napi_env env, napi_callback_info info) {
   return answer(env, drop_cache(fd));
 }
 
+/* Linux: what is cached now is dropped, so the reads that follow go to the device; macOS: the handle bypasses the cache. */
 static napi_value ReadUncached(napi_env env, napi_callback_info info) {
   int32_t fd;
   if (!fd_argument(env, info, &fd)) return bad_argument(env);
+  return answer(env, drop_cache(fd));
+}
+
+/* The file's data is read from the device ahead, without waiting for it (Linux); elsewhere -1. */
+static napi_value Prefetch(napi_env env, napi_callback_info info) {
+  int32_t fd;
+  if (!fd_argument(env, info, &fd)) return bad_argument(env);
 #if defined(__linux__)
-  /* Drop what is cached now; the reads that follow go to the device. */
-  return answer(env, posix_fadvise(fd, 0, 0, POSIX_FADV_DONTNEED));
-#elif defined(__APPLE__)
-  return answer(env, fcntl(fd, F_NOCACHE, 1) == -1 ? errno : 0);
+  return answer(env, posix_fadvise(fd, 0, 0, POSIX_FADV_WILLNEED));
 #else
   return answer(env, -1);
 #endif
@@ -146,6 +152,7 @@ static napi_value Init(napi_env env, napi_value exports) {
   napi_property_descriptor props[] = {
     {"dropCache", NULL, DropCache, NULL, NULL, NULL, napi_default, NULL},
     {"readUncached", NULL, ReadUncached, NULL, NULL, NULL, napi_default, NULL},
+    {"prefetch", NULL, Prefetch, NULL, NULL, NULL, napi_default, NULL},
     {"syncFileSystem", NULL, SyncFileSystem, NULL, NULL, NULL, napi_default, NULL},
     {"syncFileSystemAsync", NULL, SyncFileSystemAsync, NULL, NULL, NULL, napi_default, NULL},
   };

@@ -4,6 +4,7 @@
  * database takes the task up again (a task left working resumes at start-up)
  * and completes it with correct copies.
  */
+import { gateLastFile } from '../helpers/copyGate';
 import { fork, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -44,9 +45,9 @@ interface BackEnd {
 
 const started: ChildProcess[] = [];
 
-async function startBackEnd(data: string): Promise<BackEnd> {
+async function startBackEnd(data: string, env: Record<string, string> = {}): Promise<BackEnd> {
   const child = fork(program, [], {
-    env: { ...process.env, SALVEK_DATA_FOLDER: data, SALVEK_OS_TYPE: '2' },
+    env: { ...process.env, ...env, SALVEK_DATA_FOLDER: data, SALVEK_OS_TYPE: '2' },
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
     serialization: 'json',
   });
@@ -103,7 +104,9 @@ describe('the back end killed in the middle of a copy', () => {
     dests = [path.join(root, 'RAID'), path.join(root, 'SHUTTLE')];
     for (const d of dests) fs.mkdirSync(d);
 
-    const first = await startBackEnd(data);
+    // The copy waits at its last large file until the back end has been killed.
+    const gate = gateLastFile(card.dir, dests[0], 'A001_0913');
+    const first = await startBackEnd(data, gate.env);
     first.child.send({ cmd: 'create', request: makeRequest(card.dir, dests, { priority: 0 }) });
     id = (await first.inbox.next((m) => m.ev === 'created' || m.ev === 'refused')).id ?? 0;
     await poll(async () => {
@@ -122,6 +125,7 @@ describe('the back end killed in the middle of a copy', () => {
       await new Promise((r) => setTimeout(r, 20));
     } while (Date.now() < deadline);
 
+    gate.open();
     second = await startBackEnd(data);
     await second.inbox.next((m) => m.ev === 'completed' && m.id === id, 90_000);
   });

@@ -8,8 +8,9 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TaskManager } from '../../main/TaskManager';
 import type { FileRecord } from '../../main/types';
+import { gateLastFile } from '../helpers/copyGate';
 import { noticesOf, startEngine, type Engine } from './engine';
-import { commandLine, hashLists, makeCard, makeRequest, MiB, readStored, relOf, targetOf, waitFor, xxhsum, type Card, isFileEntry } from './harness';
+import { commandLine, useEnv, hashLists, makeCard, makeRequest, MiB, readStored, relOf, targetOf, waitFor, xxhsum, type Card, isFileEntry } from './harness';
 
 let engine: Engine;
 const mounts: string[] = [];
@@ -80,8 +81,13 @@ function midCopySeen(id: number): boolean {
 describe('copy faults', () => {
   it('a card removed in the middle of the copy fails the task with the read error', async () => {
     const { card, dests, realName } = scenario(new Array(8).fill(16 * MiB));
+    // The copy waits at its last large file, so the middle of the copy is seen whatever the load.
+    const gate = gateLastFile(card.dir, dests[0], realName);
+    const restoreEnv = useEnv(gate.env);
     const id = await engine.create(makeRequest(card.dir, dests, { priority: 0, realName }));
     await midCopy(id);
+    restoreEnv();
+    gate.open();
     // Paused in the same turn in which the middle of the copy was seen, so
     // the card goes away while files of the copy are still to be read,
     // however fast this machine copies.
@@ -236,6 +242,9 @@ describe('a file process killed', () => {
 describe('the copy stage process killed', () => {
   it('starts the stage again, never with two copy processes at once, and completes with every copy right', async () => {
     const { card, dests, realName } = scenario(new Array(8).fill(16 * MiB));
+    // The copy waits at its last large file until the stage has been killed.
+    const gate = gateLastFile(card.dir, dests[0], realName);
+    const restoreEnv = useEnv(gate.env);
     const id = await engine.create(makeRequest(card.dir, dests, { priority: 0, realName }));
     let mostCopiers = 0;
     let watching = true;
@@ -249,7 +258,9 @@ describe('the copy stage process killed', () => {
     const stage = engine.workers().find((p) => commandLine(p).startsWith('Salvek_拷贝进程'));
     expect(stage).toBeDefined();
     process.kill(stage!, 'SIGKILL');
+    gate.open();
     await engine.until(id, [3, 4, 5]);
+    restoreEnv();
     watching = false;
     expect(engine.state(id)).toBe(3);
     expect(mostCopiers).toBe(1);

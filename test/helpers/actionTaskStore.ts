@@ -49,7 +49,7 @@ export class ActionTaskStore extends FakeTaskStore {
     });
   }
 
-  createTask(request: CreateTaskRequest, done: Answer): void {
+  override createTask(request: CreateTaskRequest, done: Answer): void {
     this.record('createTask', request);
     const id = this.nextId++;
     this.answerLater(done, () => {
@@ -72,7 +72,7 @@ export class ActionTaskStore extends FakeTaskStore {
     });
   }
 
-  restartTask(taskObj: TaskObj, done: Answer): void {
+  override restartTask(taskObj: TaskObj, done: Answer): void {
     this.record('restartTask', taskObj);
     const id = this.nextId++;
     const from = JSON.parse(JSON.stringify(taskObj)) as TaskObj;
@@ -97,19 +97,19 @@ export class ActionTaskStore extends FakeTaskStore {
     });
   }
 
-  startTask(taskObj: TaskObj): void {
+  override startTask(taskObj: TaskObj): void {
     this.record('startTask', taskObj);
   }
 
-  stopTask(taskObj: TaskObj): void {
+  override stopTask(taskObj: TaskObj): void {
     this.record('stopTask', taskObj);
   }
 
-  cancelTask(taskObj: TaskObj): void {
+  override cancelTask(taskObj: TaskObj): void {
     this.record('cancelTask', taskObj);
   }
 
-  deleteTask(taskObj: TaskObj): void {
+  override deleteTask(taskObj: TaskObj): void {
     this.record('deleteTask', taskObj);
   }
 

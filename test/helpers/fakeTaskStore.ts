@@ -3,7 +3,9 @@
  * It answers like the real store: tasks of the current user, newest first.
  */
 import type { TaskModelStore } from '../../main/TaskManager';
-import type { TaskObj, UserRecord } from '../../main/types';
+import type { CreateTaskRequest, TaskObj, UserRecord } from '../../main/types';
+
+type StoreAnswer = (taskObj: TaskObj | Record<string, never>, ok: boolean, errorText?: string) => void;
 
 export class FakeTaskStore implements TaskModelStore {
   userId: string | number = 0;
@@ -36,5 +38,32 @@ export class FakeTaskStore implements TaskModelStore {
   setUserId(uid: string | number): void {
     this.log?.push(`store.setUserId:${uid}`);
     this.userId = uid;
+  }
+
+  // The task actions' writes: logged, and a creation or restart refused.
+  createTask(_request: CreateTaskRequest, done: StoreAnswer): void {
+    this.log?.push('store.createTask');
+    done({}, false);
+  }
+
+  restartTask(_taskObj: TaskObj, done: StoreAnswer): void {
+    this.log?.push('store.restartTask');
+    done({}, false);
+  }
+
+  startTask(_taskObj: TaskObj): void {
+    this.log?.push('store.startTask');
+  }
+
+  stopTask(_taskObj: TaskObj): void {
+    this.log?.push('store.stopTask');
+  }
+
+  cancelTask(_taskObj: TaskObj): void {
+    this.log?.push('store.cancelTask');
+  }
+
+  deleteTask(_taskObj: TaskObj): void {
+    this.log?.push('store.deleteTask');
   }
 }

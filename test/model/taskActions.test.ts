@@ -4,6 +4,7 @@
  * recording event sink and an in-memory store whose creates and restarts
  * answer later, as the real walk thread does.
  */
+import { inertScheduler } from '../helpers/inertScheduler';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ProcessManagerImpl, type SchedulerStore } from '../../main/ProcessManager';
 import { TaskManagerModel, type TaskModelScheduler } from '../../main/TaskManager';
@@ -84,11 +85,11 @@ function rig(tasks: TaskObj[], disks: DiskInfo[] = []): Rig {
   pm.configure({ store: sched, hashList: { reportAction() {} }, launcher });
   const schedCalls: string[] = [];
   const tm = new TaskManagerModel();
-  const scheduler: TaskModelScheduler = {
+  const scheduler: TaskModelScheduler = inertScheduler(undefined, {
     init(owner) {
       pm.init(owner);
     },
-  };
+  });
   const table = scheduler as unknown as Record<string, (...a: unknown[]) => unknown>;
   const target = pm as unknown as Record<string, (...a: unknown[]) => unknown>;
   for (const op of SCHEDULER_OPS) {

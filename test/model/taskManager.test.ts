@@ -1,3 +1,4 @@
+import { inertScheduler } from '../helpers/inertScheduler';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TaskManagerModel, TaskMap } from '../../main/TaskManager';
 import type { DiskInfo, TaskObj } from '../../main/types';
@@ -22,7 +23,7 @@ function started(tasks: TaskObj[] = []): Harness {
   const tm = new TaskManagerModel();
   tm.init(sink, {
     store,
-    scheduler: { init: () => log.push('scheduler.init') },
+    scheduler: inertScheduler(log),
     volumeWatcher: { init: () => log.push('volumeWatcher.init'), refreshAction: () => log.push('volumeWatcher.refresh') },
     now: () => now,
   });

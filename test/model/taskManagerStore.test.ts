@@ -3,6 +3,7 @@
  * folder, tasks made from real folders by the real walk (worker threads run
  * from dist/: build first).
  */
+import { inertScheduler } from '../helpers/inertScheduler';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -66,7 +67,7 @@ describe('task model over the real store', () => {
         sink,
         {
           store,
-          scheduler: { init: () => started.push('scheduler') },
+          scheduler: inertScheduler(undefined, { init: () => started.push('scheduler') }),
           volumeWatcher: { init: () => started.push('watcher'), refreshAction: () => {} },
         },
         resolve,

@@ -72,6 +72,7 @@ describe('the native cache and flush calls', () => {
       native: true,
       dropCache: () => true,
       readUncached: (fd) => (asked.push(fd), true),
+      prefetch: () => false,
       syncFileSystem: () => undefined,
       syncFileSystemAsync: null,
     };
