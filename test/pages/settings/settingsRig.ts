@@ -24,6 +24,10 @@ export interface SettingsRig {
   /** Requests sent, with their fields and signSource. */
   requests(): Array<{ method: string; path: string; fields: Record<string, unknown>; sign: string }>;
   answerBoxes(a: BoxAnswer | (() => Promise<BoxAnswer>)): void;
+  /** Dialogs opened by name, with their data. */
+  dialogs: Array<[string, Record<string, unknown>]>;
+  /** What the next dialogs answer: a value, or a rejection for a cancel. */
+  answerDialogs(a: () => unknown): void;
   tasks: TaskLike[];
 }
 
@@ -44,6 +48,8 @@ export function settingsRig(opts: { systemType?: number; storage?: Record<string
   const storage = new Map(Object.entries(opts.storage ?? {}));
   const scope = new ScreenScope(realTimers);
   const tasks: TaskLike[] = [];
+  const dialogs: Array<[string, Record<string, unknown>]> = [];
+  let dialogAnswer: () => unknown = () => Promise.reject(new Error('cancelled'));
   const d = createSettingsDialog({
     bridge: fb.bridge,
     on: (name, handler) => void fb.bridge.api.receive(name, handler),
@@ -54,7 +60,10 @@ export function settingsRig(opts: { systemType?: number; storage?: Record<string
       boxes.push(box);
       return typeof boxAnswer === 'function' ? boxAnswer() : Promise.resolve(boxAnswer);
     },
-    openDialog: () => Promise.reject(new Error('no dialog in this test')),
+    openDialog: (name, data) => {
+      dialogs.push([name, data]);
+      return Promise.resolve().then(dialogAnswer);
+    },
     storage: { getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, String(v)) },
     now: () => 1_700_000_123_456,
     random: opts.random,
@@ -71,6 +80,8 @@ export function settingsRig(opts: { systemType?: number; storage?: Record<string
     replies,
     tasks,
     answerBoxes: (a) => (boxAnswer = a),
+    dialogs,
+    answerDialogs: (a) => (dialogAnswer = a),
     requests: () =>
       fb.calls
         .filter((c) => c.obj === 'req' && (c.fn === 'getReq' || c.fn === 'postReq'))
