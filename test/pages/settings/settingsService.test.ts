@@ -89,6 +89,33 @@ describe('settings dialog with the page bridge and the local account service', (
     await vi.waitFor(() => expect(store.getUserSync().name).toBe('DIT 一号'));
   });
 
+  it('changes the phone: the identity step with a code to the bound phone, then the new phone with its own code', async () => {
+    // The countdown between the two codes is the dialog's one ticker: its seconds are run on at once.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const NEW = '13712340002';
+      d.forms.openEditPhone();
+      d.state.phoneCode = PHONE;
+      d.forms.getCode(1);
+      await vi.waitFor(() => expect(d.state.nextValue1).toBe(true));
+      d.state.verifiCode = FIXED_CODE;
+      d.forms.next();
+      expect(d.state.active).toBe(2);
+      vi.advanceTimersByTime(61_000);
+      d.state.phoneCode = NEW;
+      d.forms.getCode(2);
+      await vi.waitFor(() => expect(d.state.nextValue2).toBe(true));
+      d.state.verifiCode = FIXED_CODE;
+      d.forms.next();
+      await toast('手机号修改成功');
+      expect([d.state.phone, d.state.editPhoneFlag, d.state.active]).toEqual([NEW, false, 1]);
+      expect((await account()).phone).toBe(NEW);
+      vi.advanceTimersByTime(61_000);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('binds an e-mail with a code', async () => {
     d.forms.getEditEmail(1);
     d.state.emailCode = 'dit@crew.cn';
@@ -117,7 +144,7 @@ describe('settings dialog with the page bridge and the local account service', (
     d.forms.confirmPassword();
     await toast('密码修改成功');
     const client = service.client();
-    const login = await client.post('/api/company/login', { phone: PHONE, email: '', code: '', password: 'abc456', platform: '11' }, `${PHONE}abc456`);
+    const login = await client.post('/api/company/login', { phone: '13712340002', email: '', code: '', password: 'abc456', platform: '11' }, '13712340002abc456');
     expect(login?.code).toBe(1000);
     expect((await account()).has_password).toBe(1);
   });
