@@ -9,7 +9,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BROWSER, makeFolder, PAGES_BUILT, startRealApp, type RealApp } from '../real/realApp';
+import { BROWSER, makeFolder, PAGES_BUILT, startRealApp, type RealApp } from '../main/realApp';
 
 const MB = 1 << 20;
 const FOLDER_NAME_REFUSED = '目的地文件夹名不能包含下列任何字符 \\/:*?"<>%| 以及空字符';

@@ -9,7 +9,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BROWSER, makeFolder, PAGES_BUILT, startRealApp, type RealApp } from '../real/realApp';
+import { BROWSER, makeFolder, PAGES_BUILT, startRealApp, type RealApp } from './realApp';
 
 const MB = 1 << 20;
 
