@@ -34,6 +34,7 @@ describe.skipIf(!BROWSER)('signing in, in the real application', () => {
     await app.windows([MAIN]);
     const stored = await app.eval<Record<string, string>>(MAIN, 'Object.fromEntries(Object.entries(localStorage))');
     expect(stored).toMatchObject({ isLogin: 'true' });
+    expect(Object.keys(stored)).toEqual(expect.arrayContaining(['uId', 'uName', 'uImg', 'isLogin', 'user_id']));
     expect(stored.uId).toBeTruthy();
     expect(stored.user_id).toBe(stored.uId);
     // kept only in its protected form, where the machine has a credential store for the key
