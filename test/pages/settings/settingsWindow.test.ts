@@ -13,7 +13,7 @@ import jsQR from 'jsqr';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE_NAME } from '../../../main/LocalStore';
 import { pidsWithEnv } from '../../e2e/harness';
-import { makeFolder } from '../real/realApp';
+import { makeFolder } from '../main/realApp';
 import { BROWSER, RealApp, waitUntil as until } from '../windows/realApp';
 
 const LOGIN = '#/codeLogin';
