@@ -10,6 +10,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import jsQR from 'jsqr';
+import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE_NAME } from '../../../main/LocalStore';
 import { pidsWithEnv } from '../../e2e/harness';
@@ -32,6 +33,7 @@ describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
   const bin = path.join(app.root, 'bin');
   const picked = path.join(app.root, 'reports');
   const opened = path.join(app.root, 'opened.txt');
+  const avatar = path.join(app.root, 'avatar.png');
   const saved: Record<string, string | undefined> = {};
   const shots: string[] = [];
 
@@ -68,7 +70,14 @@ describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
     fs.mkdirSync(bin);
     fs.mkdirSync(picked);
     // The system's folder picker and web opener, as small programs of the test.
-    fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\necho "${picked}"\n`, { mode: 0o755 });
+    fs.writeFileSync(
+      path.join(bin, 'zenity'),
+      `#!/bin/sh\ncase "$*" in *--directory*) echo "${picked}" ;; *) echo "${avatar}" ;; esac\n`,
+      { mode: 0o755 },
+    );
+    const png = new PNG({ width: 8, height: 8 });
+    png.data.fill(200);
+    fs.writeFileSync(avatar, PNG.sync.write(png));
     fs.writeFileSync(path.join(bin, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${opened}"\n`, { mode: 0o755 });
     for (const k of ['PATH', 'SALVEK_SUPERVISED']) saved[k] = process.env[k];
     process.env.PATH = `${bin}:${process.env.PATH}`;
@@ -119,6 +128,18 @@ describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
     await new Promise((r) => setTimeout(r, 500));
     expect(await dialogShown()).toBe(true);
     await shot('settings-account');
+  });
+
+  it('changes the avatar: the picked picture is uploaded, saved to the account, then shown, and the control rests 5 s', async () => {
+    await app.click(MAIN, '[data-test="avatar"]');
+    await until(() => app.eval<boolean>(MAIN, `document.querySelector('[data-test="avatar"]').classList.contains('locked')`), 'the avatar saved');
+    const shown = await app.eval<string>(MAIN, `document.querySelector('[data-test="avatar"] .avatar-img').src`);
+    const account = await req<{ data: { avatar: string } }>(`req.getReq('/api/v1/user/accountInfo', {}, '')`);
+    expect(account.data.avatar).toBe(shown);
+    expect(shown).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/oss\//);
+    // the picture loads in the page from the object storage
+    await until(() => app.eval<boolean>(MAIN, `document.querySelector('[data-test="avatar"] .avatar-img').naturalWidth === 8`), 'the avatar picture loaded');
+    await until(async () => !(await app.eval<boolean>(MAIN, `document.querySelector('[data-test="avatar"]').classList.contains('locked')`)), 'the avatar control free again');
   });
 
   it('binds an e-mail with a code in its sub-dialog', async () => {
