@@ -120,7 +120,6 @@ export interface WeeklyCardData {
   speed?: string;
   key_word?: string;
   qrCode?: string;
-  [key: string]: unknown;
 }
 
 /**

@@ -166,6 +166,8 @@ describe.skipIf(!BROWSER)('report screens in the real application', () => {
     // The newest week's report is the one shown; its row holds the link.
     expect(decoded).toBeTruthy();
     expect(shown.links).toContain(decoded);
+    // past the dialog's opening animation
+    await new Promise((r) => setTimeout(r, 600));
     await shot(app, 'share-card');
 
     const pictures = path.join(app.root, 'pictures');
@@ -175,12 +177,18 @@ describe.skipIf(!BROWSER)('report screens in the real application', () => {
     const saved = path.join(pictures, '拷卡工作周报.png');
     await until(() => fs.existsSync(saved), 'the saved picture', 30_000);
     await until(async () => (await app.toasts(MAIN)).includes('图片保存成功'), 'the saved toast');
+    if (process.env.SALVEK_KEEP_SHOTS) fs.copyFileSync(saved, path.join(process.env.SALVEK_KEEP_SHOTS, 'saved-card.png'));
     const p = pictureFigures(saved);
     // 300 dpi: the 375 × 676 card at 3.125 pixels a point, and a picture of the card (not blank, not the share box).
     expect([p.width, p.height]).toEqual([Math.floor(375 * 3.125), Math.floor(676 * 3.125)]);
     expect(p.colours).toBeGreaterThan(50);
-    const corner = p.at(Math.round(p.width / 2), 40);
-    expect(corner[3]).toBe(255);
-    expect(corner[0] + corner[1] + corner[2]).toBeLessThan(3 * 160);
+    // The card's dark violet top, opaque, and its white title text further down.
+    const top = p.at(Math.round(p.width / 2), 40);
+    expect(top[3]).toBe(255);
+    expect(top[2]).toBeGreaterThan(top[1]);
+    expect(top[0] + top[1] + top[2]).toBeLessThan(3 * 160);
+    let white = 0;
+    for (let y = 0; y < Math.round(p.height * 0.25); y += 3) for (let x = 0; x < p.width; x += 3) if (p.at(x, y).slice(0, 3).every((c) => c > 235)) white++;
+    expect(white).toBeGreaterThan(200);
   });
 });
