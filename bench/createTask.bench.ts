@@ -4,12 +4,15 @@
  * the back end (a new connection) and the restart of the task, each as a
  * ratio to a plain `find` that stats the same tree in the same run.
  *
+ * The longest event-loop delay while the task is made is printed too.
+ *
  * Run: npm run bench:store  (FILES=20000 npm run bench:store for a smaller tree)
  */
 import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { createLocalStore, type LocalStoreImpl } from '../main/LocalStore';
 import { memoryCredentialStore } from '../main/platform/secretStore';
 import type { TaskObj } from '../main/types';
@@ -58,6 +61,17 @@ async function main(): Promise<void> {
     const findMs = timeFind(src);
     console.log = () => undefined;
     const store = open();
+    // How long the back end's event loop is held up while the task is made:
+    // pages and messages wait that long.
+    const delay = monitorEventLoopDelay({ resolution: 5 });
+    delay.enable();
+    let lastTick = performance.now();
+    let longestGap = 0;
+    const ticker = setInterval(() => {
+      const t = performance.now();
+      longestGap = Math.max(longestGap, t - lastTick);
+      lastTick = t;
+    }, 5);
     const [createMs, created] = await timed<[TaskObj, boolean]>((d) =>
       store.createTask(
         {
@@ -67,6 +81,11 @@ async function main(): Promise<void> {
         (t, ok) => d([t as TaskObj, ok]),
       ),
     );
+    // One more tick, so that a hold-up that ended with the answer is measured too.
+    await new Promise((r) => setTimeout(r, 20));
+    delay.disable();
+    clearInterval(ticker);
+    const createDelayMs = Math.max(delay.max / 1e6, longestGap);
     if (!created[1] || created[0].files.length < FILES) throw new Error('create failed');
     store.close();
     const again = open();
@@ -80,6 +99,7 @@ async function main(): Promise<void> {
     console.log(`files: ${FILES} (+${Math.ceil(FILES / PER_FOLDER)} folders)`);
     console.log(`find/stat baseline: 1.00  (${findMs.toFixed(0)} ms)`);
     console.log(`create  / find: ${ratio(createMs)}`);
+    console.log(`longest event-loop delay while creating: ${createDelayMs.toFixed(0)} ms (goal: under 100 ms)`);
     console.log(`load    / find: ${ratio(loadMs)}`);
     console.log(`restart / find: ${ratio(restartMs)}`);
   } finally {

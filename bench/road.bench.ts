@@ -17,6 +17,9 @@
  *   npm run bench:road                          # about 2 GiB
  *   SALVEK_BENCH_SCALE=0.25 npm run bench:road  # a quarter of it
  *   SALVEK_BENCH_DIR=/dev/shm npm run bench:road  # where the data goes (default: the temporary folder)
+ *   SALVEK_BENCH_CARD=small npm run bench:road  # a throttled card of 5,000 small files (root, loop devices)
+ *   SALVEK_BENCH_CARD=large npm run bench:road  # a throttled 704 MiB card of four clips
+ *   SALVEK_BENCH_CARD=coordinator npm run bench:road  # the copy coordinator over 300,000 listed files
  */
 import { execFileSync, spawn } from 'node:child_process';
 import * as crypto from 'node:crypto';
@@ -24,7 +27,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { startOffloadEngine } from '../main/OffloadEngine';
+import { mountLoopExt4, type LoopExt4 } from './loopDevice';
 import { TaskManager } from '../main/TaskManager';
+import { copyFileDuoTask } from '../main/fileEngine/copy';
+import type { FileRecord, TaskObj } from '../main/types';
 
 const GiB = 1024 * 1024 * 1024;
 const MiB = 1024 * 1024;
@@ -116,9 +122,9 @@ interface EngineRun {
   gaps: number;
 }
 
-async function engineRun(src: string, d1: string, d2: string, data: string): Promise<EngineRun> {
+async function engineRun(src: string, d1: string, d2: string, data: string, osType = '2'): Promise<EngineRun> {
   process.env.SALVEK_DATA_FOLDER = data;
-  process.env.SALVEK_OS_TYPE = '2';
+  process.env.SALVEK_OS_TYPE = osType;
   // The store opens its data folder when first used, so this takes effect.
   const marks: Record<string, number> = {};
   // The scheduler logs "readyWork stageClosed" when it goes on after a stage
@@ -171,7 +177,153 @@ async function engineRun(src: string, d1: string, d2: string, data: string): Pro
   };
 }
 
+/** A read limit on one block device for this process and every process it starts (the cgroup v1 blkio throttle). */
+function throttleReads(device: string, bytesPerSecond: number): () => void {
+  const root = '/sys/fs/cgroup/blkio';
+  const group = path.join(root, `salvek-bench-${process.pid}`);
+  const [major, minor] = fs.readFileSync(`/sys/block/${path.basename(device)}/dev`, 'utf8').trim().split(':');
+  fs.mkdirSync(group);
+  fs.writeFileSync(path.join(group, 'blkio.throttle.read_bps_device'), `${major}:${minor} ${bytesPerSecond}`);
+  fs.writeFileSync(path.join(group, 'cgroup.procs'), String(process.pid));
+  return () => {
+    fs.writeFileSync(path.join(root, 'cgroup.procs'), String(process.pid));
+    fs.rmdirSync(group);
+  };
+}
+
+/** Mounts the card again so that nothing of it is in the cache (a card just put in). */
+function coldCard(card: LoopExt4): void {
+  // The read limit is on the loop device itself, so the image file's own
+  // cache on the host does not make the card faster.
+  execFileSync('umount', [card.dir]);
+  execFileSync('mount', [card.device, card.dir]);
+}
+
+/**
+ * The throttled card: a card on its own loop device read at a fixed rate
+ * (150 MB/s), offloaded cold to two destinations on disk with verification.
+ * "small": 5,000 files of 16 to 64 KiB, against tar | tee + sync; "large":
+ * a 704 MiB card of four clips, against the physical limit of reading the
+ * card twice (once to copy, once to verify) at the card's rate.
+ */
+async function throttledCard(kind: 'small' | 'large'): Promise<void> {
+  const rate = 150e6;
+  const made = mountLoopExt4(kind === 'small' ? 512 : 1024, 'CARD');
+  if ('skip' in made) {
+    console.log(`throttled card benchmark skipped: ${made.skip}`);
+    return;
+  }
+  const card = made;
+  const base = fs.mkdtempSync(path.join(baseDir, 'salvek-card-bench-'));
+  let unthrottle = (): void => undefined;
+  try {
+    const src = path.join(card.dir, 'CARD');
+    let bytes = 0;
+    let files = 0;
+    if (kind === 'small') {
+      for (let i = 0; i < 5000; i += 1) {
+        const size = 16 * 1024 + ((i * 7919) % (48 * 1024 + 1));
+        writeRandom(path.join(src, 'PRIVATE', String(Math.floor(i / 100)).padStart(3, '0'), `C${String(i).padStart(5, '0')}.XML`), size, i);
+        bytes += size;
+        files += 1;
+      }
+    } else {
+      for (let i = 0; i < 4; i += 1) {
+        writeRandom(path.join(src, 'PRIVATE', 'XDROOT', 'Clip', `C${String(i + 1).padStart(4, '0')}.MXF`), 176 * MiB, i);
+        bytes += 176 * MiB;
+        files += 1;
+      }
+    }
+    execFileSync('sync');
+    unthrottle = throttleReads(card.device, rate);
+    console.log(`throttled card (${kind}): ${files} files, ${(bytes / MiB).toFixed(0)} MiB, read at ${(rate / 1e6).toFixed(0)} MB/s`);
+
+    const b1 = fresh(path.join(base, 'B1'));
+    const b2 = fresh(path.join(base, 'B2'));
+    coldCard(card);
+    const t0 = now();
+    await sh(`tar -C ${q(src)} -cf - . | tee >(tar -C ${q(b1)} -xf -) | tar -C ${q(b2)} -xf -; wait; sync`);
+    const tarTee = now() - t0;
+    fs.rmSync(b1, { recursive: true, force: true });
+    fs.rmSync(b2, { recursive: true, force: true });
+    execFileSync('sync');
+
+    coldCard(card);
+    const ours = await engineRun(src, fresh(path.join(base, 'E1')), fresh(path.join(base, 'E2')), path.join(base, 'data'), '3');
+    const twoReads = (2 * bytes) / rate;
+    console.log(
+      `engine: whole offload ${ours.total.toFixed(2)}s: screening ${ours.screening.toFixed(2)}s, copy ${ours.copy.toFixed(2)}s (${((1000 * ours.copy) / files).toFixed(3)} ms per file), verification ${ours.check.toFixed(2)}s`,
+    );
+    console.log(`tar | tee + sync: ${tarTee.toFixed(2)}s; two reads of the card at its rate: ${twoReads.toFixed(2)}s`);
+    if (kind === 'small') {
+      console.log(`ratio tar|tee+sync / engine copy stage: ${(tarTee / ours.copy).toFixed(3)}`);
+      console.log(`ratio tar|tee+sync / engine whole offload: ${(tarTee / ours.total).toFixed(3)}`);
+    } else {
+      console.log(`ratio tar|tee+sync / engine copy stage: ${(tarTee / ours.copy).toFixed(3)}`);
+      console.log(`ratio two card reads / engine whole offload: ${(twoReads / ours.total).toFixed(3)}`);
+    }
+  } finally {
+    unthrottle();
+    card.remove();
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+  process.exit(0);
+}
+
+/**
+ * The copy coordinator over a card of `count` files that an earlier run
+ * already copied (the copy file process answers each at once): the time
+ * per file and the coordinator's heap show how the queue scales, without
+ * any disk work. Run at a tenth and at the full count: both figures should
+ * stay flat per file.
+ */
+async function coordinatorScale(count: number): Promise<{ msPerFile: number; heapPerFileBytes: number }> {
+  process.env.SALVEK_OS_TYPE = '3';
+  const files: FileRecord[] = [];
+  for (let i = 0; i < count; i += 1) {
+    files.push({
+      id: i + 1,
+      file_index: i,
+      file_name: `C${i}.MXF`,
+      file_path: `/card/PRIVATE/${Math.floor(i / 1000)}/C${i}.MXF`,
+      file_size: 1,
+      file_status: 2,
+      hashCode: '1',
+      isDir: 0,
+      repeat_count: 0,
+    } as FileRecord);
+  }
+  const task = { task: { id: 1, path: '["/card"]', copyPath: '[["/dest"]]', isRoot: 1, real_name: 'T', is_check: 1 }, subTask: [], files: [] } as unknown as TaskObj;
+  global.gc?.();
+  const heapBefore = process.memoryUsage().heapUsed;
+  let heapPeak = heapBefore;
+  const sampler = setInterval(() => {
+    heapPeak = Math.max(heapPeak, process.memoryUsage().heapUsed);
+  }, 20);
+  const t0 = now();
+  await new Promise<void>((resolve, reject) =>
+    copyFileDuoTask(task, files, () => undefined, () => undefined, resolve, (text) => reject(new Error(text)), true),
+  );
+  const seconds = now() - t0;
+  clearInterval(sampler);
+  return { msPerFile: (1000 * seconds) / count, heapPerFileBytes: (heapPeak - heapBefore) / count };
+}
+
 async function main(): Promise<void> {
+  const cardKind = process.env.SALVEK_BENCH_CARD;
+  if (cardKind === 'coordinator') {
+    const count = Number(process.env.FILES ?? 300_000);
+    const small = await coordinatorScale(Math.round(count / 10));
+    const full = await coordinatorScale(count);
+    console.log(`copy coordinator, ${count / 10} files: ${small.msPerFile.toFixed(4)} ms and ${small.heapPerFileBytes.toFixed(0)} B of heap per file`);
+    console.log(`copy coordinator, ${count} files: ${full.msPerFile.toFixed(4)} ms and ${full.heapPerFileBytes.toFixed(0)} B of heap per file`);
+    console.log(`ratio per-file time ${count} / ${count / 10} files: ${(full.msPerFile / small.msPerFile).toFixed(2)} (flat: 1)`);
+    process.exit(0);
+  }
+  if (cardKind === 'small' || cardKind === 'large') {
+    await throttledCard(cardKind);
+    return;
+  }
   const base = fs.mkdtempSync(path.join(baseDir, 'salvek-road-bench-'));
   try {
     const src = path.join(base, 'CARD');

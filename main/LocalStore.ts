@@ -37,13 +37,23 @@ import {
   createIndexSql,
   createTableSql,
   insertSql,
-  insertSqlPositional,
-  rowMaker,
   selectList,
   setClause,
+  textColumns,
 } from './store/schema';
-import { carryRepairs } from './store/restartRepair';
-import { prepareListing, PREPARED_FILE_COLUMNS, type PreparedListing, type TimeProbe, statTimes } from './store/listing';
+import {
+  FILE_COLUMNS,
+  SUB_COLUMNS,
+  TASK_COLUMNS,
+  coversOf,
+  deleteTaskRows,
+  makeFileRecord,
+  replaceTaskRows,
+  writeTaskRows,
+  type NewTask,
+} from './store/taskRows';
+import { runTaskWriter } from './store/taskWriter';
+import { prepareListing, type PreparedListing, type TimeProbe, statTimes } from './store/listing';
 import {
   DESTINATION_OVERLAP_REFUSED,
   DESTINATION_REPEATED_REFUSED,
@@ -52,7 +62,7 @@ import {
   destinationsRepeat,
   isValidRealName,
 } from './store/taskChecks';
-import { bindAll, toFlag, toSql } from './store/values';
+import { bindAll, toFlag, toSql, toSqlText } from './store/values';
 import type {
   CopyDestination,
   CopyHistoryRecord,
@@ -100,6 +110,8 @@ export interface StoreOptions {
   walker?: StoreWalker;
   timeProbe?: TimeProbe;
   busyTimeoutMs?: number;
+  /** false: tasks are made on this connection instead of in the task writer thread. */
+  writerThread?: boolean;
 }
 
 type Done = () => void;
@@ -120,6 +132,16 @@ export const processLifecycle: StoreLifecycle = {
   },
   quit: () => process.exit(1),
 };
+
+/**
+ * Forgets that this run was a relaunch once the database has opened: a
+ * later relaunch (after a logout) and the processes this run starts must
+ * not count as the retry, or the next failure to open would quit at once.
+ */
+export function clearRelaunchMarker(): void {
+  delete process.env[RELAUNCH_ENV];
+  for (let i = process.argv.indexOf(RELAUNCH_ARGUMENT); i >= 0; i = process.argv.indexOf(RELAUNCH_ARGUMENT)) process.argv.splice(i, 1);
+}
 
 function errText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -166,19 +188,12 @@ function parseCopyPath(text: unknown): string[] | null {
   }
 }
 
-class RollBack extends Error {}
-
-const TASK_COLUMNS = selectList(TASK_TABLE);
-const SUB_COLUMNS = selectList(SUB_TASK_TABLE);
-const FILE_COLUMNS = selectList(FILE_TABLE);
 const HISTORY_COLUMNS = selectList(COPY_TASK_TABLE);
-const makeFileRecord = rowMaker<FileRecord>(FILE_TABLE);
+const TASK_TEXT = textColumns(TASK_TABLE);
+const SUB_TEXT = textColumns(SUB_TASK_TABLE);
+const FILE_TEXT = textColumns(FILE_TABLE);
+const HISTORY_TEXT = textColumns(COPY_TASK_TABLE);
 
-const TASK_INSERT_COLUMNS = [
-  'real_name', 'device_name', 'path', 'create_time', 'is_check', 'taskPriority', 'copyPath', 'repeatManage', 'user_id', 'isRoot', 'unionId', 'uuid',
-] as const;
-const SUB_INSERT_COLUMNS = ['device_id', 'real_name', 'path', 'copyPath', 'uuid'] as const;
-const FILE_INSERT_COLUMNS = ['device_id', ...PREPARED_FILE_COLUMNS] as const;
 const TASK_STATE_COLUMNS = [
   'repeatComplete', 'copyComplete', 'checkComplete', 'device_status', 'end_time', 'error', 'use_time', 'last_stop_time',
 ] as const;
@@ -187,7 +202,6 @@ const FILE_UPDATE_COLUMNS = [
   'file_status', 'copy_progress', 'check_progress', 'duration', 'duration1', 'err_text', 'hashCode', 'cover_img', 'videoCodec',
   'fps', 'width', 'height', 'audioCodec', 'audio_bit', 'ch', 'repeat_count', 'copyed_count',
 ] as const;
-const TOTAL_COLUMNS = ['fileTotalSize', 'videoCount', 'audioCount', 'videoAndImageSize', 'videoSize', 'file_count'] as const;
 const HISTORY_INSERT_COLUMNS = [
   'real_name', 'device_name', 'path', 'create_time', 'end_time', 'is_check', 'taskPriority', 'copyPath', 'repeatManage', 'file_count',
   'audioCount', 'videoCount', 'fileTotalSize', 'videoAndImageSize', 'videoSize', 'user_id',
@@ -196,19 +210,6 @@ const HISTORY_INSERT_COLUMNS = [
 export const USER_UPDATABLE_COLUMNS: readonly string[] = ['name', 'hasPhone', 'hasEmail'];
 
 /** A new task row before it is written. */
-interface NewTask {
-  real_name: string;
-  device_name: string;
-  path: string;
-  is_check: unknown;
-  taskPriority: unknown;
-  repeatManage: unknown;
-  isRoot: unknown;
-  unionId: string;
-  uuid: string;
-  destinations: string[];
-}
-
 export class LocalStoreImpl {
   private options: StoreOptions;
   private db: Database.Database | null = null;
@@ -259,6 +260,7 @@ export class LocalStoreImpl {
       for (const t of TABLES) db.exec(createTableSql(t));
       for (const i of INDEXES) db.exec(createIndexSql(i));
       this.db = db;
+      clearRelaunchMarker();
       return true;
     } catch (err) {
       console.error('db报错', errText(err));
@@ -379,7 +381,7 @@ export class LocalStoreImpl {
     console.log('=====hasEmail======', hasEmail);
     console.log('=====hasPhone======', hasPhone);
     this.guard('addUser', undefined, () => {
-      const uid = toSql(login?.uId);
+      const uid = toSqlText(login?.uId);
       const token = typeof login?.token === 'string' ? login.token : null;
       let stored: string | null = null;
       this.memoryToken = null;
@@ -394,7 +396,7 @@ export class LocalStoreImpl {
         `INSERT INTO USER_TABLE (id, uid, name, token, img, hasPhone, hasEmail) VALUES (1, @uid, @name, @token, @img, @hasPhone, @hasEmail)
          ON CONFLICT(id) DO UPDATE SET uid = excluded.uid, name = excluded.name, token = excluded.token, img = excluded.img,
          hasPhone = excluded.hasPhone, hasEmail = excluded.hasEmail`,
-      ).run({ uid, name: toSql(login?.uName), token: stored, img: toSql(login?.uImg), hasPhone, hasEmail });
+      ).run({ uid, name: toSqlText(login?.uName), token: stored, img: toSqlText(login?.uImg), hasPhone, hasEmail });
     });
     done?.();
   }
@@ -667,50 +669,67 @@ export class LocalStoreImpl {
     }
   }
 
-  /** Writes the task row, its destination rows, its file rows and its totals; runs inside a transaction. */
-  private writeTask(t: NewTask, listing: PreparedListing): TaskObj {
-    const now = timeNow();
-    this.stmt(insertSql(TASK_TABLE, TASK_INSERT_COLUMNS)).run(
-      bindAll(
-        {
-          real_name: t.real_name,
-          device_name: t.device_name,
-          path: t.path,
-          create_time: now,
-          is_check: toFlag(t.is_check),
-          taskPriority: t.taskPriority,
-          copyPath: JSON.stringify(t.destinations.map((d) => [d])),
-          repeatManage: t.repeatManage,
-          user_id: this.userId,
-          isRoot: toFlag(t.isRoot),
-          unionId: t.unionId,
-          uuid: t.uuid,
-        },
-        TASK_INSERT_COLUMNS,
-      ),
-    );
-    const row = this.stmt(`SELECT ${TASK_COLUMNS} FROM TASK_TABLE WHERE unionId = ? AND user_id = ? ORDER BY id DESC LIMIT 1`).get(
-      t.unionId,
-      this.userId,
-    ) as TaskRecord | undefined;
-    if (!row) throw new RollBack('the new task row does not read back');
-    const insertSub = this.stmt(insertSql(SUB_TASK_TABLE, SUB_INSERT_COLUMNS));
-    for (const d of t.destinations) {
-      insertSub.run({ device_id: row.id, real_name: row.real_name, path: row.path, copyPath: d, uuid: this.destinationUuid(d) });
+  /** Whether tasks are made in the task writer thread (not when a test hands in its own walk or time probe). */
+  private writesInThread(): boolean {
+    return this.options.walker === undefined && this.options.timeProbe === undefined && this.options.writerThread !== false;
+  }
+
+  /** The task and its rows as written, read back on this connection. */
+  private readTask(id: number): TaskObj {
+    const task = this.stmt(`SELECT ${TASK_COLUMNS} FROM TASK_TABLE WHERE id = ?`).get(id) as TaskRecord;
+    return { task, subTask: this.getSubTaskList(id), files: this.getFileList(id) };
+  }
+
+  /**
+   * Walks the sources, prepares the rows and writes them in one transaction:
+   * a new task (`oldId` undefined) or the restart of task `oldId`. In the
+   * task writer thread, with its own connection, so that this event loop
+   * stays free; on this connection when a test hands in its own walk.
+   */
+  private makeTaskRows(label: string, sources: string[], t: NewTask, oldId: number | undefined, done: (r: TaskObj | null) => void): void {
+    const os = getOS();
+    if (this.writesInThread()) {
+      let databaseFile: string;
+      try {
+        databaseFile = path.join(this.getDataFolder(), DATABASE_FILE_NAME);
+      } catch (err) {
+        console.error(label, errText(err));
+        done(null);
+        return;
+      }
+      const base = { databaseFile, busyTimeoutMs: this.options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS, userId: this.userId, os, sources, task: t };
+      runTaskWriter(oldId === undefined ? { ...base, kind: 'create' } : { ...base, kind: 'restart', oldId }, (r) => {
+        if (!r.ok) {
+          console.error(r.stage === 'walk' ? `${label}: 文件遍历失败` : label, r.text);
+          done(null);
+          return;
+        }
+        // This connection has its statements ready for the rows another connection wrote.
+        this.removeCovers(r.covers);
+        done(r.taskObj);
+      });
+      return;
     }
-    console.log('插入文件开始');
-    const started = Date.now();
-    const insertFile = this.stmt(insertSqlPositional(FILE_TABLE, FILE_INSERT_COLUMNS));
-    const values: unknown[] = new Array(FILE_INSERT_COLUMNS.length);
-    values[0] = row.id;
-    for (const f of listing.rows) {
-      for (let i = 0; i < PREPARED_FILE_COLUMNS.length; i += 1) values[i + 1] = f[PREPARED_FILE_COLUMNS[i]];
-      insertFile.run(values);
-    }
-    console.log('插入文件结束', '插入文件', `${Date.now() - started}ms`);
-    this.stmt(`UPDATE TASK_TABLE SET ${setClause(TASK_TABLE, TOTAL_COLUMNS)} WHERE id = @id`).run({ ...listing.totals, id: row.id });
-    const task = this.stmt(`SELECT ${TASK_COLUMNS} FROM TASK_TABLE WHERE id = ?`).get(row.id) as TaskRecord;
-    return { task, subTask: this.getSubTaskList(row.id), files: this.getFileList(row.id) };
+    this.walkAndPrepare(label, sources, (listing) => {
+      if (!listing) {
+        done(null);
+        return;
+      }
+      let covers: string[] = [];
+      const result = this.guard(label, null as TaskObj | null, () =>
+        this.connection()
+          .transaction(() => {
+            const db = this.connection();
+            if (oldId === undefined) return this.readTask(writeTaskRows(db, t, listing, this.userId, timeNow()));
+            const replaced = replaceTaskRows(db, oldId, t, listing, this.userId, timeNow(), os);
+            covers = replaced.covers;
+            return this.readTask(replaced.id);
+          })
+          .immediate(),
+      );
+      if (result) this.removeCovers(covers);
+      done(result);
+    });
   }
 
   /**
@@ -744,11 +763,7 @@ export class LocalStoreImpl {
     const os = getOS();
     let uuid = typeof obj.uuid === 'string' ? obj.uuid : '';
     if (os === 2 && !sources.every((s) => s.startsWith(Settings.volumesFolder()))) uuid = '';
-    this.walkAndPrepare('创建任务', sources, (listing) => {
-      if (!listing) {
-        done({}, false);
-        return;
-      }
+    {
       let isRoot = false;
       if (sources.length === 1) {
         try {
@@ -768,11 +783,10 @@ export class LocalStoreImpl {
         unionId: getRandomName(),
         uuid,
         destinations: dests,
+        destinationUuids: dests.map((d) => this.destinationUuid(d)),
       };
-      const result = this.guard('创建任务', null as TaskObj | null, () => this.connection().transaction(() => this.writeTask(t, listing)).immediate());
-      if (result) done(result, true);
-      else done({}, false);
-    });
+      this.makeTaskRows('创建任务', sources, t, undefined, (result) => (result ? done(result, true) : done({}, false)));
+    }
   }
 
   /**
@@ -805,11 +819,7 @@ export class LocalStoreImpl {
       return;
     }
     const priority = taskObj.task.taskPriority ?? stored.taskPriority;
-    this.walkAndPrepare('重启任务', sources, (listing) => {
-      if (!listing) {
-        done({}, false);
-        return;
-      }
+    {
       const t: NewTask = {
         real_name: stored.real_name ?? '',
         device_name: stored.device_name ?? '',
@@ -821,39 +831,10 @@ export class LocalStoreImpl {
         unionId: stored.unionId,
         uuid: stored.uuid ?? '',
         destinations: dests,
+        destinationUuids: dests.map((d) => this.destinationUuid(d)),
       };
-      let covers: string[] = [];
-      const result = this.guard('重启任务', null as TaskObj | null, () =>
-        this.connection()
-          .transaction(() => {
-            const old = this.getTaskRow(id);
-            if (!old) throw new RollBack('the task was removed while its sources were walked');
-            const marked = carryRepairs(old, this.getFileList(id), t, listing.rows, getOS());
-            if (marked > 0) console.log('重启任务: 上次未完成的文件', marked);
-            covers = this.coversOf(id);
-            this.deleteRows(id);
-            return this.writeTask(t, listing);
-          })
-          .immediate(),
-      );
-      if (!result) {
-        done({}, false);
-        return;
-      }
-      this.removeCovers(covers);
-      done(result, true);
-    });
-  }
-
-  private coversOf(taskId: number): string[] {
-    const rows = this.stmt("SELECT cover_img FROM FILE_TABLE WHERE device_id = ? AND cover_img IS NOT NULL AND cover_img != ''").all(taskId) as Row[];
-    return rows.map((r) => String(r.cover_img));
-  }
-
-  private deleteRows(taskId: number): void {
-    this.stmt('DELETE FROM FILE_TABLE WHERE device_id = ?').run(taskId);
-    this.stmt('DELETE FROM SUB_TASK_TABLE WHERE device_id = ?').run(taskId);
-    this.stmt('DELETE FROM TASK_TABLE WHERE id = ? AND user_id = ?').run(taskId, this.userId);
+      this.makeTaskRows('重启任务', sources, t, id, (result) => (result ? done(result, true) : done({}, false)));
+    }
   }
 
   /** Deletes cover pictures, but only files that lie inside DataFolder's CoverPicture. */
@@ -898,8 +879,8 @@ export class LocalStoreImpl {
       this.connection()
         .transaction(() => {
           if (!Number.isInteger(id) || !this.getTaskRow(id)) return false;
-          covers = this.coversOf(id);
-          this.deleteRows(id);
+          covers = coversOf(this.connection(), id);
+          deleteTaskRows(this.connection(), id, this.userId);
           return true;
         })
         .immediate(),
@@ -924,14 +905,14 @@ export class LocalStoreImpl {
       return this.connection()
         .transaction(() => {
           const r = this.stmt(`UPDATE TASK_TABLE SET ${setClause(TASK_TABLE, TASK_STATE_COLUMNS)} WHERE id = @id AND user_id = @uid`).run({
-            ...bindAll(taskObj.task as unknown as Row, TASK_STATE_COLUMNS),
+            ...bindAll(taskObj.task as unknown as Row, TASK_STATE_COLUMNS, TASK_TEXT),
             id,
             uid: this.userId,
           });
           if (r.changes === 0) return false;
           const upd = this.stmt(`UPDATE SUB_TASK_TABLE SET ${setClause(SUB_TASK_TABLE, SUB_PROGRESS_COLUMNS)} WHERE id = @id AND device_id = @task`);
           for (const s of Array.isArray(taskObj.subTask) ? taskObj.subTask : []) {
-            upd.run({ ...bindAll(s as unknown as Row, SUB_PROGRESS_COLUMNS), id: toSql(s?.id), task: id });
+            upd.run({ ...bindAll(s as unknown as Row, SUB_PROGRESS_COLUMNS, SUB_TEXT), id: toSql(s?.id), task: id });
           }
           this.writeFileRows(list);
           return true;
@@ -953,7 +934,7 @@ export class LocalStoreImpl {
     const upd = this.stmt(
       `UPDATE FILE_TABLE SET ${setClause(FILE_TABLE, FILE_UPDATE_COLUMNS)} WHERE id = @id AND EXISTS (SELECT 1 FROM TASK_TABLE t WHERE t.id = FILE_TABLE.device_id AND t.user_id = @uid)`,
     );
-    for (const f of list) upd.run({ ...bindAll(f as unknown as Row, FILE_UPDATE_COLUMNS), id: toSql(f?.id), uid: this.userId });
+    for (const f of list) upd.run({ ...bindAll(f as unknown as Row, FILE_UPDATE_COLUMNS, FILE_TEXT), id: toSql(f?.id), uid: this.userId });
   }
 
   /** Writes the persisted fields of each file row (of the current user's tasks) in one transaction. */
@@ -1011,7 +992,7 @@ export class LocalStoreImpl {
     }
     this.guard('createCopyTask', undefined, () => {
       this.stmt(insertSql(COPY_TASK_TABLE, HISTORY_INSERT_COLUMNS)).run(
-        bindAll({ ...(taskObj.task as unknown as Row), user_id: this.userId }, HISTORY_INSERT_COLUMNS),
+        bindAll({ ...(taskObj.task as unknown as Row), user_id: this.userId }, HISTORY_INSERT_COLUMNS, HISTORY_TEXT),
       );
     });
     done?.();

@@ -17,7 +17,7 @@
 import type { ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 import { deepCopy, isFolderEntry, isTrue } from './CommonUtil';
-import { endProcessTree, forkProgram, groupHasLiveMembers } from './platform/childProcesses';
+import { endProcessTree, forkProgram, groupHasLiveMembers, usesProcessGroups } from './platform/childProcesses';
 import { timeNow } from './TimeUtil';
 import { TaskSignal as Signal, type TaskSignal } from './TaskSignal';
 import type { FileRecord, TaskObj } from './types';
@@ -87,16 +87,32 @@ interface StageRun {
 
 const stageFolder = path.join(__dirname, '..', 'taskProcess');
 
+/** Tree-kills under way (Windows): the next stage waits until each has finished. */
+const treeKills = new WeakMap<ChildProcess, { finished: boolean; waiting: Array<() => void> }>();
+
 export const realStageLauncher: StageLauncher = {
   start(stage) {
     return forkProgram(stageFolder, STAGE_PROGRAM[stage], { ownGroup: true });
   },
   end(child) {
-    endProcessTree(child, true);
+    const kill = { finished: false, waiting: [] as Array<() => void> };
+    treeKills.set(child, kill);
+    endProcessTree(child, true, () => {
+      kill.finished = true;
+      for (const w of kill.waiting.splice(0)) w();
+    });
   },
   whenGone(child, done) {
     const pid = child.pid;
-    if (pid === undefined || process.platform === 'win32') {
+    if (!usesProcessGroups()) {
+      // No process group to watch: the stage's tree is gone once the
+      // tree-kill that ended it (if any) has finished.
+      const kill = treeKills.get(child);
+      if (kill && !kill.finished) kill.waiting.push(done);
+      else done();
+      return;
+    }
+    if (pid === undefined) {
       done();
       return;
     }
@@ -276,7 +292,23 @@ export class ProcessManagerImpl {
     this.store?.updateMainTask(true, taskObj, this.currentFiles(taskObj));
     taskObj.task.device_status = 0;
     this.owner?.updateTaskObj(taskObj);
-    this.endAllStages();
+    this.endStagesUnlessPickedAgain(taskObj.task.id);
+  }
+
+  /**
+   * Ends the stages of a task just set to waiting, unless the same task is
+   * picked again before this turn of the event loop is over (queueing the
+   * only task makes it the next one at once): its running stage then goes
+   * on instead of starting over.
+   */
+  private endStagesUnlessPickedAgain(id: number): void {
+    setImmediate(() => {
+      const w = this.working;
+      if (w !== null && w.task.id === id && w.task.device_status === 1) return;
+      // Another task took over, or none: every stage process running is
+      // still this task's (no stage starts while one is running).
+      this.endAllStages();
+    });
   }
 
   waitTaskObj(taskObj: TaskObj, done: () => void): void {

@@ -358,35 +358,34 @@ export class SignalCenterImpl {
     return { path: [folder], obj, is_check: false as const, index };
   }
 
+  /**
+   * The rule for one dropped or chosen path: a missing one gets no answer, a
+   * folder (not a link to one) is a folder source. True when the path was
+   * handled so; false when the paths are items.
+   */
+  private singlePathSource(paths: string[], answer: (source: ReturnType<SignalCenterImpl['dataSource']>) => void): boolean {
+    if (paths.length !== 1) return false;
+    const kind = kindOf(paths[0]);
+    if (kind === 'missing') return true;
+    if (kind === 'other') return false;
+    this.need().figures.getDirInfo(paths[0], (folder, info) => answer(this.dataSource([folder], info)));
+    return true;
+  }
+
   private dataSourceFromPath(p: unknown): void {
     if (!Array.isArray(p) || !isTextList(p[0]) || !isRoute(p[1])) return;
     const [paths, route] = p as [string[], string];
     if (paths.length === 0) return;
-    const figures = this.need().figures;
-    if (paths.length === 1) {
-      const kind = kindOf(paths[0]);
-      if (kind === 'missing') return;
-      if (kind === 'folder') {
-        figures.getDirInfo(paths[0], (folder, info) => this.send(route, 'getFolderDataSource', this.dataSource([folder], info)));
-        return;
-      }
-    }
-    figures.getDirsInfo(paths, (list, info) => this.send(route, 'getFolderDataSource', this.dataSource(list, info)));
+    if (this.singlePathSource(paths, (source) => this.send(route, 'getFolderDataSource', source))) return;
+    this.need().figures.getDirsInfo(paths, (list, info) => this.send(route, 'getFolderDataSource', this.dataSource(list, info)));
   }
 
   private judgePathSameRoot(p: unknown): void {
     if (!Array.isArray(p) || !isTextList(p[0])) return;
     const [paths, tag] = p as [string[], unknown];
     if (paths.length === 0) return;
+    if (this.singlePathSource(paths, (source) => this.toMain('getFolderDataSource', source))) return;
     const figures = this.need().figures;
-    if (paths.length === 1) {
-      const kind = kindOf(paths[0]);
-      if (kind === 'missing') return;
-      if (kind === 'folder') {
-        figures.getDirInfo(paths[0], (folder, info) => this.toMain('getFolderDataSource', this.dataSource([folder], info)));
-        return;
-      }
-    }
     if (!figures.judgePathSameRoot(paths)) {
       this.toMain('judgePathSameRoot', [paths, tag, false]);
       return;

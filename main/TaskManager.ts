@@ -855,7 +855,12 @@ export class TaskManagerModel {
     const mounted = this.isMountedName(name);
     const current = this.getUUIDWithDeviceName(name);
     if (current === recorded) return p;
-    if (mounted && current === '') return p; // a volume without uuid under that name: cannot tell
+    if (mounted && current === '') {
+      // A volume without uuid under that name: it is taken for the recorded
+      // one only when the recorded volume is not mounted under another name.
+      const elsewhere = remap ? this.getDeviceNameWithUUID(recorded) : '';
+      return elsewhere !== '' && elsewhere !== name ? this.withVolume(p, elsewhere) : p;
+    }
     if (!mounted && missingIsOk && !remap) return p;
     if (!remap) return null;
     const now = this.getDeviceNameWithUUID(recorded);

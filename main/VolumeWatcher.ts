@@ -354,8 +354,14 @@ export class VolumeWatcherImpl {
     const read = await this.readMacDevices();
     if (!read) return;
     const root = volumesRoot();
-    const mounts = new Set(read.devices.map((d) => d.mount));
-    const list = this.cardList.filter((c) => mounts.has(volumeMountPath(c.device_name, root)));
+    const byMount = new Map(read.devices.map((d) => [d.mount, d]));
+    // A record stays only while the same volume is mounted there: another
+    // card mounted under the same folder name is a new card, with its own
+    // record (and its own found-card notice).
+    const list = this.cardList.filter((c) => {
+      const dev = byMount.get(volumeMountPath(c.device_name, root));
+      return dev !== undefined && (dev.uuid ?? '') === (c.uuid ?? '');
+    });
     const found: DiskInfo[] = [];
     for (const dev of read.devices) {
       const name = volumeNameOfMount(dev.mount, root);

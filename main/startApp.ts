@@ -18,11 +18,11 @@ import { LogUtil } from './LogUtil';
 import { MainEntry, realTimers, spawnRelaunchWaiter } from './MainEntry';
 import { NotiCenter } from './NotiCenter';
 import { startOffloadEngine } from './OffloadEngine';
-import { desktopNotifierFor } from './platform/notices';
+import { desktopNotifierFor, endNoticePrograms } from './platform/notices';
 import { acquireInstanceLock } from './platform/instanceLock';
 import { ChromiumShell, type ShellOptions } from './platform/shell/ChromiumShell';
 import { ChromiumPageRenderer } from './platform/shell/pageRenderer';
-import { execRunner, SystemdSleepBlocker, XdgOpener, ZenityPickers } from './platform/shell/systemServices';
+import { execRunner, sleepBlockerFor, XdgOpener, ZenityPickers } from './platform/shell/systemServices';
 import { ProcessManager } from './ProcessManager';
 import { ShellPdfWriter } from './report/pdfWriter';
 import { ReportBuilder } from './ReportBuilder';
@@ -79,7 +79,7 @@ export async function startApp(): Promise<void> {
   if (headless) console.log('没有图形显示 (未设置 DISPLAY): 以无界面方式运行浏览器窗口');
   const pages = pagesFolder();
   if (pages.endsWith('placeholder-pages')) console.log('页面尚未构建: 窗口显示路由占位页', pages);
-  const options: ShellOptions & { allowedImageOrigins?: string[] } = {
+  const options: ShellOptions = {
     browserProgram: Settings.browserProgram(),
     headless,
     pagesRoot: pages,
@@ -120,7 +120,7 @@ export async function startApp(): Promise<void> {
     store: LocalStore,
     notices: NotiCenter,
     statistics: StatisticUtil,
-    sleepBlocker: new SystemdSleepBlocker(execRunner),
+    sleepBlocker: sleepBlockerFor(getOS(), execRunner),
     stages,
     timers: realTimers,
     osCode: () => getOS(),
@@ -145,6 +145,7 @@ export async function startApp(): Promise<void> {
       SignalCenter.init(TaskManager, WindowManager, LocalStore);
     },
     exitProcess: (relaunch) => {
+      endNoticePrograms();
       lock.release();
       LocalStore.close();
       if (relaunch && process.env.SALVEK_SUPERVISED === '1') process.exit(RELAUNCH_EXIT_CODE);

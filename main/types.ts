@@ -236,6 +236,12 @@ export interface DirInfo {
   size: string;
   uuid: string;
   fileCount: number;
+  /**
+   * Set when the listing failed part way (a folder vanished or could not be
+   * read): `fileCount`, `usedTotal` and `used` then count only what was
+   * listed before the failure, and are not the figures of the whole choice.
+   */
+  listingError?: string;
   [key: string]: unknown;
 }
 

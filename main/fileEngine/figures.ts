@@ -7,8 +7,9 @@
  * listed once, in a walk thread; a destination needs no listing.
  *
  * Every operation calls back exactly once and never throws: a folder that
- * vanished or cannot be listed gets the figures of an empty listing, a volume
- * that cannot be read gets no volume figures.
+ * vanished or cannot be listed, or whose listing failed part way, gets the
+ * figures of what was listed and `listingError`; a volume that cannot be
+ * read gets no volume figures.
  */
 import { getOS, transfromSize } from '../CommonUtil';
 import { FolderLister } from '../FolderLister';
@@ -126,6 +127,12 @@ function applyListing(info: FolderFigures, r: WalkResult): void {
   info.fileCount = files;
   info.usedTotal = total;
   info.used = transfromSize(total);
+  if (!r || !r.ok) {
+    // What was listed is a part only: say so instead of passing it off as the whole.
+    const why = r && !r.ok && typeof r.error === 'string' && r.error !== '' ? r.error : '文件夹读取失败';
+    console.error('文件夹信息不完整', why);
+    info.listingError = why;
+  }
 }
 
 function listed(walk: (done: (r: WalkResult) => void) => void): Promise<WalkResult> {

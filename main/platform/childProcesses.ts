@@ -24,20 +24,24 @@ export interface ForkOptions {
 export interface ProcessControl {
   /** Sends a signal to a process (pid > 0) or to a process group (pid < 0). */
   kill(pid: number, signal: NodeJS.Signals): void;
-  /** Runs taskkill with the given arguments; calls failed when it could not run or did not succeed. */
-  taskkill(args: string[], failed: () => void): void;
+  /** Runs taskkill with the given arguments; calls done once it has finished, with whether it succeeded. */
+  taskkill(args: string[], done: (ok: boolean) => void): void;
 }
 
 const systemControl: ProcessControl = {
   kill(pid, signal) {
     process.kill(pid, signal);
   },
-  taskkill(args, failed) {
+  taskkill(args, done) {
+    let answered = false;
+    const answer = (ok: boolean): void => {
+      if (answered) return;
+      answered = true;
+      done(ok);
+    };
     const killer = spawn('taskkill', args, { stdio: 'ignore', windowsHide: true });
-    killer.on('error', failed);
-    killer.on('exit', (code) => {
-      if (code !== 0) failed();
-    });
+    killer.on('error', () => answer(false));
+    killer.on('exit', (code) => answer(code === 0));
   },
 };
 
@@ -72,26 +76,37 @@ function killChild(child: ChildProcess): void {
 
 /**
  * Ends a child and every process it started. `ownGroup` must be what the
- * child was forked with. Safe to call on a child that has exited.
+ * child was forked with. Safe to call on a child that has exited. `done` is
+ * called once the ending has been carried out: on Windows when taskkill has
+ * finished with the tree (its processes may still be closing their files
+ * until then), elsewhere once the signal is sent.
  */
-export function endProcessTree(child: ChildProcess, ownGroup: boolean): void {
+export function endProcessTree(child: ChildProcess, ownGroup: boolean, done: () => void = () => undefined): void {
   const pid = child.pid;
-  if (pid === undefined || child.exitCode !== null || child.signalCode !== null) return;
+  if (pid === undefined || child.exitCode !== null || child.signalCode !== null) {
+    done();
+    return;
+  }
   if (!usesProcessGroups()) {
     // When taskkill cannot end the tree, the child is ended alone; its own
     // children follow as soon as their channel to it closes.
-    control.taskkill(['/T', '/F', '/PID', String(pid)], () => killChild(child));
+    control.taskkill(['/T', '/F', '/PID', String(pid)], (ok) => {
+      if (!ok) killChild(child);
+      done();
+    });
     return;
   }
   if (ownGroup) {
     try {
       control.kill(-pid, 'SIGKILL');
+      done();
       return;
     } catch {
       /* no such group: end the child itself */
     }
   }
   killChild(child);
+  done();
 }
 
 /**

@@ -242,6 +242,11 @@ function ident(name: string): string {
   return name;
 }
 
+/** The columns of a table declared TEXT: what is bound to them is bound as text. */
+export function textColumns(table: TableDef): ReadonlySet<string> {
+  return new Set(table.columns.filter((c) => /^TEXT\b/i.test(c.decl)).map((c) => c.name));
+}
+
 export function columnNames(table: TableDef): string[] {
   return table.columns.map((c) => c.name);
 }

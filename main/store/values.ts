@@ -25,10 +25,20 @@ export function toFlag(v: unknown): 0 | 1 {
   return v === true || v === 1 || v === '1' || v === 'true' ? 1 : 0;
 }
 
-/** Binds every field of a record through `toSql`. */
-export function bindAll(record: Record<string, unknown>, names: readonly string[]): Record<string, SqlValue> {
+/**
+ * A value for a TEXT column: a number becomes its decimal text ("12345",
+ * never "12345.0": numbers are bound as floating point, which a TEXT column
+ * would keep with a fraction), anything else as `toSql`.
+ */
+export function toSqlText(v: unknown): SqlValue {
+  const out = toSql(v);
+  return typeof out === 'number' || typeof out === 'bigint' ? String(out) : out;
+}
+
+/** Binds every field of a record through `toSql`, the columns named in `textColumns` through `toSqlText`. */
+export function bindAll(record: Record<string, unknown>, names: readonly string[], textColumns?: ReadonlySet<string>): Record<string, SqlValue> {
   const out: Record<string, SqlValue> = {};
-  for (const n of names) out[n] = toSql(record[n]);
+  for (const n of names) out[n] = textColumns?.has(n) ? toSqlText(record[n]) : toSql(record[n]);
   return out;
 }
 

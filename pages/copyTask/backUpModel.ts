@@ -163,6 +163,10 @@ export class BackUpModel {
   private creating = false;
   /** "开始拷贝" is running its checks. */
   private pressing = false;
+  /** Shown, and the reset of this opening has not arrived yet. */
+  private awaitingReset = false;
+  /** Opened, and no volume reply has come since. */
+  private awaitingVolumes = false;
 
   constructor(
     private readonly ports: BackUpPorts,
@@ -175,13 +179,19 @@ export class BackUpModel {
     return this.creating;
   }
 
+  /** The lock is on while a create request is out, until this opening's reset, and until the first volume reply after opening. */
+  private updateLock(): void {
+    this.state.loadingBack = this.creating || this.awaitingReset || this.awaitingVolumes;
+  }
+
   // ---- opening and resets ----
 
   /** The dialog has finished appearing. */
   async opened(): Promise<void> {
     const s = this.state;
     s.hasClick = false;
-    s.loadingBack = true;
+    this.awaitingVolumes = true;
+    this.updateLock();
     const round = this.round;
     const t = this.ports.systemType;
     this.ports.getDiskList();
@@ -200,11 +210,14 @@ export class BackUpModel {
   /** The dialog turned visible: the custom source is cleared before the reset arrives. */
   shown(): void {
     this.state.folderObj = null;
+    this.awaitingReset = true;
+    this.updateLock();
   }
 
   private resetCommon(): void {
     const s = this.state;
     this.round++;
+    this.awaitingReset = false;
     this.sourceRound = -1;
     this.destinationRequests = 0;
     s.hasClick = false;
@@ -218,6 +231,7 @@ export class BackUpModel {
   private resetEnd(): void {
     this.ports.scrollTop();
     this.takeSavedDefaults();
+    this.updateLock();
   }
 
   onClear(): void {
@@ -302,7 +316,8 @@ export class BackUpModel {
   /** Free-space refresh; it ends the opening's loading lock, never a create request's. */
   refresh(): void {
     const s = this.state;
-    if (!this.creating) s.loadingBack = false;
+    this.awaitingVolumes = false;
+    this.updateLock();
     const t = this.ports.systemType;
     const ready =
       t === 1
@@ -466,7 +481,7 @@ export class BackUpModel {
       s.currentCard.copySetting.copyPathList = clone(s.checkedPathList);
       s.hasClick = true;
       this.creating = true;
-      s.loadingBack = true;
+      this.updateLock();
       this.ports.createTask(clone(s.currentCard));
     } finally {
       this.pressing = false;
@@ -497,7 +512,7 @@ export class BackUpModel {
   onCreated(): void {
     if (!this.creating) return;
     this.creating = false;
-    this.state.loadingBack = false;
+    this.updateLock();
     this.ports.close();
   }
 
@@ -506,7 +521,7 @@ export class BackUpModel {
     if (!this.creating) return;
     this.creating = false;
     this.state.hasClick = false;
-    this.state.loadingBack = false;
+    this.updateLock();
   }
 
   /** The close icon; not while the loading lock is on. */

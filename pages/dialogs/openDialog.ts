@@ -38,7 +38,7 @@ export function layeredState(entry: DialogEntry, data?: Record<string, unknown> 
 
 /** The first registry key that contains the name. */
 export function findDialog(name: string): string | undefined {
-  return Object.keys(DialogRegistry).find((k) => name !== '' && k.includes(name));
+  return Object.keys(DialogRegistry).find((k) => k.includes(String(name ?? '')));
 }
 
 /** Props every registered dialog takes. */
@@ -46,6 +46,17 @@ export interface OpenedDialogProps {
   state: Record<string, any>;
   onCallback: (result?: unknown) => void;
   onClose: () => void;
+}
+
+/** The frame's inputs out of an opened dialog's state. */
+export function frameProps(state: Record<string, any>) {
+  return {
+    dialogVisible: state.dialogVisible as boolean | undefined,
+    title: state.title as string | undefined,
+    cancelString: state.cancelString as string | undefined,
+    confirmString: state.confirmString as string | undefined,
+    confirmBackgroundColor: state.confirmBackgroundColor as string | undefined,
+  };
 }
 
 export async function openDialog<T = unknown>(name: string, data?: Record<string, unknown> | null): Promise<T | undefined> {

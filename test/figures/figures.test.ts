@@ -319,7 +319,24 @@ describe('macOS rules', () => {
     const info = await call(f.getDirInfo, home);
     expect(info).toEqual({ file_path: home, device_name: 'dit', fileCount: 1, usedTotal: 12, used: '12 B' });
     const gone = await call(f.getDirInfo, path.join(home, 'gone'));
-    expect(gone).toEqual({ file_path: path.join(home, 'gone'), device_name: 'gone', fileCount: 0, usedTotal: 0, used: '0 B' });
+    expect(gone).toEqual({
+      file_path: path.join(home, 'gone'),
+      device_name: 'gone',
+      fileCount: 0,
+      usedTotal: 0,
+      used: '0 B',
+      listingError: expect.stringContaining('gone'),
+    });
+  });
+
+  it('says that the figures of items are a part only when one item could not be listed', async () => {
+    useMac();
+    const shoot = path.join(vols, 'RAID', 'Shoot');
+    const f = figures(sizesService([[path.join(vols, 'RAID'), 8_000, 2_000]]));
+    const whole = await call(f.getDirsInfo, [path.join(shoot, 'A001.MOV')]);
+    expect(whole.listingError).toBeUndefined();
+    const part = await call(f.getDirsInfo, [path.join(shoot, 'A001.MOV'), path.join(shoot, 'vanished.MOV')]);
+    expect(part).toMatchObject({ fileCount: 1, usedTotal: 1234, listingError: expect.stringContaining('vanished.MOV') });
   });
 });
 

@@ -2,6 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endProcessTree, setProcessControl, type ProcessControl } from '../../main/platform/childProcesses';
+import { realStageLauncher } from '../../main/ProcessManager';
 import { createStageSender, type SignalChannel } from '../../main/StageSender';
 import { init, readSignal, type TaskSignal } from '../../main/TaskSignal';
 import { makeFile, makeTaskObj } from '../helpers/taskFixtures';
@@ -157,10 +158,10 @@ describe('ending a process tree by system type', () => {
         // The child was not started as a group leader here: end the process itself.
         process.kill(pid, sig);
       },
-      taskkill(args, failed) {
+      taskkill(args, done) {
         seen.push(`taskkill ${args.map((a) => (a === String(pid) ? '<pid>' : a)).join(' ')}`);
         if (taskkillWorks) process.kill(pid, 'SIGKILL');
-        else failed();
+        done(taskkillWorks);
       },
     };
     setProcessControl(fake);
@@ -170,5 +171,27 @@ describe('ending a process tree by system type', () => {
     // An ended child is left alone.
     endProcessTree(child, true);
     expect(seen).toEqual(calls);
+  });
+
+  it('Windows: the next stage may start only once the tree-kill of the last one has finished', async () => {
+    process.env.SALVEK_OS_TYPE = '1';
+    const child = await idleChild();
+    let finishTaskkill: (ok: boolean) => void = () => undefined;
+    setProcessControl({
+      kill: () => undefined,
+      taskkill: (_args, done) => {
+        finishTaskkill = done;
+      },
+    });
+    const order: string[] = [];
+    realStageLauncher.end(child);
+    child.kill('SIGKILL');
+    await exited(child);
+    realStageLauncher.whenGone(child, () => order.push('gone'));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(order).toEqual([]);
+    order.push('taskkill finished');
+    finishTaskkill(true);
+    expect(order).toEqual(['taskkill finished', 'gone']);
   });
 });

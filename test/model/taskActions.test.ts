@@ -736,6 +736,14 @@ describe('updateDiskPath', () => {
     },
     { name: 'mac: a volume of unknown uuid under the recorded names', os: '2', disks: [disk('A001', ''), disk('RAID', '')], remap: false, ok: true },
     {
+      name: 'mac: a volume of unknown uuid under the card name, the card itself under a new one, remapping allowed',
+      os: '2',
+      disks: [disk('A001', ''), disk('A001 1', 'card-1'), disk('RAID', 'raid-1')],
+      remap: true,
+      ok: true,
+      sourcesAfter: ['/Volumes/A001 1/DCIM', '/Volumes/A001 1/AUDIO'],
+    },
+    {
       name: 'mac: folders outside the volumes folder',
       os: '2',
       sources: ['/Users/dit/cards/A001'],

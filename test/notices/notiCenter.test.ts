@@ -1,7 +1,12 @@
+import * as fs from 'node:fs';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { waitFor } from '../e2e/harness';
+import { isGone } from '../helpers/processes';
 import { NotiCenterImpl, type NoticeTaskManager } from '../../main/NotiCenter';
 import { FakeNotifier } from '../../main/platform/notices/fakes';
-import { notifySendArgs, NotifySendNotifier } from '../../main/platform/notices/notifySend';
+import { endNoticePrograms, notifySendArgs, NotifySendNotifier, spawnNoticeProgram } from '../../main/platform/notices/notifySend';
 import { osascriptArgs, powershellArgs } from '../../main/platform/notices/otherSystems';
 import type { DiskInfo, TaskObj, UserRecord } from '../../main/types';
 import { makeTaskObj } from '../helpers/taskFixtures';
@@ -178,6 +183,21 @@ describe('desktop notice layers', () => {
     const n = new NotifySendNotifier((_p, _a, done) => done(null, ''));
     expect(() => n.show(notice, { onAction: () => seen.push('a'), onClick: () => seen.push('c') })).not.toThrow();
     expect(seen).toEqual([]);
+  });
+
+  it('runs the notice program, hands back what it printed, and ends programs still waiting at quit', async () => {
+    const printed = await new Promise<[number | null, string]>((r) =>
+      spawnNoticeProgram(process.execPath, ['-e', 'process.stdout.write("action\\n")'], (code, out) => r([code, out])),
+    );
+    expect(printed).toEqual([0, 'action\n']);
+    const pidFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'salvek-notice-')), 'pid');
+    const script = `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000)`;
+    const waiting = new Promise<number | null>((r) => spawnNoticeProgram(process.execPath, ['-e', script], (code) => r(code)));
+    const pid = await waitFor(() => (fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8') ? Number(fs.readFileSync(pidFile, 'utf8')) : undefined), 'the notice program');
+    endNoticePrograms();
+    expect(await waiting).toBeNull();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(isGone(pid)).toBe(true);
   });
 
   it('hands the texts to osascript and PowerShell as data, never as script', () => {

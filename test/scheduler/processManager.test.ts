@@ -264,6 +264,30 @@ describe('stage scheduler', () => {
     expect(owner.failedFiles[0]).toMatchObject({ file_status: 7, err_text: STAGE_DIED_TEXT });
   });
 
+  it.each([
+    { name: 'alone: it is picked again at once and its stage goes on', others: [], ended: false, workingAfter: 5 },
+    { name: 'with an older task waiting: that task is started and the stage ends', others: [2], ended: true, workingAfter: 2 },
+  ])('queueing the working task $name', async ({ others, ended, workingAfter }) => {
+    for (const id of others) owner.add(task(id, { device_status: 0 }), [file(0)]);
+    owner.add(task(5, { device_status: 1, repeatComplete: 1 }), [file(0, { file_status: 0 })]);
+    pm.init(owner);
+    await flush();
+    const copy = launcher.last();
+    expect([copy.stage, copy.taskId()]).toEqual(['copy', 5]);
+    const w = owner.map.get(5)!;
+    pm.waitTask(w);
+    pm.findNextWork();
+    await flush();
+    await flush();
+    expect(launcher.ended.includes(copy)).toBe(ended);
+    expect(pm.getWorkingTask()?.task.id).toBe(workingAfter);
+    if (!ended) {
+      // The same copy process still works for it: no second stage process was started.
+      expect(launcher.started.filter((c) => c.stage === 'copy')).toEqual([copy]);
+      expect(owner.map.get(5)!.task.device_status).toBe(1);
+    }
+  });
+
   it('starts another task only after the previous stage process has gone', async () => {
     owner.add(task(1), [file(0)]);
     owner.add(task(2, { device_status: 2 }), [file(0)]);

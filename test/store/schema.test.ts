@@ -2,8 +2,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DATABASE_FILE_NAME, RELAUNCH_ARGUMENT, createLocalStore } from '../../main/LocalStore';
-import { TABLES, TASK_TABLE, COPY_TASK_TABLE, columnNames } from '../../main/store/schema';
+import { DATABASE_FILE_NAME, RELAUNCH_ARGUMENT, RELAUNCH_ENV, createLocalStore, processLifecycle } from '../../main/LocalStore';
+import { TABLES } from '../../main/store/schema';
 import { recordingLifecycle, storeFixture, type StoreFixture } from './storeFixture';
 
 interface ColInfo {
@@ -51,28 +51,53 @@ describe('opening the database', () => {
     ).toBe(4321);
   });
 
-  it('has the column counts and places the file format fixes', () => {
-    const counts = Object.fromEntries(TABLES.map((t) => [t.name, t.columns.length]));
-    expect(counts).toEqual({
-      TASK_TABLE: 35,
-      SUB_TASK_TABLE: 14,
-      FILE_TABLE: 44,
-      USER_TABLE: 7,
-      TRAN_TABLE: 2,
-      SCREEN_TABLE: 2,
-      MESSAGE_TABLE: 2,
-      SCREEN_SWITCH_TABLE: 2,
-      NOTI_SWITCH_TABLE: 4,
-      REPORT_PATH_TABLE: 2,
-      NOVICE_TABLE: 1,
-      COPY_TASK_TABLE: 29,
-      REPORT_LIST_TABLE: 5,
-      RECENT_PATH_TABLE: 2,
-    });
-    const task = columnNames(TASK_TABLE);
-    expect([task[13], task[14], task[15], task[31], task[34]]).toEqual(['last_stop_time', 'use_time', 'copyPath', 'isRoot', 'uuid']);
-    const dropped = ['last_stop_time', 'use_time', 'isRoot', 'error', 'unionId', 'uuid'];
-    expect(columnNames(COPY_TASK_TABLE)).toEqual(task.filter((c) => !dropped.includes(c)));
+  it('holds exactly the columns of the database file format, in their order', () => {
+    // Written out here, not taken from the code: a column renamed, dropped or
+    // moved in the code must fail this test, since existing database files
+    // and other readers of them rely on these names.
+    const TASK = [
+      'id', 'user_id', 'device_status', 'real_name', 'device_name', 'path', 'file_count', 'audioCount', 'videoCount', 'available',
+      'availableTotal', 'create_time', 'end_time', 'last_stop_time', 'use_time', 'copyPath', 'size', 'totalSize', 'used', 'usedTotal',
+      'uploadSetting', 'transcodeSetting', 'repeatManage', 'taskPriority', 'is_check', 'fileTotalSize', 'videoAndImageSize', 'videoSize',
+      'repeatComplete', 'copyComplete', 'checkComplete', 'isRoot', 'error', 'unionId', 'uuid',
+    ];
+    const expected: Record<string, string[]> = {
+      TASK_TABLE: TASK,
+      SUB_TASK_TABLE: [
+        'id', 'sub_device_status', 'device_id', 'real_name', 'device_name', 'path', 'copyPath', 'copyProgress', 'checkProgress',
+        'transcodeProgress', 'uploadProgress', 'uuid', 'copyRemainTime', 'checkRemainTime',
+      ],
+      FILE_TABLE: [
+        'id', 'file_name', 'file_path', 'file_size', 'user_id', 'device_id', 'audioCodec', 'videoCodec', 'isVideo', 'isAudio', 'isImage',
+        'hasInfo', 'reel_number', 'create_time', 'duration', 'duration1', 'start_time_code', 'end_time_code', 'width', 'height',
+        'file_status', 'file_progress', 'copy_progress', 'check_progress', 'copy_path', 'transcode_path', 'copyed_count', 'fps', 'ch',
+        'video_bit', 'audio_bit', 'sample_rate', 'err_text', 'repeat_count', 'recopy_count', 'cover_img', 'color_space',
+        'color_transfer', 'color_primaries', 'extname', 'hashCode', 'modify_time', 'isDir', 'file_index',
+      ],
+      USER_TABLE: ['id', 'uid', 'name', 'token', 'img', 'hasPhone', 'hasEmail'],
+      TRAN_TABLE: ['id', 'tranPath'],
+      SCREEN_TABLE: ['id', 'screenPath'],
+      MESSAGE_TABLE: ['id', 'isSelect'],
+      SCREEN_SWITCH_TABLE: ['id', 'isSelect'],
+      NOTI_SWITCH_TABLE: ['id', 'isSelect', 'tag', 'uid'],
+      REPORT_PATH_TABLE: ['id', 'reportPath'],
+      NOVICE_TABLE: ['id'],
+      COPY_TASK_TABLE: TASK.filter((c) => !['last_stop_time', 'use_time', 'isRoot', 'error', 'unionId', 'uuid'].includes(c)),
+      REPORT_LIST_TABLE: ['id', 'create_time', 'title', 'link', 'user_id'],
+      RECENT_PATH_TABLE: ['id', 'path'],
+    };
+    expect(expected.COPY_TASK_TABLE).toHaveLength(29);
+    fx.open();
+    const raw = new Database(path.join(fx.folder, DATABASE_FILE_NAME), { readonly: true });
+    try {
+      const tables = (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((r) => r.name);
+      expect(tables.sort()).toEqual(Object.keys(expected).sort());
+      for (const [table, columns] of Object.entries(expected)) {
+        expect((raw.pragma(`table_info(${table})`) as ColInfo[]).map((c) => c.name), table).toEqual(columns);
+      }
+    } finally {
+      raw.close();
+    }
   });
 
   it('opens an existing database without changing its schema or losing rows', async () => {
@@ -176,5 +201,21 @@ describe('a database that cannot be opened', () => {
     expect(second.relaunches).toEqual([]);
     expect(second.quits).toBe(1);
     planted.check();
+  });
+
+  it('forgets the relaunch marker once a relaunched run has opened the database', () => {
+    const argv = [...process.argv];
+    process.argv.push(RELAUNCH_ARGUMENT);
+    process.env[RELAUNCH_ENV] = '1';
+    try {
+      expect(processLifecycle.isRelaunchedRun()).toBe(true);
+      expect(createLocalStore({ dataFolder: fx.folder, lifecycle: recordingLifecycle(true), credentials: fx.credentials }).openStore()).toBe(true);
+      // The next failure (after a later relaunch, or in a process this run starts) retries once again.
+      expect(processLifecycle.isRelaunchedRun()).toBe(false);
+      expect(process.argv).toEqual(argv);
+    } finally {
+      process.argv.splice(0, process.argv.length, ...argv);
+      delete process.env[RELAUNCH_ENV];
+    }
   });
 });

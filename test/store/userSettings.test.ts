@@ -60,6 +60,25 @@ describe('the signed-in user and the token', () => {
     expect(logged.some((l) => l.includes(TOKEN))).toBe(false);
   });
 
+  it.each([
+    { name: 'the server gives the id and name as numbers', login: { ...LOGIN, uId: 12345, uName: 2024 }, uid: '12345', userName: '2024' },
+    { name: 'the id is text', login: { ...LOGIN, uId: '12345' }, uid: '12345', userName: '导演' },
+  ])('keeps the user id as text when $name, and the in-memory token with it', async ({ login, uid, userName }) => {
+    const store = fx.open({ credentials: unavailableCredentialStore() });
+    await answer((d) => store.addUser(login, d));
+    expect(rawRows(fx, 'SELECT uid, name, typeof(uid) AS t FROM USER_TABLE')).toEqual([{ uid, name: userName, t: 'text' }]);
+    expect(store.getUserSync()).toMatchObject({ uid, token: TOKEN });
+  });
+
+  it('binds numbers given for text columns of a task as their decimal text', async () => {
+    const store = fx.open();
+    store.init({ getUUIDWithMount: () => '' });
+    await answer((d) => store.addUser(LOGIN, d));
+    store.setUserId('1001');
+    store.createCopyTask({ task: { real_name: 2024, device_name: 7, path: '["/a"]', copyPath: '[["/b"]]', create_time: 1, end_time: 2 } as never, subTask: [], files: [] });
+    expect(rawRows(fx, 'SELECT real_name, device_name FROM COPY_TASK_TABLE')).toEqual([{ real_name: '2024', device_name: '7' }]);
+  });
+
   it('gives no token when the kept key is gone (database moved to another machine)', async () => {
     const store = fx.open();
     await answer((d) => store.addUser(LOGIN, d));

@@ -4,7 +4,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildFingerprint } from '../helpers/globalSetup';
+import { buildFingerprint, nativeFingerprint } from '../helpers/globalSetup';
 import { takeMachineLock } from '../helpers/machineLock';
 import { pipedStdio } from '../helpers/quietChildren';
 import { removeTree } from '../helpers/removeTree';
@@ -53,11 +53,13 @@ describe('children under test', () => {
   });
 });
 
-describe('build fingerprint', () => {
+describe('build fingerprints', () => {
   function tree(): string {
     const root = tempFolder();
     for (const [rel, text] of [
       ['main/a.ts', 'export const a = 1;'],
+      ['native/src/io.c', 'int x;'],
+      ['native/build/Release/io.node', 'x'],
       ['test/a.test.ts', 'x'],
       ['dist/main/a.js', 'x'],
       ['README.md', 'x'],
@@ -70,19 +72,21 @@ describe('build fingerprint', () => {
   }
 
   it.each([
-    ['a source changes', 'main/a.ts', true],
-    ['a new source folder appears', 'pages/x.vue', true],
-    ['the package file changes', 'package.json', true],
-    ['a test changes', 'test/a.test.ts', false],
-    ['the build output changes', 'dist/main/a.js', false],
-    ['the README changes', 'README.md', false],
-  ])('%s: rebuild %s', (_name, rel, rebuild) => {
+    ['a source changes', 'main/a.ts', true, false],
+    ['a new source folder appears', 'pages/x.vue', true, false],
+    ['the package file changes', 'package.json', true, false],
+    ['a native source changes', 'native/src/io.c', false, true],
+    ['the native build output changes', 'native/build/Release/io.node', false, false],
+    ['a test changes', 'test/a.test.ts', false, false],
+    ['the build output changes', 'dist/main/a.js', false, false],
+    ['the README changes', 'README.md', false, false],
+  ])('%s: build again %s, native module again %s', (_name, rel, build, native) => {
     const root = tree();
-    const before = buildFingerprint(root);
+    const before = [buildFingerprint(root), nativeFingerprint(root)];
     const file = path.join(root, rel);
     fs.mkdirSync(path.dirname(file), { recursive: true });
     fs.writeFileSync(file, 'changed, and longer than before');
-    expect(buildFingerprint(root) !== before).toBe(rebuild);
+    expect([buildFingerprint(root) !== before[0], nativeFingerprint(root) !== before[1]]).toEqual([build, native]);
   });
 });
 

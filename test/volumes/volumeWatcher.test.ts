@@ -379,6 +379,19 @@ describe('macOS scan and folder changes', () => {
     expect(owner.allDiskList).toEqual([]);
   });
 
+  it('takes another card mounted under the same folder name for the new card it is', async () => {
+    const { volumes, folderWatch, watcher, owner } = started('2');
+    volumes.devices = [ROOT, macDevice('/Volumes/Untitled', 'Untitled', { uuid: 'U-FIRST' })];
+    watcher.init(owner);
+    await watcher.whenIdle();
+    // The first card is swapped for another between two folder events.
+    volumes.devices = [ROOT, macDevice('/Volumes/Untitled', 'Untitled', { uuid: 'U-SECOND', identifier: 'disk6s1' })];
+    folderWatch.fire();
+    await watcher.whenIdle();
+    expect(owner.cardList.map((c) => [c.device_name, c.uuid])).toEqual([['Untitled', 'U-SECOND']]);
+    expect(owner.notices).toEqual(['Untitled']);
+  });
+
   it('announces both of two new volumes labelled Untitled under their folder names, and no disk image', async () => {
     const { volumes, folderWatch, watcher, owner } = started('2');
     volumes.devices = [ROOT];

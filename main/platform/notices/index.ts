@@ -4,6 +4,7 @@ import { NotifySendNotifier } from './notifySend';
 import { OsascriptNotifier, PowershellNotifier } from './otherSystems';
 import type { DesktopNotifier } from './types';
 
+export { endNoticePrograms } from './notifySend';
 export type { DesktopNotice, DesktopNotifier, NoticeHandlers } from './types';
 
 export function desktopNotifierFor(osCode: OsCode): DesktopNotifier {

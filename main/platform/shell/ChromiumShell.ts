@@ -129,6 +129,29 @@ function removeServiceWorkers(profileDir: string): void {
   fs.rmSync(path.join(profileDir, 'Default', 'Service Worker'), { recursive: true, force: true });
 }
 
+/**
+ * Turns off the browser's offer to translate: the pages are Chinese and the
+ * browser's own language may not be, so every window would otherwise carry a
+ * translate bubble. The setting lives in the profile's preferences file,
+ * which the browser reads at launch; other preferences are kept.
+ */
+export function turnOffTranslation(profileDir: string): void {
+  const file = path.join(profileDir, 'Default', 'Preferences');
+  let prefs: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+  } catch (err) {
+    // A missing file is a new profile; an unreadable one is left to the browser to repair.
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
+  }
+  const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {};
+  if (translate.enabled === false) return;
+  prefs.translate = { ...translate, enabled: false };
+  mkdirsSync(path.dirname(file));
+  fs.writeFileSync(file, JSON.stringify(prefs));
+}
+
 export class ChromiumShell extends EventEmitter implements WindowFactory {
   readonly bridge = new BridgeRegistry();
   private readonly opts: ShellOptions;
@@ -181,6 +204,7 @@ export class ChromiumShell extends EventEmitter implements WindowFactory {
       throw new Error(`the browser profile ${this.profileDir} is in use by a running browser (pid ${holder})`);
     }
     removeServiceWorkers(this.profileDir);
+    turnOffTranslation(this.profileDir);
     this.pagesRoot = this.opts.pagesRoot ?? findPagesRoot(__dirname);
     const pictures = pictureOrigins(this.opts.allowedImageOrigins ?? []);
     if (pictures.rejected.length > 0) console.error('图片来源不允许, 已忽略', pictures.rejected.join(' '));

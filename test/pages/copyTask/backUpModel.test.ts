@@ -120,6 +120,17 @@ describe('resets', () => {
     }
   });
 
+  it('shown, the dialog takes no input until the reset of this opening has arrived', () => {
+    const h = harness({ systemType: 2 });
+    h.model.onDiskList([], true);
+    h.model.shown();
+    expect(h.s.loadingBack).toBe(true);
+    h.model.onDiskList([], false);
+    expect(h.s.loadingBack).toBe(true);
+    h.model.onClear();
+    expect(h.s.loadingBack).toBe(false);
+  });
+
   it('opening asks for the volumes of its system, ends the lock at the first volume reply, and lists recent paths with "自定义..."', async () => {
     for (const [systemType, asks] of [[1, ['getDiskList', 'getSystemArr']], [2, ['getDiskList', 'getSystemObj', 'refreshDiskAction']]] as const) {
       const h = harness({ systemType });

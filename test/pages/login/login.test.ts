@@ -9,6 +9,8 @@ import { answering, deferred, LOGIN_DATA, testPorts } from './ports';
 
 const LOGIN = '/api/company/login';
 const OK = { code: 1000, msg: '', data: LOGIN_DATA };
+/** A sign-in, in order: the request, the login stored, the back end told, the windows swapped. */
+const SIGN_IN_CALLS = ['systemType.getSystemType', 'req.postReq', 'req.saveLogin', 'req.addUser', 'api.createWindow', 'api.closeWindow'];
 const MAIN_SIZE = { width: 1280, height: 800, minWidth: 1280, minHeight: 800 };
 
 beforeEach(() => {
@@ -48,14 +50,7 @@ describe('code login', () => {
     const { ports, m } = model();
     m.accountChanged('138 0013 8000');
     await m.codeKeyUp(' 123456 ', 'Enter');
-    expect(ports.fake.names()).toEqual([
-      'systemType.getSystemType',
-      'req.postReq',
-      'req.saveLogin',
-      'req.addUser',
-      'api.createWindow',
-      'api.closeWindow',
-    ]);
+    expect(ports.fake.names()).toEqual(SIGN_IN_CALLS);
     const [path, fields, sign] = ports.fake.callsOf('req.postReq')[0]!.args;
     expect([path, fields, sign]).toEqual([LOGIN, { phone: '13800138000', email: '', code: '123456', password: '', platform: '11' }, '13800138000123456']);
     expect(ports.fake.callsOf('req.saveLogin')[0]!.args[0]).toEqual(LOGIN_DATA);
@@ -154,14 +149,7 @@ describe('password login', () => {
     const { ports, m } = model();
     m.accountKeyUp('a@b.com');
     await m.passwordKeyUp('abc123', 'Enter');
-    expect(ports.fake.names()).toEqual([
-      'systemType.getSystemType',
-      'req.postReq',
-      'req.saveLogin',
-      'req.addUser',
-      'api.createWindow',
-      'api.closeWindow',
-    ]);
+    expect(ports.fake.names()).toEqual(SIGN_IN_CALLS);
     expect(ports.fake.callsOf('req.postReq')[0]!.args.slice(0, 3)).toEqual([
       LOGIN,
       { phone: '', email: 'a@b.com', code: '', password: 'abc123', platform: '11' },

@@ -132,20 +132,30 @@ export async function startRealApp(prefix: string): Promise<RealApp> {
     exitProcess: () => undefined,
   });
 
-  const main = await until(() => shell.openWindows().find((w) => w.route === '#/main' && w.isConnected()), 'the main window', 60_000);
+  const main: ShellWindow = await until(() => shell.openWindows().find((w) => w.route === '#/main' && w.isConnected()) ?? false, 'the main window', 60_000) as ShellWindow;
   await until(() => main.evaluate<boolean>(`!!document.querySelector('[data-test="start-copy"]')`), 'the main page', 60_000);
 
   const run = <T,>(expression: string) => main.evaluate<T>(expression);
-  const rectOf = async (selector: string, index = 0) => {
-    const r = await run<{ x: number; y: number } | null>(`(() => {
-      const el = document.querySelectorAll(${JSON.stringify(selector)})[${index}];
-      if (!el) return null;
-      const b = el.getBoundingClientRect();
-      return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
-    })()`);
-    if (!r) throw new Error(`no element ${selector}[${index}]`);
-    return r;
-  };
+  // The middle of an element, once it stands still and nothing covers it there.
+  const rectOf = (selector: string, index = 0) =>
+    until(
+      () =>
+        run<{ x: number; y: number } | null>(`new Promise((resolve) => {
+          const el = document.querySelectorAll(${JSON.stringify(selector)})[${index}];
+          if (!el) return resolve(null);
+          const a = el.getBoundingClientRect();
+          requestAnimationFrame(() => requestAnimationFrame(() => {
+            const b = el.getBoundingClientRect();
+            const x = b.left + b.width / 2;
+            const y = b.top + b.height / 2;
+            const still = a.left === b.left && a.top === b.top && a.width === b.width;
+            const hit = document.elementFromPoint(x, y);
+            resolve(still && hit && (hit === el || el.contains(hit)) ? { x, y } : null);
+          }));
+        })`),
+      `${selector}[${index}] on screen`,
+      30_000,
+    ) as Promise<{ x: number; y: number }>;
   const app: RealApp = {
     root,
     main,
@@ -166,7 +176,12 @@ export async function startRealApp(prefix: string): Promise<RealApp> {
       }
     },
     async typeInto(selector, text) {
-      await run(`(() => { const el = document.querySelector(${JSON.stringify(selector)} + ' input'); el.focus(); el.select(); })()`);
+      await run(`(() => {
+        const at = document.querySelector(${JSON.stringify(selector)});
+        const el = at.matches('input') ? at : at.querySelector('input');
+        el.focus();
+        el.select();
+      })()`);
       await main.command('Input.insertText', { text });
     },
     async screenshot(name) {

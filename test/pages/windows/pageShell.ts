@@ -12,6 +12,9 @@ import { BROWSER, tempDir, until } from '../../shell/helpers';
 
 export { BROWSER, tempDir, until };
 
+/** How long a window may take to load and show its page on a busy machine. */
+export const PAGE_LOAD_MS = 60_000;
+
 export const PAGES_BUILD = path.resolve(__dirname, '../../../dist/pages');
 
 const OBJECTS: Record<string, string[]> = {
@@ -28,12 +31,25 @@ export interface PageShell {
   /** Calls the pages made, as "object.function" with their arguments. */
   calls: Array<{ route: string; fn: string; args: unknown[] }>;
   folder: string;
+  /** Closes the browser; the screenshots stay in the folder, the profile goes. */
+  stop(): Promise<void>;
 }
 
-export async function startPageShell(tag: string, opts: { headless?: boolean } = {}): Promise<PageShell> {
-  if (!fs.existsSync(path.join(PAGES_BUILD, 'index.html'))) throw new Error(`no page build in ${PAGES_BUILD}: run npm run build first`);
-  const folder = tempDir(tag);
-  const shell = new ChromiumShell({ browserProgram: BROWSER ?? undefined, headless: opts.headless ?? true, profileDir: path.join(folder, 'profile'), pagesRoot: PAGES_BUILD });
+export interface PageShellOptions {
+  headless?: boolean;
+  /** The folder served (default: the page build). */
+  pagesRoot?: string;
+  /** Answers of bridge functions by "object.function" (default: nothing). */
+  answers?: Record<string, (...args: any[]) => unknown>;
+  /** The test's folder (default: a new one). */
+  folder?: string;
+}
+
+export async function startPageShell(tag: string, opts: PageShellOptions = {}): Promise<PageShell> {
+  const pagesRoot = opts.pagesRoot ?? PAGES_BUILD;
+  if (!fs.existsSync(path.join(pagesRoot, 'index.html'))) throw new Error(`no page build in ${pagesRoot}: run npm run build first`);
+  const folder = opts.folder ?? tempDir(tag);
+  const shell = new ChromiumShell({ browserProgram: BROWSER ?? undefined, headless: opts.headless ?? true, profileDir: path.join(folder, 'profile'), pagesRoot });
   const wm = new WindowManagerImpl(shell);
   const calls: PageShell['calls'] = [];
   for (const [name, functions] of Object.entries(OBJECTS)) {
@@ -50,20 +66,29 @@ export async function startPageShell(tag: string, opts: { headless?: boolean } =
               if (name === 'systemType' && fn === 'getSystemType') return 3;
               if (name === 'api' && fn === 'createWindow') wm.createWindow(`#${args[0] as string}`, args[1] as any);
               if (name === 'api' && fn === 'closeWindow') wm.closeWindow(args[0] as string);
-              return undefined;
+              return opts.answers?.[`${name}.${fn}`]?.(...args);
             },
           ]),
         ),
     });
   }
   await shell.start();
-  return { shell, wm, calls, folder };
+  return {
+    shell,
+    wm,
+    calls,
+    folder,
+    async stop() {
+      await shell.closeBrowser();
+      fs.rmSync(path.join(folder, 'profile'), { recursive: true, force: true });
+    },
+  };
 }
 
 /** Waits until a window shows its page (the page root has mounted) on screen. */
 export async function shown(win: ShellWindow, selector = '#app'): Promise<void> {
-  await until(async () => win.isConnected() && (await win.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`)), `${win.route} page`);
-  await until(async () => (await win.getBounds()).left > -16000, `${win.route} on screen`);
+  await until(async () => win.isConnected() && (await win.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`)), `${win.route} page`, PAGE_LOAD_MS);
+  await until(async () => (await win.getBounds()).left > -16000, `${win.route} on screen`, PAGE_LOAD_MS);
 }
 
 /** Takes a screenshot of a window's page into the folder; returns its path. */

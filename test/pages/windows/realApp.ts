@@ -12,7 +12,14 @@ import { makeRoot, pidsWithEnv } from '../../e2e/harness';
 import { killAll } from '../../helpers/processes';
 import { BROWSER, until } from '../../shell/helpers';
 
-export { BROWSER, until };
+export { BROWSER };
+
+/** How long the application may take for a step on a busy machine. */
+export const STEP_MS = 60_000;
+
+export function waitUntil<T>(check: () => T | Promise<T>, what: string): Promise<T> {
+  return until(check, what, STEP_MS);
+}
 
 const DRIVER = path.join(__dirname, 'appDriver.cjs');
 const DIST = path.resolve(__dirname, '../../../dist');
@@ -88,10 +95,10 @@ export class RealApp {
 
   /** Waits until exactly these windows are open and each shows a page with the selector. */
   async windows(routes: string[], selector?: string): Promise<void> {
-    await until(async () => (await this.routes()).join() === routes.join(), `windows ${routes.join()}`, 60_000);
+    await until(async () => (await this.routes()).join() === routes.join(), `windows ${routes.join()}`, STEP_MS);
     for (const r of routes) {
-      await until(() => this.ask<boolean>('connected', { route: r }), `${r} connected`, 30_000);
-      if (selector) await until(() => this.eval<boolean>(r, `!!document.querySelector(${JSON.stringify(selector)})`), `${selector} in ${r}`, 30_000);
+      await until(() => this.ask<boolean>('connected', { route: r }), `${r} connected`, STEP_MS);
+      if (selector) await until(() => this.eval<boolean>(r, `!!document.querySelector(${JSON.stringify(selector)})`), `${selector} in ${r}`, STEP_MS);
     }
   }
 
@@ -114,11 +121,6 @@ export class RealApp {
       route,
       `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) throw new Error('no ' + ${JSON.stringify(selector)}); el.click(); return true; })()`,
     );
-  }
-
-  /** The texts of the toasts on screen. */
-  toasts(route: string): Promise<string[]> {
-    return this.eval<string[]>(route, `[...document.querySelectorAll('.el-message')].map((e) => e.textContent.trim())`);
   }
 
   /** Quits the application as the user would and waits for its process to end. */

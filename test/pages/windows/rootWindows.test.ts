@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../../main/platform/shell/ShellWindow';
-import { BROWSER, screenshot, shown, startPageShell, until, type PageShell } from './pageShell';
+import { BROWSER, PAGE_LOAD_MS, screenshot, shown, startPageShell, until, type PageShell } from './pageShell';
 
 describe.skipIf(!BROWSER)('page root in real windows', () => {
   let ps: PageShell;
@@ -11,12 +11,13 @@ describe.skipIf(!BROWSER)('page root in real windows', () => {
   });
 
   afterAll(async () => {
-    await ps?.shell.closeBrowser();
+    await ps?.stop();
   });
 
   it('"#/" opens the login window at 352×500 and closes itself', async () => {
     ps.wm.createWindow('#/', { width: 0, height: 0, minWidth: 0, minHeight: 0, maxWidth: 0, maxHeight: 0 });
-    await until(() => ps.wm.routes().join() === '#/codeLogin', 'only the login window left');
+    // a first window in a fresh profile loads the whole page; on a busy machine that takes a while
+    await until(() => ps.wm.routes().join() === '#/codeLogin', 'only the login window left', PAGE_LOAD_MS);
     const login = ps.wm.getWindow('#/codeLogin') as ShellWindow;
     await shown(login, '.code-login');
     const b = await login.getBounds();
@@ -28,9 +29,18 @@ describe.skipIf(!BROWSER)('page root in real windows', () => {
     expect(await login.evaluate('document.title')).toBe('salvek');
 
     // the dark login screen with an error toast (an empty account)
-    await login.evaluate(`document.querySelector('.login-button').click()`);
-    await until(() => login.evaluate<boolean>(`!!document.querySelector('.el-message')`), 'toast');
-    expect(await login.evaluate('document.querySelector(".el-message").textContent.trim()')).toBe('手机号或邮箱不能为空');
+    // the toast is held on screen (as under the pointer) until it has been looked at
+    const text = await login.evaluate<string>(`new Promise((done) => {
+      document.querySelector('.login-button').click();
+      const t = setInterval(() => {
+        const m = document.querySelector('.el-message');
+        if (!m) return;
+        clearInterval(t);
+        m.dispatchEvent(new MouseEvent('mouseenter'));
+        done(m.textContent.trim());
+      }, 10);
+    })`);
+    expect(text).toBe('手机号或邮箱不能为空');
     const look = await login.evaluate<string[]>(`[getComputedStyle(document.querySelector('.login-screen')).backgroundColor,
       getComputedStyle(document.querySelector('.el-message')).backgroundColor,
       getComputedStyle(document.querySelector('.el-message__content')).color]`);
@@ -50,9 +60,9 @@ describe.skipIf(!BROWSER)('page root in real windows', () => {
     await until(async () => {
       const b = await main.getBounds();
       return b.width === 1280 && b.height === 800;
-    }, 'main window back at its minimum');
+    }, 'main window back at its minimum', PAGE_LOAD_MS);
     await main.command('Browser.setWindowBounds', { windowId, bounds: { width: 1400, height: 900 } });
-    await until(async () => (await main.getBounds()).width === 1400, 'main window larger');
+    await until(async () => (await main.getBounds()).width === 1400, 'main window larger', PAGE_LOAD_MS);
     await screenshot(main, ps.folder, 'main');
   });
 });

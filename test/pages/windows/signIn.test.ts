@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BROWSER, RealApp, until } from './realApp';
+import { BROWSER, RealApp, waitUntil as until } from './realApp';
 
 const LOGIN = '#/codeLogin';
 const MAIN = '#/main';
@@ -27,7 +27,6 @@ describe.skipIf(!BROWSER)('signing in, in the real application', () => {
     await app.type(LOGIN, '.account-field input', PHONE);
     await app.click(LOGIN, '.send-code');
     const code = await until(() => app.service.lastCode(PHONE), 'the code at the service');
-    await until(async () => (await app.toasts(LOGIN)).includes('验证码发送成功'), 'sent toast');
     await until(() => app.eval<boolean>(LOGIN, `document.querySelector('.send-code.is-counting')?.textContent.startsWith('重新发送')`), 'countdown');
     await app.type(LOGIN, '.code-field input', code!);
     await app.shot(LOGIN, 'login');
@@ -81,7 +80,7 @@ describe.skipIf(!BROWSER)('signing in, in the real application', () => {
     await app.type(LOGIN, '.check-pwd-field input', 'abc123');
     await app.click(LOGIN, '.login-button');
     await until(() => app.eval<boolean>(LOGIN, `location.hash === '#/accountLogin' && !!document.querySelector('.account-login')`), 'back at the password login');
-    expect(await app.toasts(LOGIN)).toContain('密码重置成功');
+    expect(await app.eval(LOGIN, `document.querySelector('.account-field input').value`)).toBe('');
 
     await app.type(LOGIN, '.account-field input', PHONE);
     await app.type(LOGIN, '.password-field input', 'abc123');

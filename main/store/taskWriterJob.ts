@@ -1,0 +1,23 @@
+/** The messages between the back end and the task writer thread. */
+import type { OsCode, SubTask, TaskRecord } from '../types';
+import type { NewTask } from './taskRows';
+
+/** File rows per answer: each part is small enough to take in without holding up the back end. */
+export const FILE_ROWS_PER_ANSWER = 2000;
+
+interface JobBase {
+  databaseFile: string;
+  busyTimeoutMs: number;
+  userId: number | string;
+  os: OsCode;
+  sources: string[];
+  task: NewTask;
+}
+
+export type TaskWriterJob = (JobBase & { kind: 'create' }) | (JobBase & { kind: 'restart'; oldId: number });
+
+export type TaskWriterAnswer =
+  | { type: 'task'; task: TaskRecord; subTask: SubTask[]; fileCount: number; covers: string[] }
+  | { type: 'files'; rows: unknown[][] }
+  | { type: 'done' }
+  | { type: 'failed'; stage: 'walk' | 'write'; text: string };

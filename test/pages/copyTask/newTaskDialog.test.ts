@@ -1,0 +1,108 @@
+/**
+ * The new copy task dialog with the real back end on Linux: a folder dropped
+ * from the file manager as the source, two destination folders dropped on
+ * the add tile, a typed folder name, and a start that the main window shows
+ * run to completed with the files at both destinations; the copy details of
+ * a destination. A refused folder name and a request the back end refuses
+ * create nothing and leave the dialog usable.
+ */
+import * as fs from 'node:fs';
+import * as path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BROWSER, makeFolder, PAGES_BUILT, startRealApp, type RealApp } from '../real/realApp';
+
+const MB = 1 << 20;
+const FOLDER_NAME_REFUSED = '目的地文件夹名不能包含下列任何字符 \\/:*?"<>%| 以及空字符';
+
+describe.skipIf(!BROWSER || !PAGES_BUILT)('new copy task dialog with the real back end', () => {
+  let app: RealApp;
+  beforeAll(async () => {
+    app = await startRealApp('newtask');
+  }, 120_000);
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  const cards = () => app.run<number>(`document.querySelectorAll('[data-test="task-card"]').length`);
+  const toastText = () => app.run<string>(`[...document.querySelectorAll('.el-message')].map((e) => e.textContent.trim()).join('|')`);
+  const dialogOpen = () => app.run<boolean>(`(() => { const d = document.querySelector('.backup-dialog'); return !!d && getComputedStyle(d.closest('.el-overlay')).display !== 'none'; })()`);
+
+  async function openDialog(): Promise<void> {
+    await app.click('[data-test="start-copy"]');
+    await app.waitPage(`(() => { const d = document.querySelector('.backup-dialog'); return !!d && d.getBoundingClientRect().width > 500 && !document.querySelector('[data-test="loading-lock"]'); })()`, 'the open dialog');
+    await app.click('[data-test="tab-custom"]');
+  }
+
+  it('copies a dropped folder to two dropped destinations under the typed name, and shows the copy details', async () => {
+    const files: Record<string, number> = { 'DCIM/C0001.MP4': 3 * MB, 'DCIM/C0002.MP4': 2 * MB, 'PRIVATE/INDEX.XML': 900 };
+    const card = makeFolder(app.root, 'card', files);
+    const d1 = path.join(app.root, 'ssd1');
+    const d2 = path.join(app.root, 'ssd2');
+    fs.mkdirSync(d1);
+    fs.mkdirSync(d2);
+
+    await openDialog();
+    await app.dropFiles('[data-test="source-drop"]', [card]);
+    await app.waitPage(`document.querySelector('[data-test="folder-name"]')?.textContent === 'card'`, 'the dropped source');
+    expect(await app.run(`document.querySelector('input[data-test="folder-input"]').value`)).toBe('card');
+    await app.dropFiles('[data-test="dest-add"]', [d1]);
+    await app.waitPage(`document.querySelectorAll('[data-test="dest-tile"]').length === 1`, 'the first destination');
+    await app.dropFiles('[data-test="dest-add"]', [d2]);
+    await app.waitPage(`document.querySelectorAll('[data-test="dest-tile"]').length === 2`, 'the second destination');
+    expect(await app.run(`[...document.querySelectorAll('[data-test="dest-tile-path"]')].map((e) => e.textContent)`)).toEqual([d1, d2]);
+    await app.typeInto('[data-test="folder-input"]', 'DAY01_A001');
+    expect(await app.run(`document.querySelector('input[data-test="folder-input"]').value`)).toBe('DAY01_A001');
+    await app.screenshot('new-task-dialog-filled');
+
+    await app.click('[data-test="start-button"]');
+    await app.waitPage(`document.querySelectorAll('[data-test="task-card"]').length === 1`, 'the new card');
+    await app.waitPage(`!document.querySelector('[data-test="loading-lock"]')`, 'the lock to end');
+    await app.waitPage(`document.querySelector('[data-test="panel-state"]').textContent === '已完成'`, 'the completed task', 180_000);
+    expect(await dialogOpen()).toBe(false);
+    for (const d of [d1, d2]) {
+      for (const [rel, size] of Object.entries(files)) expect(fs.statSync(path.join(d, 'DAY01_A001', rel)).size).toBe(size);
+    }
+
+    await app.click('[data-test="dest-item"]', 1);
+    await app.waitPage(`document.querySelectorAll('.details-dialog .el-table__body tr').length === 3`, 'the file rows');
+    expect(await app.run(`document.querySelector('[data-test="details-path"]').textContent`)).toBe(`${d2}/DAY01_A001`);
+    const rows = await app.run<string[][]>(`[...document.querySelectorAll('.details-dialog .el-table__body tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent.trim()))`);
+    expect(rows.map((r) => [r[0], r[2], r[3]]).sort()).toEqual([
+      ['C0001.MP4', '.MP4', '拷贝完成'],
+      ['C0002.MP4', '.MP4', '拷贝完成'],
+      ['INDEX.XML', '.XML', '拷贝完成'],
+    ]);
+    await app.screenshot('copy-details');
+    await app.click('[data-test="details-close"]');
+    await app.waitPage(`getComputedStyle(document.querySelector('.details-dialog').closest('.el-overlay')).display === 'none'`, 'the closed details');
+  }, 300_000);
+
+  it('a refused folder name and a request the back end refuses create nothing', async () => {
+    const card = makeFolder(app.root, 'card2', { 'a.wav': 4096 });
+    await openDialog();
+    // The saved defaults of the last start bring its destinations back.
+    expect(await app.run<number>(`document.querySelectorAll('[data-test="dest-tile"]').length`)).toBe(2);
+    await app.dropFiles('[data-test="source-drop"]', [card]);
+    await app.waitPage(`document.querySelector('[data-test="folder-name"]')?.textContent === 'card2'`, 'the dropped source');
+    await app.typeInto('[data-test="folder-input"]', 'DAY 02');
+    await app.click('[data-test="start-button"]');
+    await app.waitPage(`[...document.querySelectorAll('.el-message')].some((e) => e.textContent.includes(${JSON.stringify(FOLDER_NAME_REFUSED)}))`, 'the folder name refusal');
+    expect(await dialogOpen()).toBe(true);
+    expect(await cards()).toBe(1);
+
+    // A destination inside the source: the page lets it pass here, the back end refuses it.
+    const inside = path.join(card, 'backup');
+    fs.mkdirSync(inside);
+    await app.dropFiles('[data-test="dest-add"]', [inside]);
+    await app.waitPage(`document.querySelectorAll('[data-test="dest-tile"]').length === 3`, 'the third destination');
+    await app.typeInto('[data-test="folder-input"]', 'DAY02');
+    await app.click('[data-test="start-button"]');
+    await app.waitPage(`[...document.querySelectorAll('.el-message')].some((e) => e.textContent.includes('目的地不能是数据源本身'))`, 'the back end refusal', 60_000);
+    await app.waitPage(`!document.querySelector('[data-test="loading-lock"]')`, 'the lock to end');
+    expect(await dialogOpen()).toBe(true);
+    expect(await cards()).toBe(1);
+    expect(fs.existsSync(path.join(app.root, 'ssd1', 'DAY02'))).toBe(false);
+    expect(await toastText()).toContain('目的地不能是数据源本身');
+    await app.screenshot('new-task-refused');
+  }, 180_000);
+});
