@@ -14,7 +14,8 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start } from '../../../service/AccountService';
 import { makeFolder } from '../real/realApp';
-import { BROWSER, RealApp, until } from '../windows/realApp';
+import { until } from '../../shell/helpers';
+import { BROWSER, RealApp, STEP_MS, waitUntil } from '../windows/realApp';
 
 const LOGIN = '#/codeLogin';
 const MAIN = '#/main';
@@ -38,6 +39,16 @@ async function shot(app: RealApp, name: string): Promise<string> {
     fs.copyFileSync(file, path.join(keep, path.basename(file)));
   }
   return file;
+}
+
+/** Whether a toast with this text has been shown in the main window (toasts fade: each text seen is remembered in the page). */
+function toastSeen(app: RealApp, text: string): Promise<boolean> {
+  return app.eval<boolean>(
+    MAIN,
+    `(() => { const seen = (window.__toasts ??= new Set());
+      for (const e of document.querySelectorAll('.el-message')) seen.add(e.textContent.trim());
+      return seen.has(${JSON.stringify(text)}); })()`,
+  );
 }
 
 /** Pixels of a PNG: its size and how many distinct colours it holds. */
@@ -75,7 +86,7 @@ describe.skipIf(!BROWSER)('report screens in the real application', () => {
     await app.windows([LOGIN], '.code-login');
     await app.type(LOGIN, '.account-field input', PHONE);
     await app.click(LOGIN, '.send-code');
-    const code = await until(() => app.service.lastCode(PHONE), 'the code at the service');
+    const code = await waitUntil(() => app.service.lastCode(PHONE), 'the code at the service');
     await app.type(LOGIN, '.code-field input', code);
     await app.click(LOGIN, '.login-button');
     await app.windows([MAIN], '[data-test="start-copy"]');
@@ -87,7 +98,7 @@ describe.skipIf(!BROWSER)('report screens in the real application', () => {
   });
 
   it('shows the version notice with the hostile notes as text and formatting, running none of them', async () => {
-    await until(() => app.eval<boolean>(MAIN, `!!document.querySelector('[data-test="version-notes"]')?.offsetParent`), 'the version notice');
+    await waitUntil(() => app.eval<boolean>(MAIN, `!!document.querySelector('[data-test="version-notes"]')?.offsetParent`), 'the version notice');
     const title = await app.eval<string>(MAIN, `document.querySelector('.version-notice .el-dialog__title').textContent`);
     expect(title).toBe('检测到最新版本2.0.0');
     const notes = await app.eval<{ html: string; bold: string; items: number }>(
@@ -104,7 +115,7 @@ describe.skipIf(!BROWSER)('report screens in the real application', () => {
     expect(await app.eval(MAIN, 'window.__ran === undefined && location.href')).toBe(before);
     await shot(app, 'version-notice');
     await app.click(MAIN, '[data-test="version-download"]');
-    await until(() => app.eval<boolean>(MAIN, `!document.querySelector('[data-test="version-notes"]')?.offsetParent`), 'the notice closed');
+    await waitUntil(() => app.eval<boolean>(MAIN, `!document.querySelector('[data-test="version-notes"]')?.offsetParent`), 'the notice closed');
   });
 
   it('exports a PDF of two completed tasks into the report folder picked on the way', async () => {
@@ -121,15 +132,15 @@ describe.skipIf(!BROWSER)('report screens in the real application', () => {
       await until(
         () => app.eval<boolean>(MAIN, `[...document.querySelectorAll('[data-test="task-card"]')].some((c) => c.textContent.includes(${JSON.stringify(name)}) && c.textContent.includes('已完成'))`),
         `${name} completed`,
-        120_000,
+        2 * STEP_MS,
       );
     }
 
     await app.click(MAIN, '.report-button');
-    await until(() => app.eval<number>(MAIN, `document.querySelectorAll('[data-test="report-card"]').length === 2`), 'the two tasks in the panel');
+    await waitUntil(() => app.eval<number>(MAIN, `document.querySelectorAll('[data-test="report-card"]').length === 2`), 'the two tasks in the panel');
     expect(await app.eval(MAIN, `document.querySelector('[data-test="report-export"]').textContent.trim()`)).toBe('导出 2 个任务');
     await app.click(MAIN, '[data-test="report-export"]');
-    await until(() => app.eval<boolean>(MAIN, `document.querySelector('.report-name-dialog input')?.getBoundingClientRect().width > 0`), 'the name dialog');
+    await waitUntil(() => app.eval<boolean>(MAIN, `document.querySelector('.report-name-dialog input')?.getBoundingClientRect().width > 0`), 'the name dialog');
     await app.type(MAIN, '.report-name-dialog input', '  第一天  ');
 
     // No report folder yet: the picker comes; cancelled, the name dialog stays with its name.
@@ -143,19 +154,19 @@ describe.skipIf(!BROWSER)('report screens in the real application', () => {
     await app.click(MAIN, '[data-test="report-name-ok"]');
     const pdf = path.join(folder, '第一天_Salvek报告.pdf');
     await until(() => fs.existsSync(pdf) && fs.statSync(pdf).size > 1000, 'the PDF in the report folder', 120_000);
-    await until(async () => (await app.toasts(MAIN)).includes('导出成功, 可在设置中修改默认导出位置'), 'the success toast', 30_000);
+    await until(() => toastSeen(app, '导出成功, 可在设置中修改默认导出位置'), 'the success toast', STEP_MS);
     // The answer stopped the spinner.
-    await until(() => app.eval<boolean>(MAIN, `!document.querySelector('[data-test="report-export"]').disabled`), 'the export button back');
+    await waitUntil(() => app.eval<boolean>(MAIN, `!document.querySelector('[data-test="report-export"]').disabled`), 'the export button back');
     const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' });
     for (const name of names) expect(text).toContain(name);
     await shot(app, 'report-panel');
     await app.click(MAIN, '[data-test="report-close"]');
-    await until(() => app.eval<boolean>(MAIN, `!!document.querySelector('[data-test="start-copy"]')`), 'the task list back');
+    await waitUntil(() => app.eval<boolean>(MAIN, `!!document.querySelector('[data-test="start-copy"]')`), 'the task list back');
   });
 
   it('shows the weekly card with the QR of its own report and saves a PNG of the card', async () => {
     await app.eval(MAIN, 'task.judgeWeeklyReport()');
-    await until(() => app.eval<boolean>(MAIN, `!!document.querySelector('[data-test="share-qr"]')?.complete`), 'the share card with its QR', 30_000);
+    await until(() => app.eval<boolean>(MAIN, `!!document.querySelector('[data-test="share-qr"]')?.complete`), 'the share card with its QR', STEP_MS);
     const shown = await app.eval<{ src: string; links: string[] }>(
       MAIN,
       `api.getReportList().then((rows) => ({ src: document.querySelector('[data-test="share-qr"]').src, links: rows.map((r) => r.link) }))`,
@@ -175,8 +186,8 @@ describe.skipIf(!BROWSER)('report screens in the real application', () => {
     pick(pictures);
     await app.click(MAIN, '[data-test="share-save"]');
     const saved = path.join(pictures, '拷卡工作周报.png');
-    await until(() => fs.existsSync(saved), 'the saved picture', 30_000);
-    await until(async () => (await app.toasts(MAIN)).includes('图片保存成功'), 'the saved toast');
+    await until(() => fs.existsSync(saved), 'the saved picture', STEP_MS);
+    await until(() => toastSeen(app, '图片保存成功'), 'the saved toast', STEP_MS);
     if (process.env.SALVEK_KEEP_SHOTS) fs.copyFileSync(saved, path.join(process.env.SALVEK_KEEP_SHOTS, 'saved-card.png'));
     const p = pictureFigures(saved);
     // 300 dpi: the 375 × 676 card at 3.125 pixels a point, and a picture of the card (not blank, not the share box).
