@@ -87,7 +87,7 @@ describe.skipIf(!BROWSER)('report screens in the real application', () => {
     await app.type(LOGIN, '.account-field input', PHONE);
     await app.click(LOGIN, '.send-code');
     const code = await waitUntil(() => app.service.lastCode(PHONE), 'the code at the service');
-    await app.type(LOGIN, '.code-field input', code);
+    await app.type(LOGIN, '.code-field input', code!);
     await app.click(LOGIN, '.login-button');
     await app.windows([MAIN], '[data-test="start-copy"]');
   }, 180_000);
