@@ -184,7 +184,11 @@ export function createReportPanel(ports: PanelPorts) {
   }
 
   function setRange(range: DayRange | null | undefined): void {
-    if (!range || !Array.isArray(range) || range.length !== 2) return;
+    if (!range || !Array.isArray(range) || range.length !== 2) {
+      // A cleared field asks for nothing: the list stays as it is.
+      state.value2 = null;
+      return;
+    }
     state.value2 = [String(range[0]), String(range[1])];
     ask(state.value2);
   }

@@ -5,9 +5,9 @@
  * play, and once done neither shows again.
  */
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BROWSER, PAGES_BUILT, startRealApp, type RealApp } from '../real/realApp';
+import { keepShot } from '../report/keepShot';
 
 /** Whether the topmost element at the middle of `selector` belongs to the guide layer `layer`. */
 const coveredBy = (selector: string, layer: string): string => `(() => {
@@ -24,13 +24,7 @@ describe.skipIf(!BROWSER || !PAGES_BUILT)('first-run guides in the main window',
   let app: RealApp;
   const shots: string[] = [];
   const shot = async (name: string): Promise<void> => {
-    const file = await app.screenshot(name);
-    shots.push(file);
-    const keep = process.env.SALVEK_KEEP_SHOTS;
-    if (keep) {
-      fs.mkdirSync(keep, { recursive: true });
-      fs.copyFileSync(file, path.join(keep, path.basename(file)));
-    }
+    shots.push(keepShot(await app.screenshot(name)));
   };
 
   beforeAll(async () => {

@@ -15,6 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start } from '../../../service/AccountService';
 import { makeFolder } from '../real/realApp';
 import { until } from '../../shell/helpers';
+import { keepShot } from './keepShot';
 import { BROWSER, RealApp, STEP_MS, waitUntil } from '../windows/realApp';
 
 const LOGIN = '#/codeLogin';
@@ -30,15 +31,8 @@ const HOSTILE_NOTES = [
   '<svg><script>window.__ran=1</script></svg><form action="https://x.invalid"><input name="q"></form>',
 ].join('');
 
-/** Screenshots stay in the test's folder; SALVEK_KEEP_SHOTS names a folder that keeps a copy after the run. */
 async function shot(app: RealApp, name: string): Promise<string> {
-  const file = await app.shot(MAIN, name);
-  const keep = process.env.SALVEK_KEEP_SHOTS;
-  if (keep) {
-    fs.mkdirSync(keep, { recursive: true });
-    fs.copyFileSync(file, path.join(keep, path.basename(file)));
-  }
-  return file;
+  return keepShot(await app.shot(MAIN, name));
 }
 
 /** Whether a toast with this text has been shown in the main window (toasts fade: each text seen is remembered in the page). */
@@ -188,7 +182,7 @@ describe.skipIf(!BROWSER)('report screens in the real application', () => {
     const saved = path.join(pictures, '拷卡工作周报.png');
     await until(() => fs.existsSync(saved), 'the saved picture', STEP_MS);
     await until(() => toastSeen(app, '图片保存成功'), 'the saved toast', STEP_MS);
-    if (process.env.SALVEK_KEEP_SHOTS) fs.copyFileSync(saved, path.join(process.env.SALVEK_KEEP_SHOTS, 'saved-card.png'));
+    keepShot(saved);
     const p = pictureFigures(saved);
     // 300 dpi: the 375 × 676 card at 3.125 pixels a point, and a picture of the card (not blank, not the share box).
     expect([p.width, p.height]).toEqual([Math.floor(375 * 3.125), Math.floor(676 * 3.125)]);

@@ -4,9 +4,9 @@
  * from a user's gesture, so the click is a real pointer click).
  */
 import * as fs from 'node:fs';
-import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BROWSER, PAGES_BUILT, startRealApp, type RealApp } from '../real/realApp';
+import { keepShot } from './keepShot';
 
 const WEEK = { timeStr: '12.14-12.20', user_name: '小明', total_size: '1.20 TB', task_number: 12, file_count: 3456, task_time: '17.25h', per_best_size: '256.00 GB', per_day_size: '512.00 GB', speed: '0.52GB/s', key_word: '兢兢业业', qrCode: '/root/Salvek/qr.png' };
 
@@ -36,9 +36,7 @@ describe.skipIf(!BROWSER || !PAGES_BUILT)('share card picture on the clipboard',
     expect(await app.run(`window.__copied`)).toEqual([['image/png']]);
     expect(await app.run(`document.querySelector('[data-test="share-copy"]').disabled`)).toBe(true);
     await app.waitPage(`!document.querySelector('[data-test="share-copy"]').disabled`, 'the copy button back', 10_000);
-    const shot = await app.screenshot('share-card-copied');
+    const shot = keepShot(await app.screenshot('share-card-copied'));
     expect(fs.statSync(shot).size).toBeGreaterThan(10_000);
-    const keep = process.env.SALVEK_KEEP_SHOTS;
-    if (keep) fs.copyFileSync(shot, path.join(keep, path.basename(shot)));
   });
 });
