@@ -17,6 +17,7 @@ import type { DisplaySleepBlocker } from './platform/shell/systemServices';
 import type { TaskEventSink } from './TaskEventSink';
 import type { TaskManagerModel } from './TaskManager';
 import type { DiskInfo, FileRecord, TaskObj, UserRecord } from './types';
+import { HOT_UPDATE_ROUTE, HOT_UPDATE_SIZE, type HotUpdateOutcomes } from './update/hotUpdateRequest';
 import { MAIN_ROUTE, ROOT_ROUTE, type WindowManagerImpl } from './WindowManager';
 import { pauseAllWork, type StageProcesses } from './workPause';
 
@@ -65,6 +66,14 @@ export const realTimers: EntryTimers = {
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
 };
 
+/** The hot update offered before the ordinary start-up. */
+export interface EntryHotUpdate {
+  /** True when an update service is configured. */
+  configured(): boolean;
+  /** Registers "requestHotUpdate"; `waitForPage` when the hot-update window has opened and its request is awaited. */
+  register(outcomes: HotUpdateOutcomes, waitForPage: boolean): void;
+}
+
 export interface EntryDeps {
   shell: EntryShell;
   windowManager: EntryWindowManager;
@@ -85,11 +94,15 @@ export interface EntryDeps {
   startHub(lifecycle: { exitApp(): void; relaunchApp(): void }): void;
   /** Ends the process once the shell has quit (release the instance lock, exit). */
   exitProcess(relaunch: boolean): void;
+  /** When given and an update service is configured, "#/hotUpdate" opens before the ordinary start-up. */
+  hotUpdate?: EntryHotUpdate;
 }
 
 export class MainEntryImpl {
   private deps: EntryDeps | null = null;
   private started = false;
+  /** Set once the ordinary start-up has run (at most once per process, also after a hot update check). */
+  private startedUp = false;
   private sleepHandle: number | null = null;
   private startTime = 0;
   /** Set when the shutdown sequence begins; a quit request then waits for it. */
@@ -138,10 +151,15 @@ export class MainEntryImpl {
     deps.shell.on('window-all-closed', () => this.onAllWindowsClosed());
     deps.shell.on('browser-disconnected', () => this.exitApp());
     deps.shell.on('before-quit', (e) => this.onBeforeQuit(e));
-    this.startUp();
+    const hot = deps.hotUpdate;
+    const offered = hot !== undefined && hot.configured() && deps.windowManager.createWindow(HOT_UPDATE_ROUTE, HOT_UPDATE_SIZE) !== null;
+    hot?.register({ notUpdated: () => this.startUp(), updated: () => this.relaunchApp() }, offered);
+    if (!offered) this.startUp();
   }
 
   private startUp(): void {
+    if (this.startedUp || this.exiting) return;
+    this.startedUp = true;
     const d = this.need();
     this.sleepHandle = d.sleepBlocker.start();
     this.startTime = Math.floor(d.timers.now() / 1000);

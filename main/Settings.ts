@@ -64,6 +64,14 @@ export const Settings = {
   updateServiceUrl(): string | undefined {
     return envText('SALVEK_UPDATE_URL');
   },
+  /** The fixed "Authorization" header the update service expects (never logged). */
+  updateAuthorization(): string | undefined {
+    return envText('SALVEK_UPDATE_AUTHORIZATION');
+  },
+  /** The folder that holds the application's resources, which a hot update replaces. */
+  resourcesFolder(): string | undefined {
+    return envText('SALVEK_RESOURCES_FOLDER');
+  },
   /** Data folder of the local account service (default: "account-service" in DataFolder). */
   serviceDataFolder(): string | undefined {
     return envText('SALVEK_SERVICE_DATA_FOLDER');

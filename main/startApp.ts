@@ -12,6 +12,7 @@ import { installBridgeInShell } from '../bridge/installInShell';
 import * as path from 'node:path';
 import { getOS } from './CommonUtil';
 import { getDataFolder } from './DataFolder';
+import { HotUpdater } from './HotUpdater';
 import { FileFigures } from './fileEngine/figures';
 import { LocalStore } from './LocalStore';
 import { LogUtil } from './LogUtil';
@@ -32,6 +33,8 @@ import { SignalCenter } from './SignalCenter';
 import { StatisticUtil } from './StatisticUtil';
 import { TaskManager } from './TaskManager';
 import { UploadAndNotice } from './UploadAndNotice';
+import { registerHotUpdateRequest } from './update/hotUpdateRequest';
+import { configuredSettings } from './update/updaterSettings';
 import { UrlConfig } from './UrlConfig';
 import { WindowManager } from './WindowManager';
 import { schedulerStages } from './workPause';
@@ -151,6 +154,11 @@ export async function startApp(): Promise<void> {
       if (relaunch && process.env.SALVEK_SUPERVISED === '1') process.exit(RELAUNCH_EXIT_CODE);
       if (relaunch) spawnRelaunchWaiter();
       process.exit(0);
+    },
+    hotUpdate: {
+      configured: () => UrlConfig.getUpdateUrl() !== '',
+      register: (outcomes, waitForPage) =>
+        registerHotUpdateRequest({ channel: shell, windows: WindowManager, updater: HotUpdater, settings: () => configuredSettings(projectFolder()) }, outcomes, waitForPage),
     },
   });
 }

@@ -53,6 +53,8 @@ export interface UpdateOffer {
   contentType?: string;
   /** Expected MD5 of the download; the digest of `file` when not given. */
   sha1?: string;
+  /** Sends the download in pieces, one every `intervalMs`; with `stopAfterBytes` it then falls silent with the connection open. */
+  trickle?: { chunkBytes: number; intervalMs: number; stopAfterBytes?: number };
 }
 
 export type Fault =
@@ -482,7 +484,22 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
         return json(res, 404, { code: 404, msg: 'not found', data: null });
       }
       res.writeHead(200, { 'Content-Type': offer.contentType ?? 'application/octet-stream', 'Content-Length': data.length });
-      res.end(data);
+      const trickle = offer.trickle;
+      if (!trickle) {
+        res.end(data);
+        return;
+      }
+      let sent = 0;
+      const limit = Math.min(data.length, trickle.stopAfterBytes ?? data.length);
+      const timer = setInterval(() => {
+        const next = Math.min(limit, sent + Math.max(1, trickle.chunkBytes));
+        res.write(data.subarray(sent, next));
+        sent = next;
+        if (sent < limit) return;
+        clearInterval(timer);
+        if (sent === data.length) res.end();
+      }, trickle.intervalMs);
+      res.on('close', () => clearInterval(timer));
       return;
     }
     json(res, 404, { code: 404, msg: 'not found', data: null });

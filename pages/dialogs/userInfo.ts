@@ -127,7 +127,7 @@ export class UserInfoModel {
       const reply = await ask(scope, bridge.req.getReq(USER_EXT_INFO_PATH, {}, ''));
       if (reply && reply.code === 1000 && !isEmptyData(reply.data)) storage.setItem('questionData', JSON.stringify(reply.data));
     } finally {
-      void bridge.task.judgeNovice();
+      bridge.task.judgeNovice().catch((err) => console.error('starting the first-run checks failed', err));
     }
   }
 }

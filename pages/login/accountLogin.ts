@@ -3,9 +3,8 @@
  * way does nothing, so there are never two logins nor two "addUser".
  */
 import { accountFields } from '../util/PageUtil';
-import { siteAddress } from '../util/site';
 import { LOGIN_REPEAT_MS } from './codeLogin';
-import { AGREEMENT_PAGES, handOverToMain, LOGIN_FAILED_TEXT, LOGIN_PATH, STORE_FAILED_TEXT, storeLogin } from './handOver';
+import { AGREEMENT_PAGES, handOverToMain, openAgreement, LOGIN_FAILED_TEXT, LOGIN_PATH, STORE_FAILED_TEXT, storeLogin } from './handOver';
 import { ask, NO_ANSWER_TEXT, platformOf, type LoginPorts } from './loginPorts';
 import { dropCjk } from './accountFilter';
 
@@ -92,6 +91,6 @@ export class AccountLoginModel {
   }
 
   openAgreement(which: keyof typeof AGREEMENT_PAGES): void {
-    void this.ports.bridge.req.openUrl(siteAddress(AGREEMENT_PAGES[which]));
+    openAgreement(this.ports, which);
   }
 }

@@ -3,10 +3,9 @@
  * the server, and the login that hands over to the main window.
  */
 import { accountFields, isEmailTure, isPhoneTure } from '../util/PageUtil';
-import { siteAddress } from '../util/site';
 import { dropCjk, filterAccount } from './accountFilter';
 import { CodeSender, initialCodeSenderState, type CodeSenderState } from './codeSender';
-import { AGREEMENT_PAGES, handOverToMain, LOGIN_FAILED_TEXT, LOGIN_PATH, STORE_FAILED_TEXT, storeLogin } from './handOver';
+import { AGREEMENT_PAGES, handOverToMain, openAgreement, LOGIN_FAILED_TEXT, LOGIN_PATH, STORE_FAILED_TEXT, storeLogin } from './handOver';
 import { ask, ButtonHold, NO_ANSWER_TEXT, platformOf, type LoginPorts } from './loginPorts';
 
 export const LOGIN_REPEAT_MS = 2000;
@@ -109,6 +108,6 @@ export class CodeLoginModel {
   }
 
   openAgreement(which: keyof typeof AGREEMENT_PAGES): void {
-    void this.ports.bridge.req.openUrl(siteAddress(AGREEMENT_PAGES[which]));
+    openAgreement(this.ports, which);
   }
 }

@@ -4,6 +4,7 @@
  * window.
  */
 import type { LoginData, ReqObject } from '../bridgeTypes';
+import { siteAddress } from '../util/site';
 import { toMain } from '../util/windows';
 import type { LoginPorts } from './loginPorts';
 
@@ -51,3 +52,8 @@ export const AGREEMENT_PAGES = {
   user: '/Salvek用户协议.html',
   privacy: '/Salvek隐私协议.html',
 } as const;
+
+/** Opens the user agreement or the privacy policy in the system's browser. */
+export function openAgreement(ports: LoginPorts, which: keyof typeof AGREEMENT_PAGES): void {
+  ports.bridge.req.openUrl(siteAddress(AGREEMENT_PAGES[which])).catch((err) => console.error('opening the agreement failed', err));
+}

@@ -1,9 +1,10 @@
 /**
  * The main window with the real back end on Linux: a task created through
  * the bridge from a folder "card" of a few hundred MB shows in the card list
- * and the panel, its progress, speed and remaining time move, it is paused
- * and started again from the task menu, and it ends completed with the files
- * at both destinations.
+ * and the panel; it is paused and started again from the task menu; its
+ * progress, counts, speed and remaining time move while it copies; paused
+ * mid-copy by the panel's button it shows where it stands, and started from
+ * the menu it ends completed with the files at both destinations.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -11,6 +12,27 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BROWSER, makeFolder, PAGES_BUILT, startRealApp, type RealApp } from '../real/realApp';
 
 const MB = 1 << 20;
+
+// In the page: every change of the panel's figures is noted; at the first copy
+// figures with a count and a speed the panel's left button ("暂停") is pressed
+// at once, so the task stops mid-copy whatever the speed of the machine.
+const WATCH_PANEL = `(() => {
+  const seen = (window.__figures = []);
+  window.__pausedAt = null;
+  const note = () => {
+    const panel = document.querySelector('[data-test="task-panel"]');
+    if (!panel) return;
+    const f = panel.querySelector('[data-test="copy-figures"]');
+    const text = (panel.querySelector('[data-test="panel-state"]')?.textContent ?? '') + ' | ' + (f ? f.textContent.trim() : '');
+    if (seen[seen.length - 1] !== text) seen.push(text);
+    const b = document.querySelector('[data-test="left-button"]');
+    if (window.__armed && !window.__pausedAt && f && /[1-9]\\d*\\//.test(f.textContent) && !f.textContent.includes('0 B/S') && b && b.textContent.includes('暂停')) {
+      window.__pausedAt = text;
+      b.click();
+    }
+  };
+  new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
+})()`;
 
 describe.skipIf(!BROWSER || !PAGES_BUILT)('main window with the real back end', () => {
   let app: RealApp;
@@ -21,18 +43,23 @@ describe.skipIf(!BROWSER || !PAGES_BUILT)('main window with the real back end', 
     await app?.stop();
   });
 
-  it('runs a task from start to completed, paused and started from the menu on the way', async () => {
+  const menuItems = () => app.run<string[]>(`[...document.querySelectorAll('.task-control-item')].map((e) => e.textContent.trim())`);
+  const cardState = () => app.run<string>(`document.querySelector('[data-test="card-state"]').textContent`);
+
+  it('runs a task to completed, paused and started from the menu and paused mid-copy on the way', async () => {
     const files: Record<string, number> = {};
-    for (let i = 0; i < 8; i++) files[`CLIPS/A001C00${i}.bin`] = 48 * MB;
-    files['A001.xml'] = 2048;
+    for (let i = 0; i < 8; i++) files[`CLIPS/A001C00${i}.bin`] = 40 * MB;
+    for (let i = 0; i < 3000; i++) files[`AUDIO/S${String(i).padStart(4, '0')}.wav`] = 32 * 1024;
+    const count = Object.keys(files).length;
     const card = makeFolder(app.root, 'card', files);
     const d1 = path.join(app.root, 'disk1');
     const d2 = path.join(app.root, 'disk2');
     fs.mkdirSync(d1);
     fs.mkdirSync(d2);
 
+    await app.run(WATCH_PANEL);
     const request = {
-      cardInfo: { path: [card], obj: { device_name: 'card', real_name: 'A001_202401311530', usedTotal: 8 * 48 * MB }, is_check: false },
+      cardInfo: { path: [card], obj: { device_name: 'card', real_name: 'A001_202401311530', usedTotal: 8 * 40 * MB }, is_check: false },
       copySetting: {
         taskPriority: 0,
         repeatManage: 0,
@@ -49,38 +76,40 @@ describe.skipIf(!BROWSER || !PAGES_BUILT)('main window with the real back end', 
       `${d2}/A001_202401311530`,
     ]);
 
-    // Pause from the task menu, then start again from it.
+    // Paused from the task menu while it screens, then started again from it.
     await app.click('[data-test="task-card"]', 0, 'right');
-    expect(await app.run(`[...document.querySelectorAll('.task-control-item')].map((e) => e.textContent.trim())`)).toEqual(['暂停', '取消']);
+    expect(await menuItems()).toEqual(['暂停', '取消']);
     await app.click('.task-control-item', 0);
     await app.waitPage(`document.querySelector('[data-test="card-state"]').textContent.startsWith('暂停中  ')`, 'the paused card');
+    await app.run(`window.__armed = true`);
     await app.click('[data-test="task-card"]', 0, 'right');
-    expect(await app.run(`[...document.querySelectorAll('.task-control-item')].map((e) => e.textContent.trim())`)).toEqual(['开启', '取消']);
+    expect(await menuItems()).toEqual(['开启', '取消']);
     await app.click('.task-control-item', 0);
 
-    // Mid-copy: the figures move.
-    const seen = new Set<string>();
-    const moving = await app.waitPage<string>(
-      `(() => {
-        const f = document.querySelector('[data-test="copy-figures"]');
-        const state = document.querySelector('[data-test="panel-state"]').textContent;
-        if (!f) return '';
-        const text = f.textContent;
-        return /[1-9]\\d*\\/9/.test(text) && !text.includes('0 B/S') ? state + ' | ' + text : '';
-      })()`,
-      'copy figures with a count and a speed',
-      180_000,
-    );
-    seen.add(moving);
-    const shot = await app.screenshot('main-window-mid-copy');
-    expect(fs.statSync(shot).size).toBeGreaterThan(10_000);
-    expect(moving).toMatch(/^\d+\.\d\d % \| \d+\/9\s*\d\d:\d\d:\d\d\s*[\d.]+ [KMG]?B\/S$/);
+    // Paused mid-copy by the panel's button, as soon as a count and a speed showed.
+    const pausedAt = await app.waitPage<string>(`window.__pausedAt`, 'copy figures with a count and a speed', 180_000);
+    expect(pausedAt).toMatch(new RegExp(`^\\d+\\.\\d\\d % \\| [1-9]\\d*/${count}\\s*\\d\\d:\\d\\d:\\d\\d\\s*[\\d.]+ [KMG]?B/S$`));
+    await app.waitPage(`document.querySelector('[data-test="card-state"]').textContent.startsWith('暂停中  ')`, 'the card paused mid-copy');
+    const paused = await app.run<string>(`document.querySelector('[data-test="panel-state"]').textContent`);
+    expect(Number.parseFloat(paused)).toBeGreaterThan(0);
+    expect(Number.parseFloat(paused)).toBeLessThan(100);
+    await app.screenshot('main-window-mid-copy');
 
+    await app.click('[data-test="task-card"]', 0, 'right');
+    expect(await menuItems()).toEqual(['开启', '取消']);
+    await app.click('.task-control-item', 0);
     await app.waitPage(`document.querySelector('[data-test="panel-state"]').textContent === '已完成'`, 'the completed task', 240_000);
-    expect(await app.run(`document.querySelector('[data-test="card-state"]').textContent`)).toBe('已完成');
+
+    // The figures moved: the progress went up, the copy count and the verify progress with it.
+    const seen = await app.run<string[]>(`window.__figures`);
+    const progress = seen.map((t) => Number.parseFloat(t)).filter((n) => Number.isFinite(n));
+    expect(new Set(progress).size).toBeGreaterThan(2);
+    expect(Math.max(...progress)).toBeGreaterThan(Number.parseFloat(paused));
+    expect(await cardState()).toBe('已完成');
     expect(await app.run(`document.querySelector('[data-test="fig-end"]').textContent`)).not.toBe('-/-');
     expect(await app.run(`document.querySelector('[data-test="right-button"]').textContent.trim()`)).toBe('删除');
     expect(await app.run(`!!document.querySelector('[data-test="left-button"]')`)).toBe(false);
+    expect(await app.run(`document.querySelectorAll('[data-test="copy-done"]').length`)).toBe(2);
     for (const d of [d1, d2]) {
       for (const [rel, size] of Object.entries(files)) {
         expect(fs.statSync(path.join(d, 'A001_202401311530', rel)).size).toBe(size);

@@ -34,6 +34,7 @@ import { BROWSER, until } from '../../shell/helpers';
 export { BROWSER, until };
 
 const PAGES = path.resolve(__dirname, '../../../dist/pages');
+const SHOTS = path.resolve(__dirname, '../../../dist/test-screens');
 export const PAGES_BUILT = fs.existsSync(path.join(PAGES, 'index.html'));
 
 export interface RealApp {
@@ -188,6 +189,9 @@ export async function startRealApp(prefix: string): Promise<RealApp> {
       const shot = await main.command<{ data: string }>('Page.captureScreenshot', { format: 'png' });
       const file = path.join(root, `${name}.png`);
       fs.writeFileSync(file, Buffer.from(shot.data, 'base64'));
+      // A copy outlives the run's temporary folder, for a look after the run.
+      fs.mkdirSync(SHOTS, { recursive: true });
+      fs.copyFileSync(file, path.join(SHOTS, `${name}.png`));
       return file;
     },
     async stop() {

@@ -11,6 +11,7 @@ import { start, type ServiceHandle } from '../../../service/AccountService';
 import { makeRoot, pidsWithEnv } from '../../e2e/harness';
 import { killAll } from '../../helpers/processes';
 import { BROWSER, until } from '../../shell/helpers';
+import { keepShot } from './pageShell';
 
 export { BROWSER };
 
@@ -103,7 +104,9 @@ export class RealApp {
   }
 
   async shot(route: string, name: string): Promise<string> {
-    return this.ask<string>('shot', { route, file: path.join(this.root, `${name}.png`) });
+    const file = await this.ask<string>('shot', { route, file: path.join(this.root, `${name}.png`) });
+    keepShot(file);
+    return file;
   }
 
   /** Types into an input (as the kit's field sees it) and releases a key in it. */
@@ -120,6 +123,32 @@ export class RealApp {
     return this.eval(
       route,
       `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) throw new Error('no ' + ${JSON.stringify(selector)}); el.click(); return true; })()`,
+    );
+  }
+
+  /** Signs in at the code login with a code the service sent to the account; the main window then replaces the login window. */
+  async signInWithCode(account: string): Promise<void> {
+    const before = this.service.outbox().length;
+    await this.type('#/codeLogin', '.account-field input', account);
+    await this.click('#/codeLogin', '.send-code');
+    await waitUntil(() => this.service.outbox().length > before && this.service.lastCode(account), `a code for ${account}`);
+    await this.type('#/codeLogin', '.code-field input', this.service.lastCode(account)!);
+    await this.click('#/codeLogin', '.login-button');
+    await this.windows(['#/main']);
+  }
+
+  /** Chooses an entry of one of the questionnaire's lists by its label, with the pointer. */
+  async choose(route: string, question: string, label: string): Promise<void> {
+    await this.click(route, `.question-${question} .el-select__wrapper`);
+    await waitUntil(
+      () =>
+        this.eval<boolean>(
+          route,
+          `(() => { const item = [...document.querySelectorAll('.question-popper-${question} .el-select-dropdown__item')]
+            .find((e) => e.offsetParent && e.textContent.trim() === ${JSON.stringify(label)});
+            if (!item) return false; item.click(); return true; })()`,
+        ),
+      `${label} in the ${question} list`,
     );
   }
 

@@ -65,4 +65,23 @@ describe.skipIf(!BROWSER)('page root in real windows', () => {
     await until(async () => (await main.getBounds()).width === 1400, 'main window larger', PAGE_LOAD_MS);
     await screenshot(main, ps.folder, 'main');
   });
+
+  it('"#/hotUpdate" asks for the update and follows the back end\'s "updateSize" messages', async () => {
+    const win = ps.wm.createWindow('#/hotUpdate', { width: 352, height: 500, minWidth: 352, minHeight: 500, maxWidth: 352, maxHeight: 500 }) as ShellWindow;
+    await shown(win, '.hot-update');
+    await until(() => ps.calls.some((c) => c.route === '#/hotUpdate' && c.fn === 'api.requestHotUpdate'), 'update asked for', PAGE_LOAD_MS);
+    const view = () =>
+      win.evaluate<string[]>(`[document.querySelector('.hot-update-title').textContent, document.querySelector('.hot-update-size')?.textContent ?? null,
+        document.querySelector('.el-progress-bar__inner').style.width]`);
+    expect(await view()).toEqual(['检查更新中...', '0 MB / 0 MB', '0%']);
+    expect(win.send('updateSize', { total: 3_000_000, transferred: 1_500_000, percentage: 0.5 })).toBe(true);
+    await until(async () => (await view())[0] === '资源下载中...', 'download shown', PAGE_LOAD_MS);
+    expect(await view()).toEqual(['资源下载中...', '1.50 MB / 3.00 MB', '50%']);
+    // the bar moves to its width in a short transition
+    await new Promise((r) => setTimeout(r, 800));
+    await screenshot(win, ps.folder, 'hot-update');
+    win.send('updateSize', { total: 3_000_000, transferred: 3_000_000, percentage: 1 });
+    await until(async () => (await view())[0] === '更新完成', 'done shown', PAGE_LOAD_MS);
+    expect(await view()).toEqual(['更新完成', null, '100%']);
+  });
 });

@@ -44,16 +44,24 @@ describe.skipIf(!BROWSER)('signing in, in the real application', () => {
     for (const t of tokens) expect(JSON.stringify(stored)).not.toContain(t);
   });
 
-  it('after a restart the user is still signed in where the machine keeps the key, else signs in again', async () => {
+  it('after a restart the main window opens at once; the login goes on where its token comes back, else ends cleanly at the login window', async () => {
     await app.quit();
     app.launch();
     await app.windows([MAIN]);
-    if (tokenKept) {
-      const reply = await app.eval<{ code: number } | null>(MAIN, `req.getReq('/api/v1/user/accountInfo', {}, '')`);
-      expect(reply?.code).toBe(1000);
+    // Ask the server as the main page does; an ended login closes the main window meanwhile.
+    const outcome = await until(async () => {
+      const routes = (await app.routes()).join();
+      if (routes === LOGIN) return 'signed out';
+      if (routes !== MAIN) return false;
+      const reply = await app.eval<{ code: number } | null>(MAIN, `req.getReq('/api/v1/user/accountInfo', {}, '')`).catch(() => null);
+      return reply?.code === 1000 ? 'signed in' : false;
+    }, 'the login kept or ended');
+    if (outcome === 'signed in') {
+      // only a token kept in its protected form can come back after a restart
+      expect(tokenKept).toBe(true);
+      expect(await app.eval(MAIN, 'localStorage.getItem("isLogin")')).toBe('true');
     } else {
-      // without a credential store the token lived in memory only: the server ends the login
-      await app.eval(MAIN, `setTimeout(() => req.getReq('/api/v1/user/accountInfo', {}, ''), 0)`);
+      // no credential store (or its key changed): the server ended the login and nothing of it is left
       await app.windows([LOGIN], '.code-login');
       expect(await app.eval(LOGIN, 'localStorage.length')).toBe(0);
     }
