@@ -13,7 +13,7 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start } from '../../../service/AccountService';
-import { makeFolder } from '../real/realApp';
+import { makeFolder } from '../main/realApp';
 import { until } from '../../shell/helpers';
 import { keepShot } from './keepShot';
 import { BROWSER, RealApp, STEP_MS, waitUntil } from '../windows/realApp';

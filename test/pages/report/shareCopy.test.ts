@@ -5,7 +5,7 @@
  */
 import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BROWSER, PAGES_BUILT, startRealApp, type RealApp } from '../real/realApp';
+import { BROWSER, PAGES_BUILT, startRealApp, type RealApp } from '../main/realApp';
 import { keepShot } from './keepShot';
 
 const WEEK = { timeStr: '12.14-12.20', user_name: '小明', total_size: '1.20 TB', task_number: 12, file_count: 3456, task_time: '17.25h', per_best_size: '256.00 GB', per_day_size: '512.00 GB', speed: '0.52GB/s', key_word: '兢兢业业', qrCode: '/root/Salvek/qr.png' };
