@@ -288,7 +288,12 @@ export function createSettingsDialog(ports: SettingsPorts) {
   }
 
   function userManual(): void {
-    void b.req.openUrl(siteAddress(GUIDE_PATH));
+    const address = siteAddress(GUIDE_PATH);
+    if (!address) {
+      console.error('no product site address: the user guide cannot be opened');
+      return;
+    }
+    void b.req.openUrl(address);
   }
 
   // ---- logout ----

@@ -160,10 +160,10 @@ describe.skipIf(!BROWSER)('report screens in the real application', () => {
 
   it('shows the weekly card with the QR of its own report and saves a PNG of the card', async () => {
     await app.eval(MAIN, 'task.judgeWeeklyReport()');
-    await until(() => app.eval<boolean>(MAIN, `!!document.querySelector('[data-test="share-qr"]')?.complete`), 'the share card with its QR', STEP_MS);
+    await until(() => app.eval<boolean>(MAIN, `!!document.querySelector('[data-test="share-card-qr"]')?.complete`), 'the share card with its QR', STEP_MS);
     const shown = await app.eval<{ src: string; links: string[] }>(
       MAIN,
-      `api.getReportList().then((rows) => ({ src: document.querySelector('[data-test="share-qr"]').src, links: rows.map((r) => r.link) }))`,
+      `api.getReportList().then((rows) => ({ src: document.querySelector('[data-test="share-card-qr"]').src, links: rows.map((r) => r.link) }))`,
     );
     expect(shown.src.startsWith('data:image/png;base64,')).toBe(true);
     const qr = PNG.sync.read(Buffer.from(shown.src.slice('data:image/png;base64,'.length), 'base64'));

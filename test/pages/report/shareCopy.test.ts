@@ -23,7 +23,7 @@ describe.skipIf(!BROWSER || !PAGES_BUILT)('share card picture on the clipboard',
     app.main.send('reportAlert', WEEK);
     await app.waitPage(`document.querySelector('[data-test="share-card"]')?.getBoundingClientRect().width === 375`, 'the share card');
     // A file path is never shown as the QR picture.
-    expect(await app.run(`!!document.querySelector('[data-test="share-qr"]')`)).toBe(false);
+    expect(await app.run(`!!document.querySelector('[data-test="share-card-qr"]')`)).toBe(false);
     expect(await app.run(`document.querySelector('[data-test="share-total"]').textContent`)).toBe('1.20 TB');
     await app.run(`(() => {
       window.__copied = [];

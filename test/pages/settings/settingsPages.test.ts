@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { getRandomName, logoutQuestion, RANDOM_NAME_CHARS, showUpdateButton, versionHeading, versionOutcome } from '../../../pages/settings/pageRules';
 import { applyAccount } from '../../../pages/settings/accountRules';
 import { initialSettingsState } from '../../../pages/settings/settingsState';
+import { setProductSite } from '../../../pages/util/site';
 import { OK, REFUSED, settingsRig, settle } from './settingsRig';
 
 describe('applying an account', () => {
@@ -241,6 +242,7 @@ describe('version', () => {
   });
 
   it('the version page is asked again when chosen, and "更新" opens the address', async () => {
+    setProductSite('https://help.example.cn');
     const r = settingsRig({ systemType: 2 });
     r.replies.set('/api/v1/salvek/version', { ...OK, data });
     await r.d.create();
@@ -249,7 +251,7 @@ describe('version', () => {
     r.d.configUpdate();
     expect(r.fb.callsOf('req.openUrl').map((c) => c.args[0])).toEqual(['https://d/mac.dmg']);
     r.d.userManual();
-    expect(r.fb.callsOf('req.openUrl')[1]!.args[0]).toMatch(/^https:\/\/.+\/SALVEK使用指南\.pdf$/);
+    expect(r.fb.callsOf('req.openUrl')[1]!.args[0]).toBe('https://help.example.cn/SALVEK使用指南.pdf');
   });
 });
 

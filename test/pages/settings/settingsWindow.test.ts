@@ -238,7 +238,7 @@ describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
     await shot('settings-help');
     await app.click(MAIN, '[data-test="user-manual"]');
     await until(() => fs.existsSync(opened) && fs.readFileSync(opened, 'utf8').includes('SALVEK'), 'the guide opened');
-    expect(decodeURI(fs.readFileSync(opened, 'utf8').trim())).toMatch(/^https:\/\/.+\/SALVEK使用指南\.pdf$/);
+    expect(decodeURI(fs.readFileSync(opened, 'utf8').trim())).toMatch(/^(https:\/\/.+|http:\/\/127\.0\.0\.1:\d+\/site)\/SALVEK使用指南\.pdf$/);
   });
 
   it('logs out while a task copies: the task is stored paused, nothing survives, and after signing in again it completes', async () => {
