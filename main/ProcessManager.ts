@@ -149,6 +149,17 @@ function firstUnfinished(stage: Stage, files: FileRecord[]): FileRecord | undefi
   return files.find((f) => !isFolderEntry(f) && !DONE_WITH[stage].has(Number(f.file_status)));
 }
 
+/**
+ * Writes a task's failure to the day log: the stage, the task's text and its
+ * failed files (the first few by name, and how many), so the reason is kept
+ * where the user and support look, not only on the stage process's console.
+ */
+function logTaskFailure(t: TaskObj, files: FileRecord[], stage: Stage | null): void {
+  const failed = files.filter((f) => Number(f.file_status) === 7);
+  const named = failed.slice(0, 5).map((f) => `${f.file_name ?? ''}: ${f.err_text ?? ''}`);
+  console.error('任务失败', `任务 ${t.task.id}`, stage ?? '检查', t.task.error ?? '', `失败文件 ${failed.length} 个`, named.join('; '));
+}
+
 export class ProcessManagerImpl {
   private owner: SchedulerOwner | null = null;
   private store: SchedulerStore | null = null;
@@ -421,6 +432,7 @@ export class ProcessManagerImpl {
         this.owner?.updateFiles(t, files);
       }
     }
+    logTaskFailure(t, files, failedStage);
     this.store?.updateMainTask(true, t, files);
     this.killProcess(t);
     this.owner?.updateTaskObj(t);
@@ -548,6 +560,7 @@ export class ProcessManagerImpl {
     }
     this.owner.updateFiles(taskObj, this.workingFiles);
     if (taskObj.task.device_status !== 4) return;
+    logTaskFailure(taskObj, this.workingFiles, run.stage);
     run.failureSeen = true;
     run.finished = true;
     this.store?.updateMainTask(true, taskObj, this.workingFiles);

@@ -11,12 +11,13 @@ cd "$(dirname "$0")/.."
 NODE_MIN_MAJOR=20
 # Media programs, the browser that draws the windows, a display server for
 # headless machines, CJK fonts for the Chinese texts, PDF tools for the
-# reports, desktop notices, tools of the device and process tests, and the
+# reports, desktop notices, the folder pickers and the opener of addresses and
+# folders, tools of the device and process tests, and the
 # compiler set of the native SQLite binding.
 PACKAGES=(
   ffmpeg mediainfo xxhash
   chromium xvfb xauth fonts-noto-cjk
-  poppler-utils libnotify-bin
+  poppler-utils libnotify-bin zenity xdg-utils
   util-linux e2fsprogs strace
   python3 make g++
 )

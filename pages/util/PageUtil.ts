@@ -86,9 +86,9 @@ export function getVolumeWin(bytes: number): string {
   return sizeText(bytes, 1024);
 }
 
-/** The size text the task screens show: 1024-based on Windows (type 1), else 1000-based. */
+/** The size text the task screens show: 1000-based on macOS (type 2), else 1024-based, as the back end counts. */
 export function sizeTextFor(systemType: number, bytes: number): string {
-  return systemType === 1 ? getVolumeWin(bytes) : getVolume(bytes);
+  return systemType === 2 ? getVolume(bytes) : getVolumeWin(bytes);
 }
 
 /** A speed text: the size text of bytes per second followed by "/S". */

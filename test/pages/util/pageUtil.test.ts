@@ -89,6 +89,8 @@ describe('size texts', () => {
   it('a speed carries "/S" and the base follows the system type', () => {
     expect(speedTextFor(1, 1024 * 1024)).toBe('1.00 MB/S');
     expect(speedTextFor(2, 1024 * 1024)).toBe('1.05 MB/S');
+    // Linux counts like the back end does there: 1024-based
+    expect(speedTextFor(3, 1024 * 1024)).toBe('1.00 MB/S');
   });
 
   it('never fails on what a caller may hand over', () => {
