@@ -100,6 +100,11 @@ async function readVolumeFigures(deps: FigureDeps, info: FolderFigures, folder: 
   } catch (err) {
     console.error('获取磁盘容量失败', errorText(err));
   }
+  if (os === 3) {
+    // Linux mounts disks anywhere: the figures are those of the file system that holds the folder.
+    fillVolumeFigures(info, mountHolding(folder, sizes));
+    return;
+  }
   const volume = volumeNameOfMount(folder);
   if (volume !== undefined) {
     // Only the file system mounted exactly at the volume's own folder: a
@@ -112,6 +117,19 @@ async function readVolumeFigures(deps: FigureDeps, info: FolderFigures, folder: 
   } else {
     fillVolumeFigures(info, sizes.find((s) => s.mount === '/'));
   }
+}
+
+/** The file system whose mount point is the longest whole-component prefix of an absolute path (Linux rules). */
+export function mountHolding(folder: string, sizes: FsSizeEntry[]): FsSizeEntry | undefined {
+  const p = pathModule(3).resolve(folder);
+  let best: FsSizeEntry | undefined;
+  for (const s of sizes) {
+    const m = typeof s.mount === 'string' ? s.mount : '';
+    if (!m.startsWith('/')) continue;
+    const holds = m === '/' || p === m || p.startsWith(m.endsWith('/') ? m : `${m}/`);
+    if (holds && (best === undefined || m.length > best.mount.length)) best = s;
+  }
+  return best;
 }
 
 function applyListing(info: FolderFigures, r: WalkResult): void {

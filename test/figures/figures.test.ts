@@ -382,3 +382,30 @@ describe('failures inside the figures', () => {
     expect(info).toMatchObject({ fileCount: 0, usedTotal: 0, used: '0 B' });
   });
 });
+
+// ------------------------------------------------------------------ Linux
+
+describe('Linux rules', () => {
+  it.each<[string, string, string | undefined]>([
+    ['a folder on a disk mounted below /mnt', '/mnt/raid/Shoot/Day1', '/mnt/raid'],
+    ['the mount point itself', '/mnt/raid', '/mnt/raid'],
+    ['a mount whose name only begins the same', '/mnt/raid2/x', '/'],
+    ['a folder on the root file system', '/home/dit/Backup', '/'],
+    ['a path with ".." that leaves the disk', '/mnt/raid/../other', '/'],
+  ])('%s takes the file system that holds it', async (_t, folder, mount) => {
+    process.env.SALVEK_OS_TYPE = '3';
+    const svc = new FakeVolumeService();
+    svc.sizes = [
+      { fs: 'root', mount: '/', size: 1_000_000_000, used: 400_000_000, available: 600_000_000 },
+      { fs: 'raid', mount: '/mnt/raid', size: 8_000_000_000, used: 1_000_000_000, available: 7_000_000_000 },
+    ];
+    const figures = makeFigures({
+      lists: async () => lists({}),
+      volumes: svc,
+      walkFolder: FolderLister.getPathAllFiles,
+      walkPaths: FolderLister.getPathsAllFiles,
+    });
+    const info = await call(figures.getDirAvailInfo, folder);
+    expect(info.availableTotal).toBe(svc.sizes.find((s) => s.mount === mount)?.available);
+  });
+});
