@@ -11,7 +11,8 @@ import * as fs from 'node:fs';
 import { getOS } from './CommonUtil';
 import { pathModule } from './platform/pathRules';
 import type { Pickers, ProgramRunner, SystemOpener } from './platform/shell/systemServices';
-import { isLoopbackHost } from './platform/objectStore';
+import { isLoopbackHost } from './platform/loopback';
+import { parseAddress } from './UrlConfig';
 import type { Figures, FolderFigures } from './fileEngine/figures';
 import type { AvatarCallbacks } from './UploadAndNotice';
 import { LOGIN_ENDED_TEXT } from './UploadAndNotice';
@@ -136,13 +137,8 @@ function kindOf(p: string): 'folder' | 'other' | 'missing' {
 
 /** A web address the hub hands to the system browser, or null. */
 export function allowedUrl(address: unknown, productSite: string): string | null {
-  if (typeof address !== 'string') return null;
-  let u: URL;
-  try {
-    u = new URL(address);
-  } catch {
-    return null;
-  }
+  const u = parseAddress(address);
+  if (u === null) return null;
   if (u.protocol === 'https:') return u.href;
   if (u.protocol !== 'http:') return null;
   try {

@@ -5,26 +5,29 @@
  * An address that is missing or refused reads as the empty text, so no
  * request goes anywhere it should not.
  */
+import { isLoopbackHost } from './platform/loopback';
 import { Settings } from './Settings';
+
+/** An address parsed as a URL, or null when it is not text or not a URL. */
+export function parseAddress(address: unknown): URL | null {
+  if (typeof address !== 'string') return null;
+  try {
+    return new URL(address);
+  } catch {
+    return null;
+  }
+}
 
 /** True when an address may be used as a server base. */
 export function isAcceptedBase(address: string): boolean {
-  let u: URL;
-  try {
-    u = new URL(address);
-  } catch {
-    return false;
-  }
+  const u = parseAddress(address);
+  if (u === null) return false;
   if (u.username || u.password || u.search || u.hash) return false;
   if (u.protocol === 'https:') return true;
   return u.protocol === 'http:' && isLoopbackHost(u.hostname);
 }
 
-export function isLoopbackHost(hostname: string): boolean {
-  if (hostname === '[::1]') return true;
-  const m = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(hostname);
-  return m !== null && m.slice(1).every((p) => Number(p) <= 255);
-}
+export { isLoopbackHost };
 
 /** The address without trailing slashes, or "" when it is missing or refused. */
 export function acceptedBase(address: string | undefined, what: string): string {

@@ -13,6 +13,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import * as net from 'node:net';
 import { XMLParser } from 'fast-xml-parser';
+import { isLoopbackHost } from './loopback';
 
 export interface UploadTarget {
   endpoint: string;
@@ -32,12 +33,7 @@ export interface ObjectStoreUploader {
 export const PART_SIZE = 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 30_000;
 
-export function isLoopbackHost(host: string): boolean {
-  const h = host.replace(/^\[|\]$/g, '');
-  if (h === 'localhost') return true;
-  if (net.isIPv4(h)) return h.startsWith('127.');
-  return h === '::1';
-}
+export { isLoopbackHost };
 
 /** Where the object lives: the object's address and the resource text that is signed. */
 export function objectAddress(target: UploadTarget): { url: URL; resource: string } {

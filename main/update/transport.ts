@@ -6,17 +6,12 @@
  */
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { isAcceptedBase } from '../UrlConfig';
+import { isAcceptedBase, parseAddress } from '../UrlConfig';
 
 /** The address as a URL when the updater may use it, else null; a download link may carry a query. */
 export function acceptedAddress(address: unknown, allowQuery = false): URL | null {
-  if (typeof address !== 'string') return null;
-  let u: URL;
-  try {
-    u = new URL(address);
-  } catch {
-    return null;
-  }
+  const u = parseAddress(address);
+  if (u === null) return null;
   const bare = new URL(u.href);
   if (allowQuery) bare.search = '';
   return isAcceptedBase(bare.href) ? u : null;
