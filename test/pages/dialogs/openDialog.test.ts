@@ -141,4 +141,20 @@ describe('questionnaire dialog', () => {
     expect(w.emitted('infoFlag')).toBeUndefined();
     w.unmount();
   });
+
+  it('clears the company error as soon as a name is typed, without waiting for the field to lose focus', async () => {
+    new FakeBridge().install();
+    const w = mount(UserInfo, { props: { userInfoFlag: true }, global: { plugins: [ElementPlus] }, attachTo: document.body });
+    await settle();
+    (document.querySelector('.user-info-submit') as HTMLElement).click();
+    await settle();
+    const error = () => document.querySelector('.question-company .el-form-item__error')?.textContent ?? '';
+    await vi.waitFor(() => expect(error()).toContain('请填写您的公司名/团队名称'));
+    const company = document.querySelector('.question-company input') as HTMLInputElement;
+    company.value = 'QA';
+    company.dispatchEvent(new Event('input'));
+    await settle();
+    await vi.waitFor(() => expect(error()).toBe(''));
+    w.unmount();
+  });
 });
