@@ -11,6 +11,7 @@
  * usage time posted (with a time limit) and the application quits. A
  * fallback quits anyway 4000 ms after the shutdown began.
  */
+import { APP_TIME_ZONE } from './platform/timeZone';
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
 import type { DisplaySleepBlocker } from './platform/shell/systemServices';
@@ -25,7 +26,7 @@ export const QUIT_FALLBACK_MS = 4000;
 export const USAGE_POST_LIMIT_MS = 3000;
 export const MAIN_SIZE = { width: 1280, height: 800, minWidth: 1280, minHeight: 800 };
 export const ROOT_SIZE = { width: 0, height: 0, minWidth: 0, minHeight: 0 };
-export const TIME_ZONE = 'Asia/Shanghai';
+export const TIME_ZONE = APP_TIME_ZONE;
 
 export interface EntryShell {
   on(event: 'window-all-closed' | 'browser-disconnected', listener: () => void): void;

@@ -132,15 +132,27 @@ export function groupHasLiveMembers(pgid: number): boolean {
   }
   for (const name of entries) {
     if (!/^\d+$/.test(name)) continue;
-    let stat: string;
-    try {
-      stat = fs.readFileSync(`/proc/${name}/stat`, 'utf8');
-    } catch {
-      continue;
-    }
-    // "pid (comm) state ppid pgrp ...": the command may hold spaces and parentheses.
-    const rest = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    if (Number(rest[2]) === pgid && rest[0] !== 'Z' && rest[0] !== 'X') return true;
+    const rest = procStatFields(Number(name));
+    if (rest !== null && Number(rest[2]) === pgid && !hasEnded(rest[0])) return true;
   }
   return false;
+}
+
+/**
+ * The fields of /proc/<pid>/stat after the command name (state, ppid, pgrp,
+ * ...), or null where /proc does not tell (another system, a process gone).
+ */
+export function procStatFields(pid: number): string[] | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // "pid (comm) state ppid pgrp ...": the command may hold spaces and parentheses.
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  } catch {
+    return null;
+  }
+}
+
+/** True for the states of a process that has ended and only waits to be reaped (or is being). */
+export function hasEnded(state: string | undefined): boolean {
+  return state === 'Z' || state === 'X';
 }

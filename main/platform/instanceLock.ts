@@ -6,6 +6,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { hasEnded, procStatFields } from './childProcesses';
 
 export const LOCK_FILE_NAME = 'salvek.lock';
 
@@ -16,22 +17,6 @@ export function processStartMark(pid: number): string {
   return procStatFields(pid)?.[19] ?? '';
 }
 
-/** The fields of /proc/<pid>/stat after the command name (state first), or null where /proc does not tell. */
-function procStatFields(pid: number): string[] | null {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
-    // "pid (comm) state ...": the command may hold spaces and parentheses.
-    return stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  } catch {
-    return null;
-  }
-}
-
-/** The state letter of a process where /proc tells it ("Z" for one that ended and waits to be reaped); "" elsewhere. */
-function processState(pid: number): string {
-  return procStatFields(pid)?.[0] ?? '';
-}
-
 /** Whether the process runs: one that has ended but is not yet reaped by its parent holds nothing. */
 function isAlive(pid: number): boolean {
   if (!Number.isSafeInteger(pid) || pid <= 0) return false;
@@ -40,8 +25,7 @@ function isAlive(pid: number): boolean {
   } catch (err) {
     return (err as NodeJS.ErrnoException).code === 'EPERM';
   }
-  const state = processState(pid);
-  return state !== 'Z' && state !== 'X';
+  return !hasEnded(procStatFields(pid)?.[0]);
 }
 
 function holderOf(file: string): { pid: number; mark: string } | null {

@@ -69,3 +69,14 @@ export function testShell(profileDir: string, extra: ShellOptions = {}): Chromiu
 export async function connected(win: ShellWindow): Promise<void> {
   await until(async () => win.isConnected() && (await win.evaluate<boolean>('window.bridgeAtStart === true')), `page of ${win.route}`);
 }
+
+/**
+ * An X display number no server uses, searched from a start that differs by
+ * test process so that parallel runs rarely meet.
+ */
+export function freeDisplay(first: number, last: number, spread: number): number {
+  for (let n = first + (process.pid % spread); n < last; n++) {
+    if (!fs.existsSync(`/tmp/.X11-unix/X${n}`) && !fs.existsSync(`/tmp/.X${n}-lock`)) return n;
+  }
+  throw new Error('no free X display number');
+}

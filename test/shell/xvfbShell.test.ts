@@ -6,19 +6,12 @@ import { whichProgram } from '../../main/platform/shell/browserProgram';
 import type { ChromiumShell } from '../../main/platform/shell/ChromiumShell';
 import type { ShellWindow } from '../../main/platform/shell/ShellWindow';
 import { WindowManagerImpl } from '../../main/WindowManager';
-import { BROWSER, connected, tempDir, testShell, until } from './helpers';
+import { BROWSER, connected, freeDisplay, tempDir, testShell, until } from './helpers';
 
 const XVFB = whichProgram('Xvfb');
 if (!XVFB) console.warn('Xvfb is not installed: the real-window-size run of the shell is skipped');
 
 const SCREEN = { w: 1600, h: 1000 };
-
-function freeDisplay(): number {
-  for (let n = 90 + (process.pid % 50); n < 400; n++) {
-    if (!fs.existsSync(`/tmp/.X11-unix/X${n}`) && !fs.existsSync(`/tmp/.X${n}-lock`)) return n;
-  }
-  throw new Error('no free X display number');
-}
 
 describe.skipIf(!XVFB || !BROWSER)('Chromium shell under Xvfb (real app windows)', () => {
   let xvfb: ChildProcess | null = null;
@@ -26,7 +19,7 @@ describe.skipIf(!XVFB || !BROWSER)('Chromium shell under Xvfb (real app windows)
   const savedDisplay = process.env.DISPLAY;
 
   beforeAll(async () => {
-    const n = freeDisplay();
+    const n = freeDisplay(90, 400, 50);
     xvfb = spawn(XVFB as string, [`:${n}`, '-screen', '0', `${SCREEN.w}x${SCREEN.h}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
     await until(() => fs.existsSync(`/tmp/.X11-unix/X${n}`), 'Xvfb socket');
     process.env.DISPLAY = `:${n}`;

@@ -12,18 +12,11 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { whichProgram } from '../../main/platform/shell/browserProgram';
 import { commandLine, makeRoot, pidsWithEnv, waitFor } from '../e2e/harness';
 import { killAll } from '../helpers/processes';
-import { BROWSER } from '../shell/helpers';
+import { BROWSER, freeDisplay } from '../shell/helpers';
 
 const XVFB = whichProgram('Xvfb');
 const ROOT = path.resolve(__dirname, '../..');
 const SCREEN = { w: 1280, h: 900 };
-
-function freeDisplay(): number {
-  for (let n = 150 + (process.pid % 100); n < 500; n++) {
-    if (!fs.existsSync(`/tmp/.X11-unix/X${n}`) && !fs.existsSync(`/tmp/.X${n}-lock`)) return n;
-  }
-  throw new Error('no free X display number');
-}
 
 describe.skipIf(!XVFB || !BROWSER)('npm start', () => {
   const root = makeRoot('npmstart');
@@ -38,7 +31,7 @@ describe.skipIf(!XVFB || !BROWSER)('npm start', () => {
   });
 
   it('opens the login window against the local service, refuses a second instance, and a quit leaves nothing behind', async () => {
-    const display = freeDisplay();
+    const display = freeDisplay(150, 500, 100);
     xvfb = spawn(XVFB as string, [`:${display}`, '-screen', '0', `${SCREEN.w}x${SCREEN.h}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
     await waitFor(() => fs.existsSync(`/tmp/.X11-unix/X${display}`), 'Xvfb', 15_000);
     const env: NodeJS.ProcessEnv = {

@@ -12,6 +12,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
 import { getDataFolder, mkdirsSync } from '../../DataFolder';
+import { APP_TIME_ZONE } from '../timeZone';
 import { findBrowser } from './browserProgram';
 import {
   APP_ORIGIN,
@@ -86,7 +87,7 @@ function runsAsRoot(): boolean {
 
 /** The browser's environment: the back end's, with the zone of the back end. */
 export function browserEnv(base: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
-  return { ...base, TZ: 'Asia/Shanghai' };
+  return { ...base, TZ: APP_TIME_ZONE };
 }
 
 const OPEN_TIMEOUT_MS = 15_000;
