@@ -10,6 +10,7 @@ import {
 } from '../../main/FirstFramePicMaker';
 import type { FileRecord } from '../../main/types';
 import { fileRecord, makeClips, pictureSize, processesWith, script, tempFolder, waitFor, type Clips } from './helpers';
+import { restoreEnvironment } from '../helpers/environment';
 
 const makePicture = (file: FileRecord, folder: string, options = {}) =>
   new Promise<FileRecord>((resolve) => getFirstFramePicAction(file, resolve, folder, options));
@@ -28,7 +29,7 @@ beforeEach(() => {
   work = tempFolder('salvek-ff-');
 });
 afterEach(() => {
-  process.env = { ...savedEnv };
+  restoreEnvironment(savedEnv);
   fs.rmSync(work, { recursive: true, force: true });
 });
 

@@ -11,6 +11,7 @@ import {
 } from '../../main/MediaInfoReader';
 import type { FileRecord } from '../../main/types';
 import { fileRecord, isAlive, makeClips, mediaFields, script, tempFolder, waitFor, type Clips } from './helpers';
+import { restoreEnvironment } from '../helpers/environment';
 
 const readBatch = (batch: FileRecord[], options = {}) =>
   new Promise<FileRecord[]>((resolve) => getMediaInfoDuoAction(batch, resolve, options));
@@ -103,7 +104,7 @@ describe('reading one batch', () => {
       const [out] = await readBatch([fileRecord(clips.wav, 0, 'audio')]);
       expect(mediaFields(out)).toEqual(expected.wav);
     } finally {
-      process.env = saved;
+      restoreEnvironment(saved);
     }
   });
 

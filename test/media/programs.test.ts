@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findProgram, resolveProgram, runProgram, searchPath, type RunResult } from '../../main/platform/programs';
 import { isAlive, script, tempFolder, waitFor } from './helpers';
+import { restoreEnvironment } from '../helpers/environment';
 
 const run = (program: string, args: string[], timeoutMs = 20_000) =>
   new Promise<RunResult>((resolve) => runProgram(program, args, { timeoutMs }, resolve));
@@ -18,7 +19,7 @@ describe('finding the outside programs', () => {
     fs.writeFileSync(path.join(dir, 'notexec'), 'x', { mode: 0o644 });
   });
   afterEach(() => {
-    process.env = { ...saved };
+    restoreEnvironment(saved);
     process.chdir(savedCwd);
   });
   afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getDataFolder, mkdirsSync } from '../../main/DataFolder';
 import { DATABASE_FILE_NAME, createLocalStore } from '../../main/LocalStore';
 import { memoryCredentialStore } from '../../main/platform/secretStore';
+import { restoreEnvironment } from '../helpers/environment';
 
 describe('DataFolder', () => {
   let root: string;
@@ -18,7 +19,7 @@ describe('DataFolder', () => {
     fs.mkdirSync(process.env.SALVEK_TMP);
   });
   afterEach(() => {
-    process.env = { ...saved };
+    restoreEnvironment(saved);
     fs.rmSync(root, { recursive: true, force: true });
   });
 
