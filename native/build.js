@@ -31,7 +31,11 @@ if (!gyp) {
   process.exit(0);
 }
 const args = [gyp, 'rebuild'];
-if (!process.env.npm_config_nodedir && fs.existsSync('/usr/include/node/node_api.h')) args.push('--nodedir=/usr');
+// Build against the headers of the Node that runs this (a release folder has
+// them beside bin/), else what npm was told, else the system's.
+const ownHome = path.resolve(path.dirname(fs.realpathSync(process.execPath)), '..');
+if (fs.existsSync(path.join(ownHome, 'include', 'node', 'node_api.h'))) args.push(`--nodedir=${ownHome}`);
+else if (!process.env.npm_config_nodedir && fs.existsSync('/usr/include/node/node_api.h')) args.push('--nodedir=/usr');
 const r = spawnSync(process.execPath, args, { cwd: __dirname, stdio: 'inherit' });
 if (r.status !== 0) console.warn('salvek native io: build failed; the application runs without it');
 process.exit(0);
