@@ -16,6 +16,7 @@ import { getOS, getRandomName } from './CommonUtil';
 import { getDataFolder } from './DataFolder';
 import { getPathsAllFiles } from './FolderLister';
 import { volumeOfPath } from './platform/volumes/volumePaths';
+import { createPrivateFile } from './platform/privateFile';
 import { timeNow } from './TimeUtil';
 import {
   createTokenProtector,
@@ -246,6 +247,7 @@ export class LocalStoreImpl {
       this.folder = this.options.dataFolder ?? getDataFolder();
       const file = path.join(this.folder, DATABASE_FILE_NAME);
       const busy = this.options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
+      createPrivateFile(file);
       db = new Database(file, { timeout: busy });
       db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(busy))}`);
       if ((this.options.role ?? 'backend') === 'backend') {

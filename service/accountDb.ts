@@ -2,12 +2,14 @@
  * The local account service's own database: accounts, login tokens, sent
  * codes and what the service was told (questionnaire answers, usage
  * statistics, feedback, copy notices). Passwords are kept as scrypt hashes
- * and tokens as SHA-256 digests; every value is a bound parameter.
+ * and tokens as SHA-256 digests; every value is a bound parameter. The
+ * file is readable by this user only, in a folder of this user's only.
  */
 import * as crypto from 'node:crypto';
-import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
+import { mkdirsSync } from '../main/DataFolder';
+import { createPrivateFile } from '../main/platform/privateFile';
 
 export const SERVICE_DB_FILE = 'account-service.sqlite';
 /** A sent code is good for this long. */
@@ -108,8 +110,10 @@ export class AccountDb {
   private readonly db: Database.Database;
 
   constructor(dataFolder: string) {
-    fs.mkdirSync(dataFolder, { recursive: true });
-    this.db = new Database(path.join(dataFolder, SERVICE_DB_FILE));
+    if (!mkdirsSync(dataFolder)) throw new Error(`the service's data folder cannot be made: ${dataFolder}`);
+    const file = path.join(dataFolder, SERVICE_DB_FILE);
+    createPrivateFile(file);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.exec(SCHEMA);
   }

@@ -163,3 +163,24 @@ describe('codes without a fixed code', () => {
     }
   });
 });
+
+describe('the service database', () => {
+  it('is created readable by this user only, with its journal files, in a folder of its own', async () => {
+    const before = process.umask(0o022);
+    let r: RunningService;
+    try {
+      r = await startService();
+    } finally {
+      process.umask(before);
+    }
+    try {
+      await loginByCode(r, { phone: '13500000009' });
+      const data = path.join(r.folder, 'data');
+      expect(fs.statSync(data).mode & 0o777).toBe(0o700);
+      const file = path.join(data, 'account-service.sqlite');
+      for (const f of [file, `${file}-wal`, `${file}-shm`]) expect(fs.statSync(f).mode & 0o777, f).toBe(0o600);
+    } finally {
+      await r.close();
+    }
+  });
+});

@@ -51,6 +51,18 @@ describe('opening the database', () => {
     ).toBe(4321);
   });
 
+  it('creates the database and its journal files readable by this user only, whatever the umask', () => {
+    const before = process.umask(0o022);
+    try {
+      const store = fx.open();
+      store.setReportPath('/tmp/reports');
+    } finally {
+      process.umask(before);
+    }
+    const file = path.join(fx.folder, DATABASE_FILE_NAME);
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) expect(fs.statSync(f).mode & 0o777, f).toBe(0o600);
+  });
+
   it('holds exactly the columns of the database file format, in their order', () => {
     // Written out here, not taken from the code: a column renamed, dropped or
     // moved in the code must fail this test, since existing database files
