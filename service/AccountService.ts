@@ -8,9 +8,10 @@
  * endpoint table, checks "appSerectToken", the time stamp and `verify`, and
  * checks the login token on the endpoints that need one. Codes that would
  * go out by text message or e-mail are written to its own log instead, and
- * so are copy notices. Every request is recorded (method, path, ordered
- * query, headers) in a bounded list, and faults can be switched on for
- * tests. The update service of the hot updater is served here too.
+ * so are copy notices, each as one line with its control characters
+ * escaped. Every request is recorded (method, path, ordered query,
+ * headers) in a bounded list, and faults can be switched on for tests.
+ * The update service of the hot updater is served here too.
  */
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
@@ -140,6 +141,14 @@ const PHONE_RE = /^1\d{10}$/;
 const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{1,20}$/;
 const CODE_RE = /^\d{6}$/;
 
+const LINE_ESCAPES: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
+
+/** The text as one line: line breaks, other control characters and back slashes escaped. */
+export function oneLine(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => LINE_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
 function passwordProblem(p: string, confirm?: string): string | null {
   if (p.length < 6 || p.length > 32) return '密码长度应为6-32位';
   if (confirm !== undefined && p !== confirm) return '两次输入的密码不一致';
@@ -169,7 +178,9 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
   const secret = opts.apiSignSecret ?? crypto.randomBytes(12).toString('base64url').slice(0, 16);
   const db = new AccountDb(opts.dataFolder);
   const objects = new ObjectStore(opts.dataFolder);
-  const log = opts.log ?? ((line: string) => console.log(line));
+  const sink = opts.log ?? ((line: string) => console.log(line));
+  // Every line the service prints is one line: a field of a request cannot start a line of its own.
+  const log = (line: string): void => sink(oneLine(line));
   const now = opts.now ?? (() => Math.floor(Date.now() / 1000));
   const maxRecords = opts.maxRecords ?? DEFAULT_MAX_RECORDS;
   const records: RequestRecord[] = [];
