@@ -12,6 +12,10 @@
  * escaped. Every request is recorded (method, path, ordered query,
  * headers) in a bounded list, and faults can be switched on for tests.
  * The update service of the hot updater is served here too.
+ *
+ * A code is void after a few wrong tries, an account with too many wrong
+ * codes or passwords is locked for a while, and codes go to one account at
+ * most once a minute.
  */
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
@@ -20,7 +24,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
 import { endpointByPath, matchingOrder, type Endpoint, type EndpointName, type FieldValues } from '../main/api/endpoints';
 import { Md5Util } from '../main/Md5Util';
-import { AccountDb, CODE_LIFETIME_SECONDS, checkPassword, hashPassword, type AccountRow } from './accountDb';
+import { AccountDb, checkPassword, hashPassword, WRONG_TRY_WINDOW_SECONDS, type AccountRow, type CodeCheck } from './accountDb';
 import { ObjectStore, MAX_PART_BYTES } from './objectStore';
 
 export const OK = 1000;
@@ -29,6 +33,8 @@ export const NO_UPLOAD_NEEDED = 3900;
 export const BAD_REQUEST = 1001;
 export const BAD_SIGNATURE = 1002;
 export const REFUSED = 1004;
+/** Too many tries or requests: a void code, a locked account, codes asked for too often. */
+export const TOO_MANY = 1005;
 
 /** How far a request's time stamp may be from the service's clock. */
 export const TIMESTAMP_WINDOW_SECONDS = 300;
@@ -140,6 +146,21 @@ const fail = (code: number, msg: string): Reply => ({ code, msg, data: null });
 const PHONE_RE = /^1\d{10}$/;
 const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{1,20}$/;
 const CODE_RE = /^\d{6}$/;
+const LOCKED_TEXT = `错误次数过多,请${WRONG_TRY_WINDOW_SECONDS / 60}分钟后再试`;
+
+/** The reply to a code that did not pass, or null for a good one. */
+function codeRefusal(check: CodeCheck): Reply | null {
+  switch (check) {
+    case 'ok':
+      return null;
+    case 'wrong':
+      return fail(REFUSED, '验证码错误或已过期');
+    case 'void':
+      return fail(TOO_MANY, '验证码错误次数过多,请重新获取验证码');
+    case 'locked':
+      return fail(TOO_MANY, LOCKED_TEXT);
+  }
+}
 
 const LINE_ESCAPES: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
@@ -205,7 +226,7 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
 
   const sendCode = (target: { kind: 'phone' | 'email'; value: string }, t: number): void => {
     const code = opts.fixedCode ?? String(crypto.randomInt(0, 1_000_000)).padStart(6, '0');
-    db.saveCode(target.value, code, t + CODE_LIFETIME_SECONDS);
+    db.saveCode(target.value, code, t);
     send(target.kind === 'phone' ? 'text message' : 'e-mail', target.value, `Salvek 验证码 ${code}，5分钟内有效`);
   };
 
@@ -229,10 +250,16 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
       let account = db.accountByTarget(target.kind, target.value);
       if (code && !password) {
         if (!CODE_RE.test(code)) return fail(BAD_REQUEST, '请输入6位验证码');
-        if (!db.takeCode(target.value, code, c.now)) return fail(REFUSED, '验证码错误或已过期');
+        const refused = codeRefusal(db.takeCode(target.value, code, c.now));
+        if (refused) return refused;
         account ??= db.createAccount(target.kind, target.value, c.now);
       } else if (password && !code) {
-        if (!account || !checkPassword(password, account.password_hash)) return fail(REFUSED, '账号或密码错误');
+        if (db.locked(target.value, c.now)) return fail(TOO_MANY, LOCKED_TEXT);
+        if (!account || !checkPassword(password, account.password_hash)) {
+          db.noteWrongTry(target.value, c.now);
+          return fail(REFUSED, '账号或密码错误');
+        }
+        db.clearWrongTries(target.value);
       } else {
         return fail(BAD_REQUEST, '请输入验证码或密码');
       }
@@ -241,6 +268,9 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
     sendCode(c) {
       const target = accountTarget(c.values);
       if (!target) return fail(BAD_REQUEST, '请输入正确的手机号或邮箱');
+      if (db.locked(target.value, c.now)) return fail(TOO_MANY, LOCKED_TEXT);
+      const wait = db.resendWait(target.value, c.now);
+      if (wait > 0) return fail(TOO_MANY, `验证码发送过于频繁,请${wait}秒后再试`);
       sendCode(target, c.now);
       return ok();
     },
@@ -251,7 +281,8 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
       if (problem) return fail(BAD_REQUEST, problem);
       const account = db.accountByTarget(target.kind, target.value);
       if (!account) return fail(REFUSED, '账号不存在');
-      if (!db.takeCode(target.value, c.values.code ?? '', c.now)) return fail(REFUSED, '验证码错误或已过期');
+      const refused = codeRefusal(db.takeCode(target.value, c.values.code ?? '', c.now));
+      if (refused) return refused;
       db.setAccount(account.id, 'password_hash', hashPassword(c.values.password));
       db.endTokensOf(account.id);
       return ok();
@@ -278,7 +309,8 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
       if (c.values.type === '2' && !current) return fail(REFUSED, kind === 'phone' ? '尚未绑定手机号' : '尚未绑定邮箱');
       const other = db.accountByTarget(kind, value);
       if (other && other.id !== a.id) return fail(REFUSED, kind === 'phone' ? '该手机号已被其他账号使用' : '该邮箱已被其他账号使用');
-      if (!db.takeCode(value, c.values.code ?? '', c.now)) return fail(REFUSED, '验证码错误或已过期');
+      const refused = codeRefusal(db.takeCode(value, c.values.code ?? '', c.now));
+      if (refused) return refused;
       db.setAccount(a.id, kind, value);
       return ok();
     },
@@ -287,7 +319,8 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
       const email = (c.values.email ?? '').toLowerCase();
       if (c.values.unbind !== '1' || !a.email || email !== a.email) return fail(REFUSED, '邮箱与账号不符');
       if (!a.phone) return fail(REFUSED, '请先绑定手机号再解绑邮箱');
-      if (!db.takeCode(email, c.values.code ?? '', c.now)) return fail(REFUSED, '验证码错误或已过期');
+      const refused = codeRefusal(db.takeCode(email, c.values.code ?? '', c.now));
+      if (refused) return refused;
       db.setAccount(a.id, 'email', null);
       return ok();
     },

@@ -1,9 +1,10 @@
 /**
  * The local account service's own database: accounts, login tokens, sent
- * codes and what the service was told (questionnaire answers, usage
- * statistics, feedback, copy notices). Passwords are kept as scrypt hashes
- * and tokens as SHA-256 digests; every value is a bound parameter. The
- * file is readable by this user only, in a folder of this user's only.
+ * codes with their wrong tries, wrong tries per account, and what the
+ * service was told (questionnaire answers, usage statistics, feedback, copy
+ * notices). Passwords are kept as scrypt hashes and tokens as SHA-256
+ * digests; every value is a bound parameter. The file is readable by this
+ * user only, in a folder of this user's only.
  */
 import * as crypto from 'node:crypto';
 import * as path from 'node:path';
@@ -14,6 +15,16 @@ import { createPrivateFile } from '../main/platform/privateFile';
 export const SERVICE_DB_FILE = 'account-service.sqlite';
 /** A sent code is good for this long. */
 export const CODE_LIFETIME_SECONDS = 300;
+/** A code is void after this many wrong tries. */
+export const MAX_CODE_TRIES = 5;
+/** Wrong codes and passwords of one account within the window that lock it until the window has passed. */
+export const MAX_WRONG_TRIES = 10;
+export const WRONG_TRY_WINDOW_SECONDS = 15 * 60;
+/** A new code goes to the same account at most this often, unless the last one was used. */
+export const RESEND_SECONDS = 60;
+
+/** The outcome of checking a typed code. */
+export type CodeCheck = 'ok' | 'wrong' | 'void' | 'locked';
 
 export interface AccountRow {
   id: number;
@@ -47,11 +58,20 @@ CREATE TABLE IF NOT EXISTS LOGIN_TOKEN (
   created INTEGER NOT NULL,
   ended INTEGER NOT NULL DEFAULT 0
 );
-CREATE TABLE IF NOT EXISTS SENT_CODE (
+DROP TABLE IF EXISTS SENT_CODE;
+CREATE TABLE IF NOT EXISTS PENDING_CODE (
   target TEXT PRIMARY KEY,
   code TEXT NOT NULL,
-  expires INTEGER NOT NULL
+  sent INTEGER NOT NULL,
+  expires INTEGER NOT NULL,
+  tries INTEGER NOT NULL DEFAULT 0
 );
+CREATE TABLE IF NOT EXISTS WRONG_TRY (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  target TEXT NOT NULL,
+  time INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS WRONG_TRY_TARGET ON WRONG_TRY (target, time);
 CREATE TABLE IF NOT EXISTS EXT_INFO (
   account_id INTEGER PRIMARY KEY,
   industry TEXT NOT NULL,
@@ -86,6 +106,12 @@ CREATE TABLE IF NOT EXISTS COPY_NOTICE (
   time INTEGER NOT NULL
 );
 `;
+
+function digestEquals(a: string, b: string): boolean {
+  const x = crypto.createHash('sha256').update(a, 'utf8').digest();
+  const y = crypto.createHash('sha256').update(b, 'utf8').digest();
+  return crypto.timingSafeEqual(x, y);
+}
 
 function digest(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
@@ -179,18 +205,60 @@ export class AccountDb {
     this.db.prepare('UPDATE LOGIN_TOKEN SET ended = 1 WHERE account_id = ? AND digest != ?').run(accountId, except ? digest(except) : '');
   }
 
-  saveCode(target: string, code: string, expires: number): void {
-    this.db.prepare('INSERT OR REPLACE INTO SENT_CODE (target, code, expires) VALUES (?, ?, ?)').run(target, code, expires);
+  /** Keeps a new code for the target, replacing an earlier one (and its wrong tries). */
+  saveCode(target: string, code: string, now: number): void {
+    this.db
+      .prepare('INSERT OR REPLACE INTO PENDING_CODE (target, code, sent, expires, tries) VALUES (?, ?, ?, ?, 0)')
+      .run(target, code, now, now + CODE_LIFETIME_SECONDS);
   }
 
-  /** True when the code was sent to the target and is still good; a good code is used up. */
-  takeCode(target: string, code: string, now: number): boolean {
-    const row = this.db.prepare('SELECT code, expires FROM SENT_CODE WHERE target = ?').get(target) as
-      | { code: string; expires: number }
+  /** Seconds until a new code may go to the target (0: now). A used code allows the next one at once. */
+  resendWait(target: string, now: number): number {
+    const row = this.db.prepare('SELECT sent FROM PENDING_CODE WHERE target = ?').get(target) as { sent: number } | undefined;
+    return row ? Math.max(0, row.sent + RESEND_SECONDS - now) : 0;
+  }
+
+  /** True while the account has had too many wrong codes or passwords within the window. */
+  locked(target: string, now: number): boolean {
+    const row = this.db.prepare('SELECT COUNT(*) AS n FROM WRONG_TRY WHERE target = ? AND time > ?').get(target, now - WRONG_TRY_WINDOW_SECONDS) as {
+      n: number;
+    };
+    return row.n >= MAX_WRONG_TRIES;
+  }
+
+  /** Counts a wrong code or password against the account. */
+  noteWrongTry(target: string, now: number): void {
+    this.db.prepare('DELETE FROM WRONG_TRY WHERE target = ? AND time <= ?').run(target, now - WRONG_TRY_WINDOW_SECONDS);
+    this.db.prepare('INSERT INTO WRONG_TRY (target, time) VALUES (?, ?)').run(target, now);
+  }
+
+  /** Forgets the account's wrong tries (after it proved itself). */
+  clearWrongTries(target: string): void {
+    this.db.prepare('DELETE FROM WRONG_TRY WHERE target = ?').run(target);
+  }
+
+  /**
+   * Checks a typed code: a good code is used up; a wrong one counts against
+   * the code and the account. A code with too many wrong tries stays void
+   * (even when the right one is typed later) until a new code is sent, and a
+   * locked account has every code refused until its window has passed.
+   */
+  takeCode(target: string, code: string, now: number): CodeCheck {
+    if (this.locked(target, now)) return 'locked';
+    const row = this.db.prepare('SELECT code, expires, tries FROM PENDING_CODE WHERE target = ?').get(target) as
+      | { code: string; expires: number; tries: number }
       | undefined;
-    if (!row || row.expires < now || row.code !== code) return false;
-    this.db.prepare('DELETE FROM SENT_CODE WHERE target = ?').run(target);
-    return true;
+    if (row && row.tries >= MAX_CODE_TRIES && row.expires >= now) return 'void';
+    if (row && row.expires >= now && digestEquals(row.code, code)) {
+      this.db.prepare('DELETE FROM PENDING_CODE WHERE target = ?').run(target);
+      this.clearWrongTries(target);
+      return 'ok';
+    }
+    this.noteWrongTry(target, now);
+    if (!row || row.expires < now) return this.locked(target, now) ? 'locked' : 'wrong';
+    this.db.prepare('UPDATE PENDING_CODE SET tries = tries + 1 WHERE target = ?').run(target);
+    if (row.tries + 1 >= MAX_CODE_TRIES) return 'void';
+    return this.locked(target, now) ? 'locked' : 'wrong';
   }
 
   extInfo(accountId: number): ExtInfoRow | undefined {

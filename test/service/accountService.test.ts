@@ -164,6 +164,99 @@ describe('codes without a fixed code', () => {
   });
 });
 
+describe('limits on codes and wrong tries', () => {
+  // The service and its clients share one clock that the tests move on.
+  let clock = 1_800_000_000;
+  let r: RunningService;
+  let c: ReturnType<RunningService['client']>;
+  beforeAll(async () => {
+    r = await startService({ fixedCode: undefined, now: () => clock });
+    c = r.client({ now: () => clock });
+  });
+  afterAll(async () => {
+    await r.close();
+  });
+
+  const sendCode = (phone: string) => c.post('/api/v1/user/sendCode', { phone, email: '' }, phone);
+  const codeLogin = (phone: string, code: string) => c.post('/api/company/login', { phone, email: '', code, password: '', platform: '11' }, phone + code);
+  const passwordLogin = (phone: string, password: string) =>
+    c.post('/api/company/login', { phone, email: '', code: '', password, platform: '11' }, phone + password);
+  const reset = (phone: string, code: string, password: string) =>
+    c.post('/api/v1/user/resetPass', { phone, email: '', code, password, passwordConfirm: password }, phone + code + password + password);
+  const wrongFor = (code: string, i = 1) => String((Number(code) + i) % 1_000_000).padStart(6, '0');
+  const WRONG = { code: 1004, msg: '验证码错误或已过期', data: null };
+  const VOID = { code: 1005, msg: '验证码错误次数过多,请重新获取验证码', data: null };
+  const LOCKED = { code: 1005, msg: '错误次数过多,请15分钟后再试', data: null };
+
+  /** An account with a password, signed up by code. */
+  async function accountWithPassword(phone: string, password: string): Promise<void> {
+    expect(await sendCode(phone)).toMatchObject({ code: 1000 });
+    const login = await codeLogin(phone, r.service.lastCode(phone)!);
+    const signed = r.client({ now: () => clock, tokenSource: () => (login!.data as { token: string }).token });
+    expect(await signed.post('/api/v1/user/setpassword', { password, passwordConfirm: password }, password + password)).toMatchObject({ code: 1000 });
+  }
+
+  it.each([
+    ['code login', '13500000001', (phone: string, code: string) => codeLogin(phone, code)],
+    ['password reset', '13500000002', (phone: string, code: string) => reset(phone, code, 'guess1234')],
+  ] as const)('%s: the right code is void after five wrong tries, also when they come at once', async (what, phone, use) => {
+    if (what === 'password reset') await accountWithPassword(phone, 'first1234');
+    clock += 61;
+    expect(await sendCode(phone)).toMatchObject({ code: 1000 });
+    const code = r.service.lastCode(phone)!;
+    for (let i = 1; i <= 4; i++) expect(await use(phone, wrongFor(code, i))).toEqual(WRONG);
+    // The fifth wrong try and a burst behind it, on connections of their own.
+    const burst = await Promise.all(Array.from({ length: 20 }, (_, i) => use(phone, wrongFor(code, 5 + i))));
+    expect(burst.filter((b) => b?.code === 1004 || b?.code === 1005)).toHaveLength(20);
+    expect(await use(phone, code)).toEqual(VOID);
+    if (what === 'password reset') {
+      // The password is the one set before.
+      expect(await passwordLogin(phone, 'guess1234')).toMatchObject({ code: 1004 });
+      expect(await passwordLogin(phone, 'first1234')).toMatchObject({ code: 1000 });
+    } else {
+      expect(r.service.db.accountByTarget('phone', phone)).toBeUndefined();
+    }
+  });
+
+  it('locks an account for fifteen minutes after ten wrong codes or passwords, even for the right ones', async () => {
+    const phone = '13500000003';
+    await accountWithPassword(phone, 'right1234');
+    clock += 61;
+    expect(await sendCode(phone)).toMatchObject({ code: 1000 });
+    const first = r.service.lastCode(phone)!;
+    for (let i = 1; i <= 5; i++) await codeLogin(phone, wrongFor(first, i));
+    clock += 61;
+    expect(await sendCode(phone)).toMatchObject({ code: 1000 });
+    const second = r.service.lastCode(phone)!;
+    for (let i = 1; i <= 3; i++) expect(await codeLogin(phone, wrongFor(second, i))).toEqual(WRONG);
+    expect(await passwordLogin(phone, 'wrong1234')).toMatchObject({ code: 1004, msg: '账号或密码错误' });
+    expect(await passwordLogin(phone, 'wrong5678')).toMatchObject({ code: 1004 });
+    // Ten wrong tries: the right code, the right password and a new code are all refused.
+    expect(await codeLogin(phone, second)).toEqual(LOCKED);
+    expect(await passwordLogin(phone, 'right1234')).toEqual(LOCKED);
+    expect(await sendCode(phone)).toEqual(LOCKED);
+    // Another account is not touched.
+    expect(await sendCode('13500000004')).toMatchObject({ code: 1000 });
+    clock += 15 * 60;
+    expect(await passwordLogin(phone, 'right1234')).toMatchObject({ code: 1000 });
+    expect(await sendCode(phone)).toMatchObject({ code: 1000 });
+    expect(await codeLogin(phone, r.service.lastCode(phone)!)).toMatchObject({ code: 1000 });
+  });
+
+  it('sends a code to one account at most once a minute, unless its last code was used', async () => {
+    const phone = '13500000005';
+    expect(await sendCode(phone)).toEqual({ code: 1000, msg: 'success', data: null });
+    clock += 20;
+    expect(await sendCode(phone)).toEqual({ code: 1005, msg: '验证码发送过于频繁,请40秒后再试', data: null });
+    expect(r.service.outbox().filter((e) => e.to === phone)).toHaveLength(1);
+    clock += 40;
+    expect(await sendCode(phone)).toMatchObject({ code: 1000 });
+    expect(await codeLogin(phone, r.service.lastCode(phone)!)).toMatchObject({ code: 1000 });
+    expect(await sendCode(phone)).toMatchObject({ code: 1000 });
+    expect(r.service.outbox().filter((e) => e.to === phone)).toHaveLength(3);
+  });
+});
+
 describe('the service database', () => {
   it('is created readable by this user only, with its journal files, in a folder of its own', async () => {
     const before = process.umask(0o022);
