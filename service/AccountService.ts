@@ -170,6 +170,10 @@ export function oneLine(text: string): string {
   return text.replace(/[\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => LINE_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
+/** The endpoints that name an account by `phone` or `email` in their signed text. */
+const ACCOUNT_ENDPOINTS = new Set<string>(['login', 'sendCode', 'resetPass']);
+const BAD_ACCOUNT = (): Reply => fail(BAD_REQUEST, '请输入正确的手机号或邮箱');
+
 function passwordProblem(p: string, confirm?: string): string | null {
   if (p.length < 6 || p.length > 32) return '密码长度应为6-32位';
   if (confirm !== undefined && p !== confirm) return '两次输入的密码不一致';
@@ -243,7 +247,7 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
   const handlers: Record<EndpointName, (c: Ctx) => Reply> = {
     login(c) {
       const target = accountTarget(c.values);
-      if (!target) return fail(BAD_REQUEST, '请输入正确的手机号或邮箱');
+      if (!target) return BAD_ACCOUNT();
       if (c.values.platform !== '11' && c.values.platform !== '12') return fail(BAD_REQUEST, '平台参数错误');
       const code = c.values.code ?? '';
       const password = c.values.password ?? '';
@@ -267,7 +271,7 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
     },
     sendCode(c) {
       const target = accountTarget(c.values);
-      if (!target) return fail(BAD_REQUEST, '请输入正确的手机号或邮箱');
+      if (!target) return BAD_ACCOUNT();
       if (db.locked(target.value, c.now)) return fail(TOO_MANY, LOCKED_TEXT);
       const wait = db.resendWait(target.value, c.now);
       if (wait > 0) return fail(TOO_MANY, `验证码发送过于频繁,请${wait}秒后再试`);
@@ -276,7 +280,7 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
     },
     resetPass(c) {
       const target = accountTarget(c.values);
-      if (!target) return fail(BAD_REQUEST, '请输入正确的手机号或邮箱');
+      if (!target) return BAD_ACCOUNT();
       const problem = passwordProblem(c.values.password ?? '', c.values.passwordConfirm ?? '');
       if (problem) return fail(BAD_REQUEST, problem);
       const account = db.accountByTarget(target.kind, target.value);
@@ -445,6 +449,9 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
     if (!digestEquals(headerText(headers.appserecttoken), appSerectToken)) return fail(BAD_SIGNATURE, '签名错误: appSerectToken 不符');
     const values: Record<string, string> = {};
     for (const [k, v] of fields) values[k] = v;
+    // A typed account that is neither a phone number nor an e-mail address goes with both fields empty, so the
+    // signed text holds something the query does not: such a request is answered as a bad account.
+    if (ACCOUNT_ENDPOINTS.has(endpoint.name) && !values.phone && !values.email) return BAD_ACCOUNT();
     if (!digestEquals(last[1], Md5Util.md5(appSerectToken + endpoint.signSource(values, order)))) return fail(BAD_SIGNATURE, '签名错误: verify 不符');
     const token = headerText(headers.authorization);
     const account = token ? db.accountOfToken(token) : undefined;

@@ -257,6 +257,28 @@ describe('limits on codes and wrong tries', () => {
   });
 });
 
+describe('an account that is neither a phone number nor an e-mail address', () => {
+  it('is answered as a bad account on every account request, once the secret is right', async () => {
+    const r = await startService();
+    try {
+      // The typed text is signed but goes with both fields empty.
+      const requests: Array<[string, Record<string, string>, string]> = [
+        ['/api/v1/user/sendCode', { phone: '', email: '' }, 'dit-crew'],
+        ['/api/company/login', { phone: '', email: '', code: '', password: 'abc12345', platform: '11' }, 'dit-crewabc12345'],
+        ['/api/company/login', { phone: '', email: '', code: FIXED_CODE, password: '', platform: '11' }, `dit-crew${FIXED_CODE}`],
+        ['/api/v1/user/resetPass', { phone: '', email: '', code: FIXED_CODE, password: 'abc12345', passwordConfirm: 'abc12345' }, `dit-crew${FIXED_CODE}abc12345abc12345`],
+      ];
+      for (const [p, fields, signSource] of requests) {
+        expect(await r.client().post(p, fields, signSource), p).toEqual({ code: 1001, msg: '请输入正确的手机号或邮箱', data: null });
+        expect(await r.client({ secret: () => 'ponmlkjihgfedcba' }).post(p, fields, signSource), p).toMatchObject({ code: 1002 });
+      }
+      expect(r.service.outbox()).toEqual([]);
+    } finally {
+      await r.close();
+    }
+  });
+});
+
 describe('the service database', () => {
   it('is created readable by this user only, with its journal files, in a folder of its own', async () => {
     const before = process.umask(0o022);
