@@ -22,7 +22,7 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
-import { endpointByPath, matchingOrder, type Endpoint, type EndpointName, type FieldValues } from '../main/api/endpoints';
+import { APP_VERSION, APP_VERSION_CODE, endpointByPath, matchingOrder, type Endpoint, type EndpointName, type FieldValues } from '../main/api/endpoints';
 import { Md5Util } from '../main/Md5Util';
 import { AccountDb, checkPassword, hashPassword, WRONG_TRY_WINDOW_SECONDS, type AccountRow, type CodeCheck } from './accountDb';
 import { ObjectStore, MAX_PART_BYTES } from './objectStore';
@@ -50,6 +50,9 @@ export interface VersionInfo {
   mac_url: string;
   content: string;
 }
+
+/** The newest version offered by default: this build itself, so no update notice shows. */
+export const DEFAULT_NEWEST_VERSION: VersionInfo = { version_code: APP_VERSION_CODE, version: APP_VERSION, win_url: '', mac_url: '', content: '' };
 
 export interface UpdateOffer {
   version: string;
@@ -212,14 +215,7 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
   const outbox: OutboxEntry[] = [];
   let fault: FaultSwitch | null = null;
   const sockets = new Set<Socket>();
-  const version: VersionInfo = {
-    version_code: 142,
-    version: '1.4.2',
-    win_url: '',
-    mac_url: '',
-    content: '',
-    ...opts.newestVersion,
-  };
+  const version: VersionInfo = { ...DEFAULT_NEWEST_VERSION, ...opts.newestVersion };
   let baseUrl = '';
 
   const send = (channel: OutboxEntry['channel'], to: string, text: string): void => {

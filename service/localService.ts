@@ -1,8 +1,9 @@
 /**
  * Start-up helper: when no API base address is configured, start the local
  * account service and point this process (and the processes it starts) at
- * it: API base, signing secret, update service and product site, each only
- * when not configured already.
+ * it: API base, signing secret and product site, each only when not
+ * configured already. The update check stays as configured: without an
+ * update service address there is none.
  */
 import { Settings } from '../main/Settings';
 import { start, type ServiceHandle } from './AccountService';
@@ -22,7 +23,6 @@ export async function startLocalServiceIfNeeded(): Promise<ServiceHandle | null>
   });
   process.env.SALVEK_API_BASE = handle.url;
   process.env.SALVEK_API_SIGN_SECRET = secret;
-  if (Settings.updateServiceUrl() === undefined) process.env.SALVEK_UPDATE_URL = handle.updateUrl;
   if (Settings.productSite() === undefined) process.env.SALVEK_PRODUCT_SITE = `${handle.url}/site`;
   return handle;
 }

@@ -8,6 +8,8 @@
 
 /** The application version sent with feedback. */
 export const APP_VERSION = '1.4.2';
+/** This build's version code, compared as a whole number with the server's `version_code` (the pages hold the same number). */
+export const APP_VERSION_CODE = 7;
 /** The attachment address sent with feedback (attachments are not uploaded). */
 export const FEEDBACK_FILE_URL = '暂未上传';
 

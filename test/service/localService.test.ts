@@ -1,7 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { APP_VERSION } from '../../main/api/endpoints';
 import { RequestUtil } from '../../main/RequestUtil';
+import { VERSION_CODE, versionDecision } from '../../pages/main/mainFlows';
 import { UrlConfig } from '../../main/UrlConfig';
 import { startLocalServiceIfNeeded } from '../../service/localService';
 import { tempDir } from '../shell/helpers';
@@ -17,7 +19,7 @@ afterEach(() => {
 });
 
 describe('local service at start-up', () => {
-  it('starts only without a configured API base, and points the application at itself with a kept secret', async () => {
+  it('starts only without a configured API base, and points the application at itself with a kept secret, but not the update check', async () => {
     process.env.SALVEK_API_BASE = 'https://api.example.com';
     expect(await startLocalServiceIfNeeded()).toBeNull();
     for (const k of KEYS) delete process.env[k];
@@ -26,10 +28,14 @@ describe('local service at start-up', () => {
     const first = await startLocalServiceIfNeeded();
     try {
       expect(UrlConfig.getCommonUrl()).toBe(first!.url);
-      expect(UrlConfig.getUpdateUrl()).toBe(first!.updateUrl);
+      // No update service is configured, so there is no update check.
+      expect(UrlConfig.getUpdateUrl()).toBe('');
       expect(UrlConfig.getUrl()).toBe(`${first!.url}/site`);
       expect(await RequestUtil.postExt('/api/v1/salvek/statistics', { type: 0, number: 0 }, '00', '')).toMatchObject({ code: 1003 });
-      expect(await RequestUtil.get('/api/v1/salvek/version', {}, '')).toMatchObject({ code: 1000 });
+      // The newest version it announces is this build: no version notice.
+      const version = await RequestUtil.get('/api/v1/salvek/version', {}, '');
+      expect(version).toMatchObject({ code: 1000, data: { version_code: VERSION_CODE, version: APP_VERSION } });
+      expect(versionDecision(version!)).toEqual({ kind: 'none' });
       const secretFile = path.join(folder, 'sign-secret');
       expect(fs.statSync(secretFile).mode & 0o777).toBe(0o600);
       expect(fs.readFileSync(secretFile, 'utf8')).toBe(first!.apiSignSecret);

@@ -2,6 +2,7 @@
  * The one real start: `npm start` under Xvfb with the local account service
  * opens the login window (through the start window), a second back end on
  * the same data folder is refused, and a quit leaves no process of ours.
+ * By default there is no update check and no newer version is announced.
  */
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
@@ -10,6 +11,8 @@ import * as path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { whichProgram } from '../../main/platform/shell/browserProgram';
+import { RequestUtilImpl } from '../../main/RequestUtil';
+import { VERSION_CODE, versionDecision } from '../../pages/main/mainFlows';
 import { commandLine, makeRoot, pidsWithEnv, waitFor } from '../e2e/harness';
 import { killAll } from '../helpers/processes';
 import { BROWSER, freeDisplay } from '../shell/helpers';
@@ -43,6 +46,8 @@ describe.skipIf(!XVFB || !BROWSER)('npm start', () => {
     };
     delete env.SALVEK_API_BASE;
     delete env.SALVEK_OS_TYPE;
+    delete env.SALVEK_UPDATE_URL;
+    delete env.SALVEK_SERVICE_NEWEST_VERSION;
     let out = '';
     app = spawn('npm', ['start'], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     app.stdout?.on('data', (d: Buffer) => (out += d.toString()));
@@ -53,6 +58,14 @@ describe.skipIf(!XVFB || !BROWSER)('npm start', () => {
     expect(out).toMatch(/local account service: http:\/\/127\.0\.0\.1:\d+/);
     expect(out.indexOf('创建窗口 #/')).toBeLessThan(out.indexOf('创建窗口 #/codeLogin'));
     expect(out).not.toContain('没有图形显示');
+    // No update check by default, and the local service announces this build as the newest version.
+    expect(out).not.toContain('#/hotUpdate');
+    expect(out).not.toContain('[HotUpdate]');
+    const serviceUrl = /local account service: (http:\/\/127\.0\.0\.1:\d+)/.exec(out)![1];
+    const secret = fs.readFileSync(path.join(root, 'service', 'sign-secret'), 'utf8');
+    const version = await new RequestUtilImpl({ base: () => serviceUrl, secret: () => secret }).get('/api/v1/salvek/version', {}, '');
+    expect(version).toMatchObject({ code: 1000, data: { version_code: VERSION_CODE } });
+    expect(versionDecision(version!)).toEqual({ kind: 'none' });
 
     // What the user sees: the dark login window, 352 × 500, centred on the screen.
     const shot = path.join(root, 'screen.png');

@@ -83,7 +83,8 @@ describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
     process.env.PATH = `${bin}:${process.env.PATH}`;
     // A relaunch ends the back end with its relaunch code; the test starts it again.
     process.env.SALVEK_SUPERVISED = '1';
-    await app.startService();
+    // A newer version than this build's 7, for the version page.
+    await app.startService({ newestVersion: { version_code: 142, version: '1.4.2' } });
     app.launch();
     await signIn();
     // Answer the questionnaire, so the main window opens without it.

@@ -7,7 +7,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { start, type ServiceHandle } from '../../../service/AccountService';
+import { start, type ServiceHandle, type ServiceOptions } from '../../../service/AccountService';
 import { makeRoot, pidsWithEnv } from '../../e2e/harness';
 import { killAll } from '../../helpers/processes';
 import { BROWSER, until } from '../../shell/helpers';
@@ -39,8 +39,8 @@ export class RealApp {
     this.data = path.join(this.root, 'data');
   }
 
-  async startService(): Promise<void> {
-    this.service = await start({ dataFolder: path.join(this.root, 'service'), log: () => undefined });
+  async startService(opts: Partial<ServiceOptions> = {}): Promise<void> {
+    this.service = await start({ dataFolder: path.join(this.root, 'service'), log: () => undefined, ...opts });
   }
 
   launch(): void {
