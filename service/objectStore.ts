@@ -11,7 +11,9 @@
  * the signature being Base64 of HMAC-SHA1 with the key secret over
  * VERB, Content-MD5, Content-Type, Date, the sorted x-oss- headers and
  * "/<bucket>/<objectKey>" with the sub-resources. Credentials are good for
- * one object key only and for a limited time.
+ * one object key only and for a limited time. An upload holds at most
+ * `MAX_PARTS` parts and `MAX_OBJECT_BYTES` in all; at most `MAX_OPEN_UPLOADS`
+ * are open, the oldest giving way with its part files.
  */
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
@@ -20,7 +22,10 @@ import type * as http from 'node:http';
 
 export const MAX_PART_BYTES = 5 * 1024 * 1024;
 export const MAX_OBJECT_BYTES = 10 * 1024 * 1024;
-const MAX_OPEN_UPLOADS = 32;
+/** Parts of one upload (the uploader sends 1 MiB parts). */
+export const MAX_PARTS = 100;
+export const MAX_OPEN_UPLOADS = 32;
+const PART_PREFIX = '.part-';
 const MAX_CREDENTIALS = 256;
 const CREDENTIAL_LIFETIME_MS = 15 * 60 * 1000;
 
@@ -65,12 +70,29 @@ function xmlError(res: http.ServerResponse, status: number, code: string, messag
 export class ObjectStore {
   private readonly root: string;
   private readonly credentials = new Map<string, UploadCredentials>();
-  private readonly uploads = new Map<string, { key: string; parts: Map<number, string> }>();
+  private readonly uploads = new Map<string, { key: string; parts: Map<number, { file: string; bytes: number }>; bytes: number }>();
   readonly bucket = 'salvek-avatar';
 
   constructor(dataFolder: string) {
     this.root = path.join(dataFolder, 'objects');
     fs.mkdirSync(this.root, { recursive: true });
+    // Open uploads live only as long as the service: part files of an earlier run belong to none.
+    for (const name of fs.readdirSync(this.root)) {
+      if (name.startsWith(PART_PREFIX)) fs.rmSync(path.join(this.root, name), { force: true });
+    }
+  }
+
+  /** The number of open uploads and of their part files on disk (for the service's own checks). */
+  openUploads(): { uploads: number; partFiles: number } {
+    return { uploads: this.uploads.size, partFiles: fs.readdirSync(this.root).filter((n) => n.startsWith(PART_PREFIX)).length };
+  }
+
+  /** Ends an upload and removes its part files. */
+  private discard(uploadId: string): void {
+    const upload = this.uploads.get(uploadId);
+    if (!upload) return;
+    for (const p of upload.parts.values()) fs.rmSync(p.file, { force: true });
+    this.uploads.delete(uploadId);
   }
 
   /** Temporary credentials for one object key. */
@@ -121,9 +143,9 @@ export class ObjectStore {
     const refused = this.checkAuth(req, bucket, objectKey, query);
     if (refused) return xmlError(res, 403, 'AccessDenied', refused);
     if (method === 'POST' && query.has('uploads')) {
-      if (this.uploads.size >= MAX_OPEN_UPLOADS) this.uploads.delete(this.uploads.keys().next().value!);
+      while (this.uploads.size >= MAX_OPEN_UPLOADS) this.discard(this.uploads.keys().next().value!);
       const uploadId = crypto.randomBytes(12).toString('hex');
-      this.uploads.set(uploadId, { key: objectKey, parts: new Map() });
+      this.uploads.set(uploadId, { key: objectKey, parts: new Map(), bytes: 0 });
       return xml(
         res,
         200,
@@ -136,10 +158,14 @@ export class ObjectStore {
       const n = Number(query.get('partNumber'));
       if (!Number.isInteger(n) || n < 1 || n > 10000) return xmlError(res, 400, 'InvalidArgument', 'bad part number');
       if (body.length > MAX_PART_BYTES) return xmlError(res, 400, 'EntityTooLarge', 'part too large');
-      const partFile = path.join(this.root, `.part-${query.get('uploadId')}-${n}`);
+      const earlier = upload.parts.get(n);
+      if (!earlier && upload.parts.size >= MAX_PARTS) return xmlError(res, 400, 'InvalidArgument', `more than ${MAX_PARTS} parts`);
+      if (upload.bytes - (earlier?.bytes ?? 0) + body.length > MAX_OBJECT_BYTES) return xmlError(res, 400, 'EntityTooLarge', 'object too large');
+      const partFile = path.join(this.root, `${PART_PREFIX}${query.get('uploadId')}-${n}`);
       fs.writeFileSync(partFile, body);
       const etag = `"${crypto.createHash('md5').update(body).digest('hex').toUpperCase()}"`;
-      upload.parts.set(n, partFile);
+      upload.parts.set(n, { file: partFile, bytes: body.length });
+      upload.bytes += body.length - (earlier?.bytes ?? 0);
       res.writeHead(200, { ETag: etag });
       res.end();
       return;
@@ -148,9 +174,10 @@ export class ObjectStore {
       const uploadId = query.get('uploadId')!;
       const numbers = [...body.toString('utf8').matchAll(/<PartNumber>\s*(\d+)\s*<\/PartNumber>/g)].map((m) => Number(m[1]));
       if (numbers.length === 0 || numbers.some((n) => !upload.parts.has(n))) return xmlError(res, 400, 'InvalidPart', 'a listed part was not uploaded');
-      const data = Buffer.concat(numbers.map((n) => fs.readFileSync(upload.parts.get(n)!)));
-      for (const f of upload.parts.values()) fs.rmSync(f, { force: true });
-      this.uploads.delete(uploadId);
+      // Each part once, in ascending order: the object is never more than the parts uploaded.
+      if (numbers.some((n, i) => i > 0 && n <= numbers[i - 1])) return xmlError(res, 400, 'InvalidPartOrder', 'parts must be listed once each, in ascending order');
+      const data = Buffer.concat(numbers.map((n) => fs.readFileSync(upload.parts.get(n)!.file)));
+      this.discard(uploadId);
       if (data.length > MAX_OBJECT_BYTES) return xmlError(res, 400, 'EntityTooLarge', 'object too large');
       const file = this.fileOf(objectKey)!;
       fs.mkdirSync(path.dirname(file), { recursive: true });

@@ -299,3 +299,76 @@ describe('the service database', () => {
     }
   });
 });
+
+describe('the object store', () => {
+  let r: RunningService;
+  let sig: Record<string, string>;
+  beforeAll(async () => {
+    r = await startService();
+    const login = await loginByCode(r, { phone: '13900000010' });
+    const c = r.client({ tokenSource: () => login.token });
+    sig = (await c.postExt('/api/v1/upload/avatarSignature', { fileName: 'me.png' }, 'me.png', login.token))!.data as Record<string, string>;
+  });
+  afterAll(async () => {
+    await r.close();
+  });
+
+  const call = async (method: string, sub: string, body: Buffer | null) => {
+    const date = new Date().toUTCString();
+    const type = body ? 'application/octet-stream' : '';
+    const resource = `/${sig.bucket}/${sig.objectKey}${sub ? `?${sub}` : ''}`;
+    const toSign = `${method}\n\n${type}\n${date}\nx-oss-security-token:${sig.SecurityToken}\n${resource}`;
+    const res = await fetch(`${sig.endpoint}${resource}`, {
+      method,
+      headers: { Date: date, 'x-oss-security-token': sig.SecurityToken, Authorization: `OSS ${sig.AccessKeyId}:${hmac(sig.AccessKeySecret, toSign)}`, ...(type ? { 'Content-Type': type } : {}) },
+      body,
+    });
+    return { status: res.status, text: await res.text() };
+  };
+  const begin = async () => /<UploadId>(\w+)<\/UploadId>/.exec((await call('POST', 'uploads', null)).text)![1];
+  const put = (id: string, n: number, part: Buffer) => call('PUT', `partNumber=${n}&uploadId=${id}`, part);
+  const complete = (id: string, numbers: number[]) =>
+    call('POST', `uploadId=${id}`, Buffer.from(`<CompleteMultipartUpload>${numbers.map((n) => `<Part><PartNumber>${n}</PartNumber></Part>`).join('')}</CompleteMultipartUpload>`));
+  const partFiles = (id: string) => fs.readdirSync(path.join(r.folder, 'data', 'objects')).filter((n) => n.includes(id));
+  const MiB = 1024 * 1024;
+
+  it('takes no more than the largest object in all parts of an upload, a part sent again counting once', async () => {
+    const id = await begin();
+    const five = Buffer.alloc(5 * MiB, 7);
+    expect((await put(id, 1, five)).status).toBe(200);
+    expect((await put(id, 1, five)).status).toBe(200);
+    expect((await put(id, 2, five)).status).toBe(200);
+    const third = await put(id, 3, five);
+    expect([third.status, /<Code>(\w+)<\/Code>/.exec(third.text)?.[1]]).toEqual([400, 'EntityTooLarge']);
+    expect(partFiles(id)).toHaveLength(2);
+    // The same part listed twice would make the object larger than what was uploaded.
+    expect(/<Code>(\w+)<\/Code>/.exec((await complete(id, [1, 1, 2])).text)?.[1]).toBe('InvalidPartOrder');
+    expect((await complete(id, [1, 2])).status).toBe(200);
+    expect(partFiles(id)).toEqual([]);
+  });
+
+  it('takes at most a hundred parts in one upload', async () => {
+    const id = await begin();
+    for (let n = 1; n <= 100; n++) expect((await put(id, n, Buffer.from([n]))).status).toBe(200);
+    const extra = await put(id, 101, Buffer.from([1]));
+    expect([extra.status, /<Code>(\w+)<\/Code>/.exec(extra.text)?.[1]]).toEqual([400, 'InvalidArgument']);
+    expect((await put(id, 100, Buffer.from([2]))).status).toBe(200);
+    expect(partFiles(id)).toHaveLength(100);
+  });
+
+  it('removes the part files of the oldest open upload when a new one pushes it out', async () => {
+    const ids: string[] = [];
+    for (let i = 0; i < 40; i++) {
+      const id = await begin();
+      expect((await put(id, 1, Buffer.from(`part of ${i}`))).status).toBe(200);
+      ids.push(id);
+    }
+    const { uploads, partFiles: onDisk } = r.service.objects.openUploads();
+    expect([uploads, onDisk]).toEqual([32, 32]);
+    for (const id of ids.slice(0, 8)) {
+      expect(partFiles(id), id).toEqual([]);
+      expect((await put(id, 2, Buffer.from('late'))).status).toBe(404);
+    }
+    for (const id of ids.slice(8)) expect(partFiles(id), id).toHaveLength(1);
+  });
+});
