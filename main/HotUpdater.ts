@@ -152,6 +152,7 @@ export class HotUpdaterImpl {
         url,
         headers,
         idleMs: s.idleTimeoutMs,
+        maxBytes: s.maxDownloadBytes,
         file: part,
         progressIntervalMs: s.progressIntervalMs,
         now: s.now,

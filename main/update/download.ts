@@ -2,7 +2,9 @@
  * The update download: streamed straight into a new file (never an existing
  * one) and hashed on the way, with progress reported at most once per
  * interval. The transfer is given up when the connection stays silent for
- * the idle time; a slow but steady download goes on.
+ * the idle time; a slow but steady download goes on. No more is written than
+ * the reply announces, nor ever more than the download's maximum: a reply
+ * that announces more is refused before its first byte is written.
  */
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
@@ -21,6 +23,8 @@ export interface DownloadRequest {
   url: URL;
   headers: Record<string, string>;
   idleMs: number;
+  /** The most bytes a download may have. */
+  maxBytes: number;
   /** Where the bytes go; the file must not exist yet. */
   file: string;
   progressIntervalMs: number;
@@ -60,9 +64,20 @@ export function throttle(intervalMs: number, now: () => number, report: (p: Down
 
 class WriteFailure extends Error {}
 
+/** The announced length of a reply, or null when it announces none. */
+function announcedLength(res: http.IncomingMessage): number | null {
+  const header = res.headers['content-length'];
+  return header !== undefined && /^\d{1,15}$/.test(header) ? Number(header) : null;
+}
+
 async function receive(res: http.IncomingMessage, r: DownloadRequest): Promise<Downloaded> {
-  const declared = Number(res.headers['content-length']);
-  const total = Number.isSafeInteger(declared) && declared >= 0 ? declared : 0;
+  const declared = announcedLength(res);
+  if (declared !== null && declared > r.maxBytes) {
+    res.destroy();
+    throw new Error(`the download announces ${declared} bytes, more than the ${r.maxBytes} allowed`);
+  }
+  const total = declared ?? 0;
+  const limit = declared ?? r.maxBytes;
   const hash = crypto.createHash('md5');
   const progress = throttle(r.progressIntervalMs, r.now, r.onProgress);
   let handle: fs.promises.FileHandle;
@@ -76,6 +91,10 @@ async function receive(res: http.IncomingMessage, r: DownloadRequest): Promise<D
   let transferred = 0;
   try {
     for await (const chunk of res as AsyncIterable<Buffer>) {
+      if (transferred + chunk.length > limit) {
+        res.destroy();
+        throw new Error(declared !== null ? `more than the announced ${declared} bytes` : `more than the ${r.maxBytes} bytes allowed`);
+      }
       try {
         await handle.write(chunk);
       } catch (err) {
@@ -86,7 +105,7 @@ async function receive(res: http.IncomingMessage, r: DownloadRequest): Promise<D
       progress({ total, transferred, percentage: total > 0 ? Math.min(1, transferred / total) : 0 });
     }
     if (!res.complete) throw new Error('the transfer broke off');
-    if (total > 0 && transferred !== total) throw new Error(`received ${transferred} of ${total} bytes`);
+    if (declared !== null && transferred !== declared) throw new Error(`received ${transferred} of ${total} bytes`);
     try {
       await handle.sync();
     } catch (err) {

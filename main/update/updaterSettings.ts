@@ -14,6 +14,8 @@ import { readPackageDescription } from './packageInfo';
 import { realSwapFs, spawnStarter, type DetachedStarter, type SwapFs } from './swap';
 
 export const APP_ARCHIVE_NAME = 'app.asar';
+/** The largest update download taken. */
+export const MAX_DOWNLOAD_BYTES = 512 * 1024 * 1024;
 
 export interface HotUpdaterSettings {
   /** The update service address (https, or http on a loopback address). */
@@ -37,6 +39,8 @@ export interface HotUpdaterSettings {
   /** The download is given up when no byte arrives for this long. */
   idleTimeoutMs: number;
   progressIntervalMs: number;
+  /** The largest download taken. */
+  maxDownloadBytes: number;
   /** The per-user folder the Windows updater is copied into. */
   updaterHome: string;
   starter: DetachedStarter;
@@ -64,6 +68,7 @@ export function defaultSettings(): HotUpdaterSettings {
     checkTimeoutMs: 1000,
     idleTimeoutMs: 10_000,
     progressIntervalMs: 500,
+    maxDownloadBytes: MAX_DOWNLOAD_BYTES,
     updaterHome: defaultUpdaterHome(),
     starter: spawnStarter,
     swapFs: realSwapFs,

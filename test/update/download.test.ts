@@ -7,9 +7,11 @@
  * the resources exactly as they were and nothing of ours behind.
  */
 import * as fs from 'node:fs';
+import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { HotUpdaterImpl, WORK_PREFIX, type DownloadProgress, type HotUpdaterSettings, type Outcome } from '../../main/HotUpdater';
+import { downloadToFile } from '../../main/update/download';
 import { readPackageDescription } from '../../main/update/packageInfo';
 import type { ServiceHandle, UpdateOffer } from '../../service/AccountService';
 import { makeZip, md5, offeringService, oldResources, snapshot, tempFolder } from './fixtures';
@@ -123,6 +125,7 @@ describe('nothing changes when', () => {
     ['a ZIP entry climbs out with ".."', makeZip([{ name: 'dist/main/index.js', data: 'new' }, { name: 'dist/../../evil.txt', data: 'evil' }]), {}, {}, 'failed_to_apply_update'],
     ['a ZIP entry has an absolute name', makeZip([{ name: 'dist/main/index.js', data: 'new' }, { name: '/tmp/evil.txt', data: 'evil' }]), {}, {}, 'failed_to_apply_update'],
     ['a ZIP entry is a link', makeZip([{ name: 'dist/main/index.js', data: 'new' }, { name: 'dist/up', data: '../..', mode: 0o120777 }]), {}, {}, 'failed_to_apply_update'],
+    ['the download announces more than the largest one taken', NEW_ZIP, {}, { maxDownloadBytes: NEW_ZIP.length - 1 }, 'failed_to_apply_update'],
   ] as Array<[string, Buffer, Partial<UpdateOffer>, Partial<HotUpdaterSettings>, Outcome]>)('%s', async (_what, data, offer, settings, outcome) => {
     const r = await run('unchanged', data, offer, settings);
     expect(r.check).toBeUndefined();
@@ -163,6 +166,58 @@ describe('the transfer', () => {
     expect(r.download).toBe('failed_to_apply_update');
     expect(Date.now() - started).toBeGreaterThanOrEqual(300);
     expect(snapshot(r.res)).toEqual(r.before);
+  });
+});
+
+describe('a reply with more bytes than it may have', () => {
+  /** A loopback server that answers every request with `head` and then `count` MiB of junk, as fast as it is taken. */
+  async function junkServer(head: string, count: number, chunked: boolean): Promise<{ url: URL; sent: () => number; close: () => void }> {
+    const mib = Buffer.alloc(1024 * 1024, 0x4a);
+    let sent = 0;
+    const server = net.createServer((socket) => {
+      socket.on('error', () => undefined);
+      socket.once('data', () => {
+        socket.write(head);
+        let n = 0;
+        const more = (): void => {
+          while (n < count && !socket.destroyed) {
+            n += 1;
+            sent += mib.length;
+            const piece = chunked ? Buffer.concat([Buffer.from(`${mib.length.toString(16)}\r\n`), mib, Buffer.from('\r\n')]) : mib;
+            if (!socket.write(piece)) return void socket.once('drain', more);
+          }
+          if (chunked) socket.end('0\r\n\r\n');
+          else socket.end();
+        };
+        more();
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    return { url: new URL(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}/update.zip`), sent: () => sent, close: () => server.close() };
+  }
+
+  const MAX = 8 * 1024 * 1024;
+  it.each([
+    ['sends far more than its announced length', 'Content-Length: 1000\r\n', false, 1000],
+    ['announces no length and sends past the maximum', 'Connection: close\r\n', false, MAX],
+    ['is chunked and sends past the maximum', 'Transfer-Encoding: chunked\r\n', true, MAX],
+    ['announces more than the maximum', `Content-Length: ${200 * 1024 * 1024}\r\n`, false, 0],
+  ] as const)('a reply that %s is given up with no more written than it may have', async (_what, header, chunked, most) => {
+    const root = tempFolder('junk');
+    roots.push(root);
+    const server = await junkServer(`HTTP/1.1 200 OK\r\nContent-Type: application/zip\r\n${header}\r\n`, 200, chunked);
+    const file = path.join(root, 'download.part');
+    try {
+      const failure = await new Promise<Outcome | undefined>((resolve) =>
+        downloadToFile({ url: server.url, headers: {}, idleMs: 5000, maxBytes: MAX, file, progressIntervalMs: 0, now: Date.now, onProgress: () => undefined }, resolve),
+      );
+      expect(failure).toBe('failed_to_apply_update');
+      expect(fs.existsSync(file) ? fs.statSync(file).size : 0).toBeLessThanOrEqual(most);
+      // The transfer was cut off, not read to its end.
+      expect(server.sent()).toBeLessThan(200 * 1024 * 1024);
+    } finally {
+      server.close();
+    }
   });
 });
 
