@@ -6,11 +6,12 @@
  * `download` fetches it into a private folder of ours inside the resources
  * folder (so that every later move is a rename on one file system), proves
  * it against the offered MD5 digest, and puts it in place: a ZIP archive is
- * unpacked into a staging folder with every entry checked and then swapped
- * in by rename; an update archive replaces the application archive by one
- * rename (macOS) or is handed to the updater program (Windows). Nothing
- * unverified is ever put in place, and a failure at any step leaves the
- * resources as they were. `progress` sets who hears about the transfer.
+ * unpacked into a staging folder with every entry checked and streamed to
+ * its file, and then swapped in by rename; an update archive replaces the
+ * application archive by one rename (macOS) or is handed to the updater
+ * program (Windows). Nothing unverified is ever put in place, and a failure
+ * at any step leaves the resources as they were. `progress` sets who hears
+ * about the transfer.
  * Every step is logged under the updater's own tag; the "Authorization"
  * value never is.
  */
@@ -182,18 +183,25 @@ export class HotUpdaterImpl {
 
   private applyZip(zip: string, work: string, offer: HotUpdateInfo, finish: (outcome?: Outcome, why?: string) => void): void {
     const s = this.settings;
-    try {
-      const staging = path.join(work, 'staging');
+    const staging = path.join(work, 'staging');
+    const unpacked = (async () => {
       fs.mkdirSync(staging, { mode: 0o700 });
-      const names = unpackZip(zip, staging);
-      // The description goes in with the rest, naming the resource version now in place.
-      recordResVersion(staging, offer.res_version, work, names.includes(DESCRIPTION_FILE) ? staging : s.resourcesFolder);
-      const placed = swapIn(staging, s.resourcesFolder, path.join(work, 'old'), s.swapFs);
-      log('已替换资源', placed.length, '个文件');
-      finish();
-    } catch (err) {
-      finish(OUTCOMES.applyFailed, `解压或替换失败 ${(err as Error).message}`);
-    }
+      return unpackZip(zip, staging, s.maxUnpackedBytes);
+    })();
+    unpacked.then(
+      (names) => {
+        try {
+          // The description goes in with the rest, naming the resource version now in place.
+          recordResVersion(staging, offer.res_version, work, names.includes(DESCRIPTION_FILE) ? staging : s.resourcesFolder);
+          const placed = swapIn(staging, s.resourcesFolder, path.join(work, 'old'), s.swapFs);
+          log('已替换资源', placed.length, '个文件');
+          finish();
+        } catch (err) {
+          finish(OUTCOMES.applyFailed, `解压或替换失败 ${(err as Error).message}`);
+        }
+      },
+      (err: Error) => finish(OUTCOMES.applyFailed, `解压或替换失败 ${err.message}`),
+    );
   }
 
   private applyArchive(file: string, work: string, offer: HotUpdateInfo, finish: (outcome?: Outcome, why?: string) => void): void {

@@ -5,13 +5,22 @@
  * staging folder (no absolute names, drive letters, "..", "." or empty
  * segments, back slashes or colons, no Windows device names), no name twice
  * (also not when letter case is ignored), stored or deflated data whose
- * size and CRC-32 match what the archive says. Encrypted, multi-disk and
- * ZIP64 archives are refused. Files are created new (never through an
+ * size and CRC-32 match what the archive says, and stated sizes that add up
+ * to no more than the unpacking's maximum. Encrypted, multi-disk and ZIP64
+ * archives are refused. Each entry is streamed from the archive into its
+ * file, never held whole in memory, and stopped as soon as it unpacks to
+ * more than its stated size. Files are created new (never through an
  * existing file or link) and flushed to the disk.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import * as zlib from 'node:zlib';
+
+/** The most an archive may unpack to, all entries together. */
+export const MAX_UNPACKED_BYTES = 1024 * 1024 * 1024;
+const READ_CHUNK_BYTES = 64 * 1024;
 
 export class UnpackError extends Error {}
 
@@ -151,7 +160,8 @@ export function readEntries(fd: number, fileSize: number): { entries: ZipEntry[]
   return { entries, centralOffset: cdOffset };
 }
 
-function entryData(fd: number, e: ZipEntry, cdOffset: number): Buffer {
+/** Where an entry's packed data starts, after its local header has been checked against the central one. */
+function dataStart(fd: number, e: ZipEntry, cdOffset: number): number {
   const header = readAt(fd, e.localOffset, LOCAL_SIZE);
   if (header.readUInt32LE(0) !== LOCAL_SIG) throw new UnpackError(`damaged entry header: ${e.name}`);
   const nameLength = header.readUInt16LE(26);
@@ -159,39 +169,54 @@ function entryData(fd: number, e: ZipEntry, cdOffset: number): Buffer {
   if (!readAt(fd, e.localOffset + LOCAL_SIZE, nameLength).equals(e.rawName)) throw new UnpackError(`entry header names another file: ${e.name}`);
   const start = e.localOffset + LOCAL_SIZE + nameLength + extraLength;
   if (start + e.compressedSize > cdOffset) throw new UnpackError(`entry data lies outside the archive: ${e.name}`);
-  const packed = readAt(fd, start, e.compressedSize);
-  let data: Buffer;
-  if (e.method === 0) data = packed;
-  else {
-    try {
-      data = zlib.inflateRawSync(packed, { maxOutputLength: e.size + 1 });
-    } catch (err) {
-      throw new UnpackError(`entry data cannot be unpacked: ${e.name} (${(err as Error).message})`);
-    }
-  }
-  if (data.length !== e.size) throw new UnpackError(`entry size differs from the archive's: ${e.name}`);
-  if (zlib.crc32(data) >>> 0 !== e.crc) throw new UnpackError(`entry CRC differs from the archive's: ${e.name}`);
-  return data;
+  return start;
 }
 
-function writeNew(file: string, data: Buffer, mode: number): void {
-  const fd = fs.openSync(file, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), mode);
+/** Streams one file entry into a new file at `place`, checking its size and CRC on the way. */
+async function writeEntry(zipFile: string, fd: number, e: ZipEntry, cdOffset: number, place: string): Promise<void> {
+  const start = dataStart(fd, e, cdOffset);
+  // A stream of its own: stopping it early closes its descriptor, not the archive's.
+  const packed =
+    e.compressedSize === 0
+      ? Readable.from([])
+      : fs.createReadStream(zipFile, { start, end: start + e.compressedSize - 1, highWaterMark: READ_CHUNK_BYTES });
+  const out = await fs.promises.open(place, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), e.fileMode);
+  let size = 0;
+  let crc = 0;
+  // The pipeline reports its own abort when the sink stops it; the sink's reason is kept here.
+  let refused: UnpackError | null = null;
+  const sink = async (chunks: AsyncIterable<Buffer>): Promise<void> => {
+    for await (const chunk of chunks) {
+      size += chunk.length;
+      if (size > e.size) throw (refused = new UnpackError(`entry unpacks to more than its stated size: ${e.name}`));
+      crc = zlib.crc32(chunk, crc);
+      let off = 0;
+      while (off < chunk.length) off += (await out.write(chunk, off, chunk.length - off)).bytesWritten;
+    }
+  };
   try {
-    let off = 0;
-    while (off < data.length) off += fs.writeSync(fd, data, off, data.length - off);
-    fs.fsyncSync(fd);
+    try {
+      if (e.method === 0) await pipeline(packed, sink);
+      else await pipeline(packed, zlib.createInflateRaw(), sink);
+    } catch (err) {
+      if (refused) throw refused;
+      throw new UnpackError(`entry data cannot be unpacked: ${e.name} (${(err as Error).message})`);
+    }
+    if (size !== e.size) throw new UnpackError(`entry size differs from the archive's: ${e.name}`);
+    if (crc >>> 0 !== e.crc) throw new UnpackError(`entry CRC differs from the archive's: ${e.name}`);
+    await out.sync();
   } finally {
-    fs.closeSync(fd);
+    await out.close();
   }
 }
 
 /**
  * Unpacks the archive into `target`, an empty folder of ours. Every entry is
- * checked before the first is written; a failure while writing leaves what
- * was written in `target` for the caller to remove. Returns the top-level
- * names unpacked.
+ * checked before the first is written; a failure while writing (also an
+ * entry that unpacks to more than it states) leaves what was written in
+ * `target` for the caller to remove. Returns the top-level names unpacked.
  */
-export function unpackZip(zipFile: string, target: string): string[] {
+export async function unpackZip(zipFile: string, target: string, maxBytes = MAX_UNPACKED_BYTES): Promise<string[]> {
   const root = path.resolve(target);
   if (fs.readdirSync(root).length !== 0) throw new UnpackError('the staging folder is not empty');
   const fd = fs.openSync(zipFile, 'r');
@@ -199,20 +224,21 @@ export function unpackZip(zipFile: string, target: string): string[] {
     const fileSize = fs.fstatSync(fd).size;
     const { entries, centralOffset } = readEntries(fd, fileSize);
     if (entries.length === 0) throw new UnpackError('the archive holds nothing');
+    const stated = entries.reduce((sum, e) => sum + e.size, 0);
+    if (stated > maxBytes) throw new UnpackError(`the archive unpacks to ${stated} bytes, more than the ${maxBytes} allowed`);
     const places = entries.map((e) => {
       const place = path.resolve(root, ...entrySegments(e.name));
       if (!place.startsWith(root + path.sep)) throw new UnpackError(`entry lies outside the target: ${e.name}`);
       return place;
     });
-    entries.forEach((e, i) => {
+    for (const [i, e] of entries.entries()) {
       if (e.isDirectory) {
         fs.mkdirSync(places[i], { recursive: true, mode: 0o755 });
-        return;
+        continue;
       }
-      const data = entryData(fd, e, centralOffset);
       fs.mkdirSync(path.dirname(places[i]), { recursive: true, mode: 0o755 });
-      writeNew(places[i], data, e.fileMode);
-    });
+      await writeEntry(zipFile, fd, e, centralOffset, places[i]);
+    }
     return [...new Set(places.map((p) => path.relative(root, p).split(path.sep)[0]))];
   } finally {
     fs.closeSync(fd);

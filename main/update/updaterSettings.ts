@@ -11,6 +11,7 @@ import { getOS } from '../CommonUtil';
 import { Settings, type OsCode } from '../Settings';
 import { UrlConfig } from '../UrlConfig';
 import { readPackageDescription } from './packageInfo';
+import { MAX_UNPACKED_BYTES } from './safeUnpack';
 import { realSwapFs, spawnStarter, type DetachedStarter, type SwapFs } from './swap';
 
 export const APP_ARCHIVE_NAME = 'app.asar';
@@ -39,8 +40,9 @@ export interface HotUpdaterSettings {
   /** The download is given up when no byte arrives for this long. */
   idleTimeoutMs: number;
   progressIntervalMs: number;
-  /** The largest download taken. */
+  /** The largest download taken, and the most a ZIP may unpack to. */
   maxDownloadBytes: number;
+  maxUnpackedBytes: number;
   /** The per-user folder the Windows updater is copied into. */
   updaterHome: string;
   starter: DetachedStarter;
@@ -69,6 +71,7 @@ export function defaultSettings(): HotUpdaterSettings {
     idleTimeoutMs: 10_000,
     progressIntervalMs: 500,
     maxDownloadBytes: MAX_DOWNLOAD_BYTES,
+    maxUnpackedBytes: MAX_UNPACKED_BYTES,
     updaterHome: defaultUpdaterHome(),
     starter: spawnStarter,
     swapFs: realSwapFs,

@@ -126,6 +126,7 @@ describe('nothing changes when', () => {
     ['a ZIP entry has an absolute name', makeZip([{ name: 'dist/main/index.js', data: 'new' }, { name: '/tmp/evil.txt', data: 'evil' }]), {}, {}, 'failed_to_apply_update'],
     ['a ZIP entry is a link', makeZip([{ name: 'dist/main/index.js', data: 'new' }, { name: 'dist/up', data: '../..', mode: 0o120777 }]), {}, {}, 'failed_to_apply_update'],
     ['the download announces more than the largest one taken', NEW_ZIP, {}, { maxDownloadBytes: NEW_ZIP.length - 1 }, 'failed_to_apply_update'],
+    ['the ZIP unpacks to more than the most taken', NEW_ZIP, {}, { maxUnpackedBytes: 100 }, 'failed_to_apply_update'],
   ] as Array<[string, Buffer, Partial<UpdateOffer>, Partial<HotUpdaterSettings>, Outcome]>)('%s', async (_what, data, offer, settings, outcome) => {
     const r = await run('unchanged', data, offer, settings);
     expect(r.check).toBeUndefined();

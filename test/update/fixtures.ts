@@ -19,6 +19,8 @@ export interface ZipFixtureEntry {
   deflate?: boolean;
   /** Stores a CRC that does not match the data. */
   badCrc?: boolean;
+  /** Deflated data made elsewhere, with the size and CRC the archive states for it (`data` is then not used). */
+  packed?: { bytes: Buffer; size: number; crc: number };
 }
 
 /** A ZIP archive made on a Unix host, entries in the given order. */
@@ -29,17 +31,19 @@ export function makeZip(entries: ZipFixtureEntry[]): Buffer {
   for (const e of entries) {
     const name = Buffer.from(e.name, 'utf8');
     const data = Buffer.isBuffer(e.data) ? e.data : Buffer.from(e.data ?? '', 'utf8');
-    const packed = e.deflate ? zlib.deflateRawSync(data) : data;
-    const crc = (zlib.crc32(data) ^ (e.badCrc ? 0xffff : 0)) >>> 0;
+    const deflated = e.deflate || e.packed !== undefined;
+    const packed = e.packed?.bytes ?? (e.deflate ? zlib.deflateRawSync(data) : data);
+    const size = e.packed?.size ?? data.length;
+    const crc = ((e.packed?.crc ?? zlib.crc32(data)) ^ (e.badCrc ? 0xffff : 0)) >>> 0;
     const mode = e.mode ?? (e.name.endsWith('/') ? 0o040755 : 0o100644);
     const local = Buffer.alloc(30);
     local.writeUInt32LE(0x04034b50, 0);
     local.writeUInt16LE(20, 4);
     local.writeUInt16LE(0x0800, 6);
-    local.writeUInt16LE(e.deflate ? 8 : 0, 8);
+    local.writeUInt16LE(deflated ? 8 : 0, 8);
     local.writeUInt32LE(crc, 14);
     local.writeUInt32LE(packed.length, 18);
-    local.writeUInt32LE(data.length, 22);
+    local.writeUInt32LE(size, 22);
     local.writeUInt16LE(name.length, 26);
     locals.push(local, name, packed);
     const central = Buffer.alloc(46);
@@ -47,10 +51,10 @@ export function makeZip(entries: ZipFixtureEntry[]): Buffer {
     central.writeUInt16LE((3 << 8) | 20, 4);
     central.writeUInt16LE(20, 6);
     central.writeUInt16LE(0x0800, 8);
-    central.writeUInt16LE(e.deflate ? 8 : 0, 10);
+    central.writeUInt16LE(deflated ? 8 : 0, 10);
     central.writeUInt32LE(crc, 16);
     central.writeUInt32LE(packed.length, 20);
-    central.writeUInt32LE(data.length, 24);
+    central.writeUInt32LE(size, 24);
     central.writeUInt16LE(name.length, 28);
     central.writeUInt32LE((mode << 16) >>> 0, 38);
     central.writeUInt32LE(offset, 42);
@@ -65,6 +69,23 @@ export function makeZip(entries: ZipFixtureEntry[]): Buffer {
   end.writeUInt32LE(cd.length, 12);
   end.writeUInt32LE(offset, 16);
   return Buffer.concat([...locals, cd, end]);
+}
+
+/** `count` MiB of zero bytes, deflated a MiB at a time (never held whole), with their size and CRC. */
+export async function deflatedZeros(count: number): Promise<{ bytes: Buffer; size: number; crc: number }> {
+  const mib = Buffer.alloc(1024 * 1024);
+  const deflate = zlib.createDeflateRaw({ level: 9 });
+  const out: Buffer[] = [];
+  deflate.on('data', (c: Buffer) => out.push(c));
+  const ended = new Promise((resolve) => deflate.on('end', resolve));
+  let crc = 0;
+  for (let i = 0; i < count; i++) {
+    crc = zlib.crc32(mib, crc);
+    if (!deflate.write(mib)) await new Promise((resolve) => deflate.once('drain', resolve));
+  }
+  deflate.end();
+  await ended;
+  return { bytes: Buffer.concat(out), size: count * mib.length, crc: crc >>> 0 };
 }
 
 export function md5(data: Buffer): string {

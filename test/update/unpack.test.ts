@@ -12,7 +12,7 @@ import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { UnpackError, unpackZip } from '../../main/update/safeUnpack';
 import { spawnStarter, startWindowsUpdater, swapIn, type DetachedStarter, type SwapFs } from '../../main/update/swap';
-import { makeZip, oldResources, snapshot, tempFolder, type ZipFixtureEntry } from './fixtures';
+import { deflatedZeros, makeZip, oldResources, snapshot, tempFolder, type ZipFixtureEntry } from './fixtures';
 
 const roots: string[] = [];
 function root(tag: string): string {
@@ -44,28 +44,28 @@ describe('entries that are refused before anything is written', () => {
     ['a folder entry with data', [GOOD, { name: 'dist/pages/', data: 'x' }]],
     ['a file entry marked as a folder', [GOOD, { name: 'dist/pages', mode: 0o040755 }]],
     ['no entries at all', []],
-  ] as Array<[string, ZipFixtureEntry[]]>)('%s', (_what, entries) => {
+  ] as Array<[string, ZipFixtureEntry[]]>)('%s', async (_what, entries) => {
     const r = root('evil');
     const staging = path.join(r, 'stage', 'staging');
     fs.mkdirSync(staging, { recursive: true });
     const zip = path.join(r, 'hotupdate.zip');
     fs.writeFileSync(zip, makeZip(entries));
     const before = snapshot(r);
-    expect(() => unpackZip(zip, staging)).toThrow(UnpackError);
+    await expect(unpackZip(zip, staging)).rejects.toThrow(UnpackError);
     expect(snapshot(r)).toEqual(before);
     expect(fs.existsSync('/tmp/evil.txt')).toBe(false);
   });
 
-  it('a damaged entry stops the unpacking with an error', () => {
+  it('a damaged entry stops the unpacking with an error', async () => {
     const r = root('crc');
     fs.mkdirSync(path.join(r, 'staging'));
     fs.writeFileSync(path.join(r, 'a.zip'), makeZip([GOOD, { name: 'dist/b.js', data: 'b', deflate: true, badCrc: true }]));
-    expect(() => unpackZip(path.join(r, 'a.zip'), path.join(r, 'staging'))).toThrow(/CRC/);
+    await expect(unpackZip(path.join(r, 'a.zip'), path.join(r, 'staging'))).rejects.toThrow(/CRC/);
   });
 });
 
 describe('an archive made by the zip program', () => {
-  it('unpacks to the tree it was made from', () => {
+  it('unpacks to the tree it was made from', async () => {
     const r = root('zip');
     const tree = path.join(r, 'tree');
     fs.mkdirSync(path.join(tree, 'dist', 'pages', 'assets'), { recursive: true });
@@ -76,11 +76,52 @@ describe('an archive made by the zip program', () => {
     execFileSync('zip', ['-q', '-r', '-X', path.join(r, 'made.zip'), 'dist'], { cwd: tree });
     const staging = path.join(r, 'staging');
     fs.mkdirSync(staging);
-    expect(unpackZip(path.join(r, 'made.zip'), staging)).toEqual(['dist']);
+    expect(await unpackZip(path.join(r, 'made.zip'), staging)).toEqual(['dist']);
     expect(snapshot(staging)).toEqual(snapshot(tree));
     expect(fs.statSync(path.join(staging, 'dist', 'run.sh')).mode & 0o777).toBe(0o755);
     expect(fs.statSync(path.join(staging, 'dist', 'pages', 'index.html')).mode & 0o777).toBe(0o644);
   });
+});
+
+describe('entries larger than they may be', () => {
+  const UNPACK = path.resolve(__dirname, '../../dist/main/update/safeUnpack.js');
+
+  it('an entry that inflates beyond its stated size is stopped there, with no more than that written', async () => {
+    const r = root('bomb');
+    const zeros = await deflatedZeros(64);
+    // States 10 KiB for 64 MiB of data.
+    fs.writeFileSync(path.join(r, 'bomb.zip'), makeZip([GOOD, { name: 'dist/big.bin', packed: { ...zeros, size: 10 * 1024 } }]));
+    const staging = path.join(r, 'staging');
+    fs.mkdirSync(staging);
+    await expect(unpackZip(path.join(r, 'bomb.zip'), staging)).rejects.toThrow(/more than its stated size/);
+    expect(fs.statSync(path.join(staging, 'dist', 'big.bin')).size).toBeLessThanOrEqual(10 * 1024);
+  });
+
+  it('an archive whose entries state more than the maximum in all is refused before anything is written', async () => {
+    const r = root('stated');
+    const zeros = await deflatedZeros(2);
+    fs.writeFileSync(path.join(r, 'big.zip'), makeZip([GOOD, { name: 'dist/a.bin', packed: zeros }, { name: 'dist/b.bin', packed: zeros }]));
+    const staging = path.join(r, 'staging');
+    fs.mkdirSync(staging);
+    await expect(unpackZip(path.join(r, 'big.zip'), staging, 3 * 1024 * 1024)).rejects.toThrow(/more than the 3145728 allowed/);
+    expect(fs.readdirSync(staging)).toEqual([]);
+  });
+
+  it('a large entry is streamed to its file: the unpacking process stays far below the entry in memory', async () => {
+    const r = root('stream');
+    const MIB = 1024 * 1024;
+    const zeros = await deflatedZeros(384);
+    fs.writeFileSync(path.join(r, 'large.zip'), makeZip([{ name: 'dist/large.bin', packed: zeros }]));
+    const staging = path.join(r, 'staging');
+    fs.mkdirSync(staging);
+    const script = `require(${JSON.stringify(UNPACK)}).unpackZip(process.argv[1], process.argv[2]).then((names) => console.log(JSON.stringify({ names, maxRssKiB: process.resourceUsage().maxRSS })))`;
+    const out = execFileSync(process.execPath, ['-e', script, path.join(r, 'large.zip'), staging], { encoding: 'utf8' });
+    const { names, maxRssKiB } = JSON.parse(out) as { names: string[]; maxRssKiB: number };
+    expect(names).toEqual(['dist']);
+    expect(fs.statSync(path.join(staging, 'dist', 'large.bin')).size).toBe(384 * MIB);
+    // Inflated whole, the entry alone would take 384 MiB.
+    expect(maxRssKiB * 1024).toBeLessThan(160 * MIB);
+  }, 60_000);
 });
 
 describe('swapping in', () => {
