@@ -41,42 +41,71 @@ export interface LogInitOptions {
 const secrets = new Set<string>();
 /** Values shorter than this are not registered: masking them would shred ordinary text. */
 const MIN_SECRET_LENGTH = 4;
+/**
+ * A logged line keeps at most this many characters; the rest is cut off.
+ * Only the head is kept: a secret-named key always stands before its value,
+ * so a value cut short is still found (and masked) by its key.
+ */
+export const MAX_LOG_LINE_CHARS = 16 * 1024;
 
 // A key naming a token, password or secret (or 密码, 口令, 令牌, 密钥), optionally
 // quoted, then = or : (also URL-encoded, also the full-width colon), then the
 // value: quoted, quoted with encoded quotes, or up to the next separator.
+// Every part is bounded or ends at a fixed sign, and a key is tried only where a
+// word begins (after a non-word sign or an encoded byte), so a line is scanned
+// in linear time whatever it holds. A quoted value may lack its closing quote
+// (a line cut short): it is masked up to the end.
+const KEY_START = String.raw`(?<=^|[^A-Za-z0-9_\-]|%[0-9A-Fa-f]{2})`;
 const SECRET_PAIR = new RegExp(
-  String.raw`(["']|%22|)([A-Za-z0-9_\-]*(?:token|password|passwd|pwd|secret)[A-Za-z0-9_\-]*|密码|口令|令牌|密钥)\1` +
-    String.raw`(\s*(?:=|:|：|%3D|%3A)\s*)` +
-    String.raw`("(?:[^"\\]|\\.)*"|'(?:[^'\\]|\\.)*'|%22(?:(?!%22)[^\s&])*%22|(?:(?!%2[26C]|%3B)[^\s&,;)}\]"'])+)`,
+  KEY_START +
+    String.raw`(["']|%22|)([A-Za-z0-9_\-]{0,64}?(?:token|password|passwd|pwd|secret)[A-Za-z0-9_\-]{0,64}|密码|口令|令牌|密钥)\1` +
+    String.raw`([ \t]{0,16}(?:=|:|：|%3D|%3A)[ \t]{0,16})` +
+    String.raw`("(?:[^"\\]|\\.)*"?|'(?:[^'\\]|\\.)*'?|%22(?:(?!%22)[^\s&])*(?:%22)?|(?:(?!%2[26C]|%3B)[^\s&,;)}\]"'])+)`,
   'gi',
 );
 // An Authorization header's credentials, after an optional scheme word.
-const AUTH_HEADER = /\b((?:proxy-)?authorization)(["']?)(\s*[:=]\s*)(["']?)((?:bearer|basic|digest|token)\s+)?[^\s"',;]+/gi;
+const AUTH_HEADER = /\b((?:proxy-)?authorization)(["']?)([ \t]{0,16}[:=][ \t]{0,16})(["']?)((?:bearer|basic|digest|token)[ \t]+)?[^\s"',;]+/gi;
 // A bearer token anywhere else.
-const BEARER = /\b(bearer)(\s+)[A-Za-z0-9\-._~+/]{8,}=*/gi;
+const BEARER = /\b(bearer)([ \t]+)[A-Za-z0-9\-._~+/]{8,}=*/gi;
 
-function escapeRegExp(s: string): string {
-  return s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+/** Masks every registered secret (plain and URL-encoded), longest first so a secret that contains another is masked whole. */
+function maskKnownSecrets(text: string): string {
+  let out = text;
+  for (const s of [...secrets].sort((a, b) => b.length - a.length)) {
+    if (out.includes(s)) out = out.split(s).join(MASK);
+    const encoded = encodeURIComponent(s);
+    if (encoded !== s && out.includes(encoded)) out = out.split(encoded).join(MASK);
+  }
+  return out;
 }
 
-/** Masks every known secret and every secret-named key's value in a text. */
-export function redact(text: string): string {
-  let out = text;
-  // Longest first, so a secret that contains another is masked whole.
-  for (const s of [...secrets].sort((a, b) => b.length - a.length)) {
-    out = out.replace(new RegExp(escapeRegExp(s), 'g'), MASK);
-    const encoded = encodeURIComponent(s);
-    if (encoded !== s) out = out.replace(new RegExp(escapeRegExp(encoded), 'g'), MASK);
-  }
-  out = out.replace(AUTH_HEADER, (_m, key: string, q: string, sep: string, q2: string, scheme: string | undefined) => {
+/** Masks the values of secret-named keys, Authorization credentials and bearer tokens. */
+function maskSecretPatterns(text: string): string {
+  let out = text.replace(AUTH_HEADER, (_m, key: string, q: string, sep: string, q2: string, scheme: string | undefined) => {
     return `${key}${q}${sep}${q2}${scheme ?? ''}${MASK}`;
   });
   out = out.replace(BEARER, (_m, word: string, gap: string) => `${word}${gap}${MASK}`);
   return out.replace(SECRET_PAIR, (_m, q: string, key: string, sep: string, value: string) => {
     const quote = value.startsWith('"') ? '"' : value.startsWith("'") ? "'" : /^%22/i.test(value) ? value.slice(0, 3) : '';
-    return `${q}${key}${q}${sep}${quote}${MASK}${quote}`;
+    const closed = quote !== '' && value.length > quote.length && value.toLowerCase().endsWith(quote.toLowerCase()) ? quote : '';
+    return `${q}${key}${q}${sep}${quote}${MASK}${closed}`;
   });
+}
+
+/** Masks every known secret and every secret-named key's value in a text. */
+export function redact(text: string): string {
+  return maskSecretPatterns(maskKnownSecrets(text));
+}
+
+/**
+ * A console line as it is logged: registered secrets masked over the whole
+ * text, then the text cut to `MAX_LOG_LINE_CHARS`, then the secret patterns
+ * masked in what is kept, then a note of how much was cut. Linear in the length of the text.
+ */
+export function logText(text: string): string {
+  const out = maskKnownSecrets(text);
+  if (out.length <= MAX_LOG_LINE_CHARS) return maskSecretPatterns(out);
+  return `${maskSecretPatterns(out.slice(0, MAX_LOG_LINE_CHARS))} …[日志过长, 已截去 ${out.length - MAX_LOG_LINE_CHARS} 个字符]`;
 }
 
 function pad(n: number, width = 2): string {
@@ -122,7 +151,7 @@ function writeLine(level: Level | 'dir' | 'crash', text: string, tag?: string): 
 }
 
 function routeDir(obj: unknown, options?: util.InspectOptions): void {
-  const text = redact(util.inspect(obj, { customInspect: false, ...options }));
+  const text = logText(util.inspect(obj, { customInspect: false, ...options }));
   if (!state) return;
   state.original.log(text);
   writeLine('dir', text);
@@ -133,11 +162,11 @@ let crashHookInstalled = false;
 /** Writes a crash to the day file; the process then ends as it would have (the default report still goes to stderr). */
 function logCrash(err: unknown, origin: string): void {
   const what = origin === 'unhandledRejection' ? '未处理的拒绝' : '未捕获的异常';
-  writeLine('crash', redact(`${what} ${err instanceof Error ? (err.stack ?? err.message) : util.inspect(err)}`));
+  writeLine('crash', logText(`${what} ${err instanceof Error ? (err.stack ?? err.message) : util.inspect(err)}`));
 }
 
 function route(level: Level, args: unknown[], tag?: string): void {
-  const text = redact(util.format(...args));
+  const text = logText(util.format(...args));
   if (!state) {
     console[level](text);
     return;
@@ -211,4 +240,5 @@ export const LogUtil = {
   },
 
   redact,
+  logText,
 };

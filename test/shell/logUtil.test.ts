@@ -1,8 +1,18 @@
 import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { LogUtil, MASK } from '../../main/LogUtil';
+import { createWindowBridge } from '../../bridge/PageBridge';
+import { memoryPageStorage } from '../../bridge/pageStorage';
+import { SessionStore } from '../../bridge/SessionStore';
+import { createLocalStore } from '../../main/LocalStore';
+import { LogUtil, MASK, MAX_LOG_LINE_CHARS } from '../../main/LogUtil';
+import { createTokenProtector, memoryCredentialStore } from '../../main/platform/secretStore';
+import { FakeOpener } from '../../main/platform/shell/fakes';
+import { RequestUtilImpl } from '../../main/RequestUtil';
+import type { CreateTaskRequest } from '../../main/types';
 import { tempDir } from './helpers';
 
 const day = (iso: string) => () => new Date(iso);
@@ -129,5 +139,90 @@ describe('LogUtil crash lines', () => {
     expect(text).toContain('启动');
     expect(text).toMatch(new RegExp(`\\[crash\\] ${mark} Error: ${message.replace(/[*]/g, '\\*')}\\n\\s+at `));
     expect(text).not.toContain(secret);
+  });
+});
+
+describe('LogUtil long lines', () => {
+  const realLog = console.log;
+  const realError = console.error;
+  let server: http.Server | null = null;
+  beforeEach(() => {
+    // The console's own output of these huge lines is not wanted in the test run.
+    console.log = () => undefined;
+    console.error = () => undefined;
+  });
+  afterEach(async () => {
+    LogUtil.restore();
+    console.log = realLog;
+    console.error = realError;
+    await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+    server = null;
+  });
+
+  const dayLines = (file: string): string[] => fs.readFileSync(file, 'utf8').trimEnd().split('\n');
+
+  it('logs a server reply of almost 1 MiB and an 8 MB task request within milliseconds, cut short, secrets still masked', async () => {
+    const folder = tempDir('long-logs');
+    const file = LogUtil.init({ dataFolder: folder, now: day('2024-06-01T10:00:00+08:00') });
+    const reply = JSON.stringify({ code: 1000, data: { appSecret: 'qwerty12345' }, msg: 'm'.repeat(1024 * 1024 - 200) });
+    server = http.createServer((req, res) => {
+      req.resume();
+      req.on('end', () => res.end(reply));
+    });
+    await new Promise<void>((r) => server!.listen(0, '127.0.0.1', () => r()));
+    const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    const store = createLocalStore({ role: 'bridge', dataFolder: folder, credentials: memoryCredentialStore() });
+    store.openStore();
+    const protector = createTokenProtector(memoryCredentialStore());
+    const bridge = createWindowBridge(
+      { route: '#/main', send: () => undefined, emit: () => true },
+      { store, protector, page: () => ({ storage: memoryPageStorage(), evaluate: async () => null as never }), opener: new FakeOpener() },
+      new SessionStore(protector),
+      new RequestUtilImpl({ base: () => base, secret: () => 'sign-secret-for-long-lines' }),
+    );
+
+    let t = performance.now();
+    const answered = (await bridge.req.postReq('/api/v1/user/sendCode', { phone: '13800000000', email: '' }, '13800000000')) as { msg: string };
+    const replyMs = performance.now() - t;
+    expect(answered.msg).toHaveLength(1024 * 1024 - 200);
+
+    // A registered secret that stands across the cut is masked whole, never half.
+    const secret = 'Zx9-registered-secret';
+    LogUtil.addSecret(secret);
+    const shape = (name: string) => ({ cardInfo: { path: ['/src'], obj: { real_name: name }, is_check: true }, copySetting: { copyPathList: [{ path: ['/dst'] }] } });
+    const before = `创建任务 ${JSON.stringify(shape('@'))}`.indexOf('@');
+    const name = `${'n'.repeat(MAX_LOG_LINE_CHARS - 10 - before)}${secret}${'n'.repeat(8 * 1024 * 1024)}`;
+    const request = shape(name);
+    t = performance.now();
+    const refused = await new Promise<boolean>((r) => store.createTask(request as unknown as CreateTaskRequest, (_o, ok) => r(ok)));
+    const requestMs = performance.now() - t;
+    LogUtil.removeSecret(secret);
+    store.close();
+    expect(refused).toBe(false);
+
+    // Generous bounds: a scan that is quadratic in the line's length takes minutes here.
+    expect(replyMs).toBeLessThan(1500);
+    expect(requestMs).toBeLessThan(1500);
+    const lines = dayLines(file);
+    const result = lines.find((l) => l.includes('] result '))!;
+    const created = lines.find((l) => l.includes('] 创建任务 '))!;
+    for (const line of [result, created]) {
+      expect(line.length).toBeLessThan(MAX_LOG_LINE_CHARS + 200);
+      expect(line).toMatch(/…\[日志过长, 已截去 \d+ 个字符\]$/);
+    }
+    expect(result).toContain(`"appSecret":"${MASK}"`);
+    expect(result).not.toContain('qwerty12345');
+    expect(created).toContain(MASK);
+    expect(created).not.toContain('Zx9');
+  });
+
+  it.each([
+    { name: 'a quoted value cut short', line: () => `{"token":"${'t'.repeat(MAX_LOG_LINE_CHARS)}"}`, visible: 't'.repeat(20) },
+    { name: 'a long run of letters before a key', line: () => `${'a'.repeat(10_000)} password=hunter2x`, visible: 'hunter2x' },
+  ])('keeps $name out of the day file', ({ line, visible }) => {
+    const folder = tempDir('long-logs');
+    const file = LogUtil.init({ dataFolder: folder, now: day('2024-06-01T10:00:00+08:00') });
+    console.log(line());
+    expect(fs.readFileSync(file, 'utf8')).not.toContain(visible);
   });
 });
