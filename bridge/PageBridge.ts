@@ -145,6 +145,9 @@ export function createWindowBridge(ctx: BridgeContext, deps: PageBridgeDeps, ses
     return reply;
   };
 
+  /** The asking window's login token, for every page-side server request. */
+  const tokenOf = () => sessions.getToken(page().storage);
+
   const when = <T>(value: T, cb: Callback | null, ...args: unknown[]): T => {
     cb?.(...args);
     return value;
@@ -261,14 +264,15 @@ export function createWindowBridge(ctx: BridgeContext, deps: PageBridgeDeps, ses
     },
     feedBackCommit: async (content: unknown, cb: unknown) => {
       const fields = { version: APP_VERSION, content: String(content ?? ''), fileUrl: FEEDBACK_FILE_URL };
-      const reply = await client.post(ENDPOINTS.feedback.path, fields, ENDPOINTS.feedback.signSource(fields, ENDPOINTS.feedback.fieldOrders[0]));
+      const reply = await client.post(ENDPOINTS.feedback.path, fields, ENDPOINTS.feedback.signSource(fields, ENDPOINTS.feedback.fieldOrders[0]), {
+        token: await tokenOf(),
+      });
       return answer(reply, cbOf(cb));
     },
   };
   for (const fn of EMPTY_TEXT_TASK) task[fn] = () => ctx.send(fn, '');
   for (const fn of ONE_ARG_TASK) task[fn] = (arg: unknown) => ctx.send(fn, arg);
 
-  const tokenOf = () => sessions.getToken(page().storage);
   const req: Record<string, Fn> = {
     openUrl: (address: unknown) => ctx.send('openUrl', address),
     quitLogin: () => logout('quitLogin'),

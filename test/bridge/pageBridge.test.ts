@@ -341,6 +341,20 @@ describe('login and server answers', () => {
     expect(r.sent).toEqual([['quitLogin', '']]);
   });
 
+  it('sends feedback with the asking window\'s login: the server takes it and the login stays', async () => {
+    const r = rig();
+    const login = await loginByCode(service, { phone: '13700000004' });
+    await r.o.req.saveLogin(login);
+    await r.o.req.addUser(login);
+    r.sent.length = 0;
+    const cb = vi.fn();
+    const reply = await r.o.task.feedBackCommit('拷卡很快', cb);
+    expect(reply).toMatchObject({ code: 1000 });
+    expect(cb.mock.calls).toEqual([[reply]]);
+    expect(r.sent).toEqual([]);
+    expect(r.storage.items.get('isLogin')).toBe('true');
+  });
+
   it.each(['quitLogin', 'quitLoginRelaunchApp'])('%s clears page storage and the kept token, then tells the back end, which removes the row', async (fn) => {
     const r = rig(unavailableCredentialStore());
     const login = await loginByCode(service, { phone: '13700000003' });
