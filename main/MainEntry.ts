@@ -105,7 +105,8 @@ export class MainEntryImpl {
   /** Set once the ordinary start-up has run (at most once per process, also after a hot update check). */
   private startedUp = false;
   private sleepHandle: number | null = null;
-  private startTime = 0;
+  /** Unix seconds when the ordinary start-up ran; null until it has (a hot update may end the run first). */
+  private startTime: number | null = null;
   /** Set when the shutdown sequence begins; a quit request then waits for it. */
   private exiting = false;
   /** Set when the shutdown sequence has done its work or its time limit passed: quits go through. */
@@ -235,7 +236,9 @@ export class MainEntryImpl {
       let user: UserRecord = {};
       d.store.getUser((u) => (user = u ?? {}));
       const signedIn = typeof user.uid === 'string' ? user.uid !== '' : user.uid !== undefined && user.uid !== null;
-      if (!signedIn) {
+      if (!signedIn || this.startTime === null) {
+        // Nothing to measure from when the run ended before its start-up (a hot update relaunches first).
+        if (signedIn) console.log('未经过启动, 不统计使用时长');
         done();
         return;
       }

@@ -61,11 +61,16 @@ interface World {
   clock: ManualClock;
   engineStarts: number;
   exited: boolean[];
+  /** The usage statistics posted (type, number). */
+  statistics: Array<[number, number]>;
   res: string;
   sent(): Array<{ channel: string; payload: unknown }>;
 }
 
-async function world(tag: string, opts: { configured: boolean; offer?: (file: string) => Partial<UpdateOffer>; data?: Buffer }): Promise<World> {
+async function world(
+  tag: string,
+  opts: { configured: boolean; offer?: (file: string) => Partial<UpdateOffer>; data?: Buffer; signedIn?: boolean },
+): Promise<World> {
   const root = tempFolder(tag);
   roots.push(root);
   const res = oldResources(root);
@@ -85,6 +90,7 @@ async function world(tag: string, opts: { configured: boolean; offer?: (file: st
     clock,
     engineStarts: 0,
     exited: [],
+    statistics: [],
     res,
     sent: () => factory.created.filter((c) => c.route === HOT_UPDATE_ROUTE).flatMap((c) => (c as FakeWindow).sent),
   };
@@ -92,9 +98,13 @@ async function world(tag: string, opts: { configured: boolean; offer?: (file: st
     shell,
     windowManager: wm,
     taskManager: { findDoingObj: () => undefined, stopTaskWithoutFindNext: (_t, done) => done(), getTaskListDic: () => new TaskMap(), refreshLocalData: () => undefined },
-    store: { getLoginStatus: (done) => done(false), getUser: (done) => done({}), pauseAllTask: (done) => done?.() },
+    store: {
+      getLoginStatus: (done) => done(opts.signedIn === true),
+      getUser: (done) => done(opts.signedIn === true ? { id: 1, uid: '42', token: 'login-token-42' } : {}),
+      pauseAllTask: (done) => done?.(),
+    },
     notices: { init: () => undefined, showTaskCompleteNoti: () => undefined, showTaskCopyErrorNoti: () => undefined, showFindCardNoti: () => undefined },
-    statistics: { useStatistic: (_t, _v, _u, done) => done(true) },
+    statistics: { useStatistic: (t, v, _u, done) => (w.statistics.push([t, v]), done(true)) },
     sleepBlocker: new FakeSleepBlocker(),
     stages: { endAll: (done) => done() },
     timers: realTimers,
@@ -179,6 +189,16 @@ describe('with an update service configured', () => {
     expect(sent[0].payload).toMatchObject({ total: zip.length, transferred: expect.any(Number) });
     expect(sent.at(-1)!.payload).toEqual({ total: 0, transferred: 0, percentage: 1 });
     expect(fs.readFileSync(path.join(w.res, 'dist', 'main', 'index.js'), 'utf8')).toBe('new back end'.repeat(100));
+  });
+
+  it('a signed-in user\'s relaunch for an update, before any start-up, posts no usage time', async () => {
+    const zip = makeZip([{ name: 'dist/main/index.js', data: 'new back end' }]);
+    const w = await world('offer-signed-in', { configured: true, data: zip, offer: () => ({}), signedIn: true });
+    w.channel.emit('requestHotUpdate', HOT_UPDATE_ROUTE);
+    await until(() => w.exited.length > 0, 'the relaunch');
+    expect(w.exited).toEqual([true]);
+    expect(w.engineStarts).toBe(0);
+    expect(w.statistics).toEqual([]);
   });
 
   it('with a wrong digest closes the window, starts as usual and leaves the resources', async () => {
