@@ -1,12 +1,12 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { waitFor } from '../e2e/harness';
 import { isGone } from '../helpers/processes';
 import { NotiCenterImpl, type NoticeTaskManager } from '../../main/NotiCenter';
 import { FakeNotifier } from '../../main/platform/notices/fakes';
-import { endNoticePrograms, notifySendArgs, NotifySendNotifier, spawnNoticeProgram } from '../../main/platform/notices/notifySend';
+import { endNoticePrograms, noticeProgramRunner, notifySendArgs, NotifySendNotifier, spawnNoticeProgram } from '../../main/platform/notices/notifySend';
 import { osascriptArgs, powershellArgs } from '../../main/platform/notices/otherSystems';
 import type { DiskInfo, TaskObj, UserRecord } from '../../main/types';
 import { makeTaskObj } from '../helpers/taskFixtures';
@@ -198,6 +198,36 @@ describe('desktop notice layers', () => {
     expect(await waiting).toBeNull();
     await new Promise((r) => setTimeout(r, 100));
     expect(isGone(pid)).toBe(true);
+  });
+
+  it('escapes markup in the body, so a card or file name never becomes a link in the notice', () => {
+    const args = notifySendArgs({ title: 'A<1>', body: '<a href="https://x.test">A001.MOV</a> & <b>卡</b>', actionText: '查看' });
+    expect(args.slice(-2)).toEqual(['A<1>', '&lt;a href="https://x.test"&gt;A001.MOV&lt;/a&gt; &amp; &lt;b&gt;卡&lt;/b&gt;']);
+  });
+
+  it.each([
+    { how: 'wait', log: ['log', '桌面通知等待超时, 已结束'] },
+    { how: 'fail', log: ['error', '桌面通知失败'] },
+  ])('a notice program that ends by "$how" is logged once, as what happened', async ({ how, log }) => {
+    const program = path.resolve(__dirname, '../fixtures/shell/fake-notify-send.sh');
+    const lines: string[][] = [];
+    const spies = (['log', 'warn', 'error'] as const).map((level) =>
+      vi.spyOn(console, level).mockImplementation((...a: unknown[]) => void lines.push([level, ...a.map(String)])),
+    );
+    const before = process.env.SALVEK_FAKE_NOTICE;
+    process.env.SALVEK_FAKE_NOTICE = how;
+    try {
+      const runner = noticeProgramRunner(300);
+      const ended = new Promise<void>((resolve) =>
+        new NotifySendNotifier((p, a, done) => runner(p, a, (...r) => (done(...r), resolve())), program).show(notice, { onAction: () => undefined, onClick: () => undefined }),
+      );
+      await ended;
+      expect(lines.filter((l) => l[1].startsWith('桌面通知'))).toEqual([[...log, program, ...(how === 'fail' ? ['退出码 3'] : [])]]);
+    } finally {
+      for (const s of spies) s.mockRestore();
+      if (before === undefined) delete process.env.SALVEK_FAKE_NOTICE;
+      else process.env.SALVEK_FAKE_NOTICE = before;
+    }
   });
 
   it('hands the texts to osascript and PowerShell as data, never as script', () => {

@@ -6,7 +6,7 @@
  * child process, so these layers show the notice without its button action.
  */
 import type { DesktopNotice, DesktopNotifier, NoticeHandlers } from './types';
-import { APP_NAME, spawnNoticeProgram, type NoticeProgramRunner } from './notifySend';
+import { APP_NAME, reportNoticeEnd, spawnNoticeProgram, type NoticeProgramRunner } from './notifySend';
 
 export function osascriptArgs(notice: DesktopNotice): string[] {
   return [
@@ -48,9 +48,7 @@ export class OsascriptNotifier implements DesktopNotifier {
   constructor(private readonly run: NoticeProgramRunner = spawnNoticeProgram) {}
 
   show(notice: DesktopNotice, _handlers: NoticeHandlers): void {
-    this.run('osascript', osascriptArgs(notice), (code) => {
-      if (code !== 0) console.error('桌面通知失败', 'osascript', code);
-    });
+    this.run('osascript', osascriptArgs(notice), (code, _out, end) => void reportNoticeEnd('osascript', code, end));
   }
 }
 
@@ -58,8 +56,6 @@ export class PowershellNotifier implements DesktopNotifier {
   constructor(private readonly run: NoticeProgramRunner = spawnNoticeProgram) {}
 
   show(notice: DesktopNotice, _handlers: NoticeHandlers): void {
-    this.run('powershell.exe', powershellArgs(notice), (code) => {
-      if (code !== 0) console.error('桌面通知失败', 'powershell', code);
-    });
+    this.run('powershell.exe', powershellArgs(notice), (code, _out, end) => void reportNoticeEnd('powershell', code, end));
   }
 }
