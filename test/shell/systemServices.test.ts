@@ -1,12 +1,12 @@
 import { fork } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { decideRequest, pictureOrigins } from '../../main/platform/shell/appOrigin';
 import { findBrowser } from '../../main/platform/shell/browserProgram';
 import { browserArgs } from '../../main/platform/shell/ChromiumShell';
 import { FakeRunner } from '../../main/platform/shell/fakes';
-import { sleepBlockerFor, XdgOpener, ZenityPickers } from '../../main/platform/shell/systemServices';
+import { execRunner, sleepBlockerFor, SystemdSleepBlocker, XdgOpener, ZenityPickers } from '../../main/platform/shell/systemServices';
 import { tempDir, until } from './helpers';
 
 describe('zenity pickers', () => {
@@ -82,11 +82,36 @@ describe('display-sleep blocking', () => {
     const blocker = sleepBlockerFor(os, runner);
     const h = blocker.start();
     expect(blocker.isStarted(h)).toBe(true);
-    expect(runner.started).toEqual([{ program, args, options, running: true }]);
+    expect(runner.started).toEqual([{ program, args, options: { ...options, onEnd: expect.any(Function) }, running: true }]);
     blocker.stop(h);
     expect(blocker.isStarted(h)).toBe(false);
     expect(runner.started[0].running).toBe(false);
     blocker.stop(h);
+  });
+
+  it('a lock that cannot be taken is logged once; a lock that is let go is not', async () => {
+    const warned: string[] = [];
+    const spy = vi.spyOn(console, 'warn').mockImplementation((...a: unknown[]) => void warned.push(a.map(String).join(' ')));
+    try {
+      // Node refuses the holder's options and exits at once, as systemd-inhibit does without a system bus.
+      const failing = new SystemdSleepBlocker(execRunner, process.execPath);
+      const first = failing.start();
+      await until(() => !failing.isStarted(first), 'the holder gone');
+      const second = failing.start();
+      await until(() => !failing.isStarted(second), 'the second holder gone');
+      await until(() => warned.length > 0, 'the warning');
+      expect(warned).toEqual([`无法阻止显示器休眠 ${process.execPath} 退出码 9`]);
+
+      const holding = new SystemdSleepBlocker(execRunner, path.resolve(__dirname, '../fixtures/shell/fake-inhibit.sh'));
+      const h = holding.start();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(holding.isStarted(h)).toBe(true);
+      holding.stop(h);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(warned).toHaveLength(1);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('on Windows the holder waits for the back end process', () => {

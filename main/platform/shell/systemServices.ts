@@ -31,6 +31,8 @@ export interface StartOptions {
    * however it ends.
    */
   holdStdin?: boolean;
+  /** Called once when the program has ended by itself or could not be started (code null), not when `stop` ended it. */
+  onEnd?: (code: number | null) => void;
 }
 
 /** Runs outside programs; swapped for a fake in tests. */
@@ -50,21 +52,30 @@ export const execRunner: ProgramRunner = {
   },
   start(program, args, options = {}) {
     let running = true;
+    let stopped = false;
+    let ended = false;
+    const endedBy = (code: number | null): void => {
+      running = false;
+      if (ended || stopped) return;
+      ended = true;
+      options.onEnd?.(code);
+    };
     let child: ChildProcess | null = null;
     try {
       child = spawn(program, args, { stdio: [options.holdStdin ? 'pipe' : 'ignore', 'ignore', 'ignore'] });
       child.on('error', (err) => {
-        running = false;
         console.error('程序启动失败', program, err.message);
+        endedBy(null);
       });
-      child.on('exit', () => (running = false));
+      child.on('exit', (code) => endedBy(code));
       // Nothing is ever written; the pipe only marks this process's life.
       child.stdin?.on('error', () => undefined);
     } catch {
-      running = false;
+      endedBy(null);
     }
     return {
       stop() {
+        stopped = true;
         if (child && running) child.kill('SIGTERM');
         child?.stdin?.destroy();
         running = false;
@@ -207,6 +218,7 @@ export class XdgOpener implements SystemOpener {
 abstract class HeldSleepBlocker implements DisplaySleepBlocker {
   private readonly held = new Map<number, RunningProgram>();
   private next = 1;
+  private failureReported = false;
 
   constructor(protected readonly runner: ProgramRunner) {}
 
@@ -215,7 +227,13 @@ abstract class HeldSleepBlocker implements DisplaySleepBlocker {
   start(): number {
     const handle = this.next++;
     const h = this.holder();
-    this.held.set(handle, this.runner.start(h.program, h.args, h.options));
+    const onEnd = (code: number | null): void => {
+      // The holder ended while the lock was wanted: display sleep is not blocked. Said once per run.
+      if (this.failureReported) return;
+      this.failureReported = true;
+      console.warn('无法阻止显示器休眠', h.program, code === null ? '无法启动' : `退出码 ${code}`);
+    };
+    this.held.set(handle, this.runner.start(h.program, h.args, { ...h.options, onEnd }));
     return handle;
   }
 
