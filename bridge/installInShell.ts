@@ -4,6 +4,7 @@
  * credential store, and page storage through the windows of the shell.
  * Call before the first window opens.
  */
+import { getDataFolder } from '../main/DataFolder';
 import { createLocalStore, type LocalStoreImpl } from '../main/LocalStore';
 import { createTokenProtector, keyringCredentialStore, type CredentialStore } from '../main/platform/secretStore';
 import type { BridgeRegistry } from '../main/platform/shell/pageBridge';
@@ -21,9 +22,12 @@ export function installBridgeInShell(
   opener: SystemOpener,
   options: { dataFolder?: string; credentials?: CredentialStore } = {},
 ): { store: LocalStoreImpl } {
-  const credentials = options.credentials ?? keyringCredentialStore();
-  const store = createLocalStore({ role: 'bridge', dataFolder: options.dataFolder, credentials });
+  const store = createLocalStore({ role: 'bridge', dataFolder: options.dataFolder });
   store.openStore();
-  installPageBridge(shell.bridge, { store, protector: createTokenProtector(credentials), page: shellPageAccess(shell), opener });
+  // One protector for the user row and page storage: both hold the token under the same key.
+  const credentials = options.credentials ?? keyringCredentialStore(options.dataFolder ?? getDataFolder());
+  const protector = createTokenProtector(credentials, { tokenStored: () => store.hasStoredToken() });
+  store.configure({ protector });
+  installPageBridge(shell.bridge, { store, protector, page: shellPageAccess(shell), opener });
   return { store };
 }

@@ -106,7 +106,10 @@ export interface StoreOptions {
   role?: 'backend' | 'bridge';
   /** DataFolder; the rule of DataFolder.ts when not given. */
   dataFolder?: string;
+  /** Where the token key is kept (default: the system's credential store, at this data folder's entry). */
   credentials?: CredentialStore;
+  /** The token protector to use (the page bridge shares one with its login store). */
+  protector?: TokenProtector;
   lifecycle?: StoreLifecycle;
   walker?: StoreWalker;
   timeProbe?: TimeProbe;
@@ -222,6 +225,8 @@ export class LocalStoreImpl {
   private protector: TokenProtector | null = null;
   /** The token of this run when it could not be protected for storage. */
   private memoryToken: { uid: unknown; token: string } | null = null;
+  /** The stored token last found unreadable (said once, not at every read). */
+  private unreadableToken: string | null = null;
 
   constructor(options: StoreOptions = {}) {
     this.options = { ...options };
@@ -313,8 +318,22 @@ export class LocalStoreImpl {
   }
 
   private tokens(): TokenProtector {
-    if (!this.protector) this.protector = createTokenProtector(this.options.credentials ?? keyringCredentialStore());
+    if (!this.protector) {
+      this.protector =
+        this.options.protector ??
+        createTokenProtector(this.options.credentials ?? keyringCredentialStore(this.folder || (this.options.dataFolder ?? getDataFolder())), {
+          tokenStored: () => this.hasStoredToken(),
+        });
+    }
     return this.protector;
+  }
+
+  /** True when the user row holds a protected token (which needs the key that made it). */
+  hasStoredToken(): boolean {
+    return this.guard('hasStoredToken', false, () => {
+      const row = this.stmt('SELECT token FROM USER_TABLE WHERE id = 1').get() as Row | undefined;
+      return typeof row?.token === 'string' && row.token !== '';
+    });
   }
 
   /** Runs `fn`; on a thrown error logs it and gives `fallback`. */
@@ -362,7 +381,10 @@ export class LocalStoreImpl {
     let token: string | null = null;
     if (typeof row.token === 'string' && row.token !== '') {
       token = this.tokens().unprotect(row.token);
-      if (token === null) console.warn('登录凭证无法读取, 需要重新登录');
+      if (token === null && this.unreadableToken !== row.token) {
+        this.unreadableToken = row.token;
+        console.warn('登录凭证无法读取, 需要重新登录');
+      }
     } else if (this.memoryToken && this.memoryToken.uid === row.uid) {
       token = this.memoryToken.token;
     }

@@ -14,13 +14,14 @@ NODE_MAJOR=24
 # Media programs, the browser that draws the windows, a display server for
 # headless machines, CJK fonts for the Chinese texts, PDF tools for the
 # reports, desktop notices, the folder pickers and the opener of addresses and
-# folders, tools of the device and process tests, and the
+# folders, tools of the device and process tests (keyutils gives the
+# credential-store tests a session keyring of their own), and the
 # compiler set of the native SQLite binding.
 PACKAGES=(
   ffmpeg mediainfo xxhash
   chromium xvfb xauth fonts-noto-cjk
   poppler-utils libnotify-bin zenity xdg-utils
-  util-linux e2fsprogs strace
+  util-linux e2fsprogs strace keyutils
   python3 make g++
 )
 
