@@ -56,10 +56,14 @@ import {
 import { runTaskWriter } from './store/taskWriter';
 import { prepareListing, type PreparedListing, type TimeProbe, statTimes } from './store/listing';
 import {
+  DESTINATION_NOT_WRITABLE_REFUSED,
   DESTINATION_OVERLAP_REFUSED,
   DESTINATION_REPEATED_REFUSED,
+  PATH_NOT_ABSOLUTE_REFUSED,
   REAL_NAME_REFUSED,
+  allAbsolute,
   destinationsOverlapSources,
+  destinationsUnwritable,
   destinationsRepeat,
   isValidRealName,
 } from './store/taskChecks';
@@ -657,7 +661,9 @@ export class LocalStoreImpl {
   /** Checks shared by creation and restart; the refusal text, or null when the task may go on. */
   private checkTask(realName: unknown, sources: string[], destinations: string[]): string | null {
     const os = getOS();
+    if (!allAbsolute(sources, os) || !allAbsolute(destinations, os)) return PATH_NOT_ABSOLUTE_REFUSED;
     if (!isValidRealName(realName, os)) return REAL_NAME_REFUSED;
+    if (destinationsUnwritable(destinations)) return DESTINATION_NOT_WRITABLE_REFUSED;
     if (destinationsOverlapSources(sources, destinations, os)) return DESTINATION_OVERLAP_REFUSED;
     if (destinationsRepeat(destinations, os)) return DESTINATION_REPEATED_REFUSED;
     return null;

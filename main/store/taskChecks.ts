@@ -1,16 +1,31 @@
 /**
- * Checks of a task request before anything is walked or written: the task
- * folder name must be one plain path component, and no destination may be
- * a source, lie inside one or hold one, and no two destinations may be one
- * place however they are written.
+ * Checks of a task request before anything is walked or written: every
+ * source and destination is an absolute path, the task folder name must be
+ * one plain path component, every destination can be written on an
+ * ordinary file system, and no destination may be a source, lie inside one
+ * or hold one, and no two destinations may be one place however they are
+ * written.
  */
 import * as fs from 'node:fs';
 import type { OsCode } from '../types';
+import { canWriteBelow } from '../platform/fileSystems';
 import { fileIdentity, pathModule } from '../platform/pathRules';
 
 export const REAL_NAME_REFUSED = '目的地文件夹名不能包含下列任何字符 \\/:*?"<>%| 以及空字符';
 export const DESTINATION_OVERLAP_REFUSED = '目的地不能是数据源本身, 也不能在数据源之内或包含数据源';
 export const DESTINATION_REPEATED_REFUSED = '目的地不能重复';
+export const PATH_NOT_ABSOLUTE_REFUSED = '数据源和目的地只接受绝对路径';
+export const DESTINATION_NOT_WRITABLE_REFUSED = '目的地无法写入, 请选择可写入的磁盘上的文件夹';
+
+/** True when every path is absolute for the system type (a relative one would depend on the back end's working folder). */
+export function allAbsolute(paths: readonly string[], os: OsCode): boolean {
+  return paths.every((p) => pathModule(os).isAbsolute(p));
+}
+
+/** True when some destination cannot take copies: a kernel view such as /proc, a read-only or forbidden place. */
+export function destinationsUnwritable(destinations: readonly string[]): boolean {
+  return destinations.some((d) => !canWriteBelow(d));
+}
 
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 // eslint-disable-next-line no-control-regex

@@ -4,7 +4,13 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { COVER_PICTURE_FOLDER, DATABASE_FILE_NAME, type LocalStoreImpl } from '../../main/LocalStore';
-import { DESTINATION_OVERLAP_REFUSED, DESTINATION_REPEATED_REFUSED, REAL_NAME_REFUSED } from '../../main/store/taskChecks';
+import {
+  DESTINATION_NOT_WRITABLE_REFUSED,
+  DESTINATION_OVERLAP_REFUSED,
+  DESTINATION_REPEATED_REFUSED,
+  PATH_NOT_ABSOLUTE_REFUSED,
+  REAL_NAME_REFUSED,
+} from '../../main/store/taskChecks';
 import { decodeFileText } from '../../main/store/values';
 import type { CreateTaskRequest, FileRecord, TaskObj } from '../../main/types';
 import { answer, storeFixture, type StoreFixture } from './storeFixture';
@@ -236,6 +242,23 @@ describe('task rows', () => {
       } finally {
         if (needsMount) execFileSync('umount', [`${dst}-bind`]);
       }
+    });
+
+    it.each([
+      { name: 'a relative source', os: '3', src: () => 'card/src', dest: (root: string) => path.join(root, 'dst'), refusal: PATH_NOT_ABSOLUTE_REFUSED },
+      { name: 'a relative destination', os: '3', src: (root: string) => path.join(root, 'card'), dest: () => 'dst', refusal: PATH_NOT_ABSOLUTE_REFUSED },
+      { name: 'a destination starting with a dot', os: '3', src: (root: string) => path.join(root, 'card'), dest: () => './dst', refusal: PATH_NOT_ABSOLUTE_REFUSED },
+      { name: 'a drive-relative destination on Windows', os: '1', src: () => 'C:\\card', dest: () => 'D:dst', refusal: PATH_NOT_ABSOLUTE_REFUSED },
+      { name: 'a destination under /proc', os: '3', src: (root: string) => path.join(root, 'card'), dest: () => '/proc/salvek-dst', refusal: DESTINATION_NOT_WRITABLE_REFUSED },
+      { name: '/proc itself', os: '3', src: (root: string) => path.join(root, 'card'), dest: () => '/proc', refusal: DESTINATION_NOT_WRITABLE_REFUSED },
+      { name: 'a destination under /sys', os: '3', src: (root: string) => path.join(root, 'card'), dest: () => '/sys/kernel/salvek-dst', refusal: DESTINATION_NOT_WRITABLE_REFUSED },
+      { name: 'a destination not made yet below a writable folder', os: '3', src: (root: string) => path.join(root, 'card'), dest: (root: string) => path.join(root, 'new', 'dst'), refusal: null },
+    ])('$name: refused $refusal', async ({ os, src, dest, refusal }) => {
+      write(path.join(fx.root, 'card', 'a.mov'), 1);
+      process.env.SALVEK_OS_TYPE = os;
+      const [, answered, text] = await create(request([src(fx.root)], [path.join(fx.root, 'other'), dest(fx.root)]));
+      expect([answered, text ?? null]).toEqual(refusal === null ? [true, null] : [false, refusal]);
+      if (refusal !== null) expect(count('TASK_TABLE') + count('SUB_TASK_TABLE') + count('FILE_TABLE')).toBe(0);
     });
 
     it('a source that does not exist', async () => {
