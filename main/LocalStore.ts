@@ -13,6 +13,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { getOS, getRandomName } from './CommonUtil';
+import { historyDamagedText, historyUnopenableText } from './texts';
 import { getDataFolder } from './DataFolder';
 import { getPathsAllFiles } from './FolderLister';
 import { volumeOfPath } from './platform/volumes/volumePaths';
@@ -96,6 +97,8 @@ export interface StoreLifecycle {
   /** Starts the application again with `markerArgs` added, then quits this run. */
   relaunch(markerArgs: string[]): void;
   quit(): void;
+  /** Shows the user a message in a window of its own (the history could not be opened); without it the log alone says so. */
+  tellUser?(text: string): void;
 }
 
 /** What the store needs of the task manager: the volume id of a mounted path. */
@@ -149,6 +152,32 @@ export const processLifecycle: StoreLifecycle = {
 export function clearRelaunchMarker(): void {
   delete process.env[RELAUNCH_ENV];
   for (let i = process.argv.indexOf(RELAUNCH_ARGUMENT); i >= 0; i = process.argv.indexOf(RELAUNCH_ARGUMENT)) process.argv.splice(i, 1);
+}
+
+/** True for the errors of a file that holds no usable database (as opposed to one that cannot be reached). */
+function isDamagedDatabase(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code.startsWith('SQLITE_NOTADB'));
+}
+
+/**
+ * Renames a damaged database file and its journal files to
+ * "<name>.damaged-YYYYMMDD-HHMMSS[-n].sqlite" (with "-wal" and "-shm"
+ * beside it), so that nothing of it is lost and a new database can take
+ * its place. Answers the new path of the database file; throws when it
+ * cannot be moved.
+ */
+export function setDamagedFileAside(file: string, now: Date): string {
+  const two = (n: number): string => String(n).padStart(2, '0');
+  const stamp = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}-${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
+  const base = file.replace(/\.sqlite$/, '');
+  let keptAs = `${base}.damaged-${stamp}.sqlite`;
+  for (let n = 2; fs.existsSync(keptAs); n++) keptAs = `${base}.damaged-${stamp}-${n}.sqlite`;
+  fs.renameSync(file, keptAs);
+  for (const journal of ['-wal', '-shm']) {
+    if (fs.existsSync(file + journal)) fs.renameSync(file + journal, keptAs + journal);
+  }
+  return keptAs;
 }
 
 function errText(err: unknown): string {
@@ -244,20 +273,56 @@ export class LocalStoreImpl {
   /**
    * Opens the database once: data folder, busy timeout, (back end only) the
    * integrity and quick checks, write-ahead logging, the tables. Any error
-   * is logged as "db报错"; the application relaunches once, and a relaunched
-   * run that fails again quits. The data folder and the file are left alone.
+   * is logged as "db报错".
+   *
+   * A damaged file (SQLite finds no database in it, or a malformed one) is
+   * kept aside by the back end under a name that says so, with its journal
+   * files, and a new empty database takes its place; the user is told where
+   * the damaged file now is. Any other failure leaves the data folder and
+   * the file alone: the application relaunches once, and a relaunched run
+   * that fails again tells the user and quits.
    */
   openStore(options?: StoreOptions): boolean {
     if (options) this.configure(options);
     if (this.opened) return this.db !== null;
     this.opened = true;
-    let db: Database.Database | null = null;
+    const life = this.options.lifecycle ?? processLifecycle;
+    let file = '';
     try {
       this.folder = this.options.dataFolder ?? getDataFolder();
-      const file = path.join(this.folder, DATABASE_FILE_NAME);
-      const busy = this.options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
-      createPrivateFile(file);
-      db = new Database(file, { timeout: busy });
+      file = path.join(this.folder, DATABASE_FILE_NAME);
+      try {
+        this.db = this.openFile(file);
+      } catch (err) {
+        if ((this.options.role ?? 'backend') !== 'backend' || !isDamagedDatabase(err)) throw err;
+        console.error('db报错', errText(err));
+        const keptAs = setDamagedFileAside(file, new Date());
+        console.error('历史记录数据库已损坏, 损坏的文件已移到', keptAs, '新建数据库', file);
+        this.db = this.openFile(file);
+        life.tellUser?.(historyDamagedText(file, keptAs));
+      }
+      clearRelaunchMarker();
+      return true;
+    } catch (err) {
+      console.error('db报错', errText(err));
+      this.db = null;
+      if (life.isRelaunchedRun()) {
+        console.error('db报错: 重启后数据库仍无法打开, 程序退出');
+        life.tellUser?.(historyUnopenableText(file || DATABASE_FILE_NAME, errText(err)));
+        life.quit();
+      } else {
+        life.relaunch([RELAUNCH_ARGUMENT]);
+      }
+      return false;
+    }
+  }
+
+  /** One connection to the file, checked, in write-ahead logging, with the tables made; throws when the file cannot be used. */
+  private openFile(file: string): Database.Database {
+    const busy = this.options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
+    createPrivateFile(file);
+    const db = new Database(file, { timeout: busy });
+    try {
       db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(busy))}`);
       if ((this.options.role ?? 'backend') === 'backend') {
         console.log('integrity_check', JSON.stringify(db.pragma('integrity_check')));
@@ -270,25 +335,14 @@ export class LocalStoreImpl {
       if (String(mode).toLowerCase() !== 'wal') console.warn('数据库未能切换到WAL模式', mode);
       for (const t of TABLES) db.exec(createTableSql(t));
       for (const i of INDEXES) db.exec(createIndexSql(i));
-      this.db = db;
-      clearRelaunchMarker();
-      return true;
+      return db;
     } catch (err) {
-      console.error('db报错', errText(err));
       try {
-        db?.close();
+        db.close();
       } catch {
         // already unusable
       }
-      this.db = null;
-      const life = this.options.lifecycle ?? processLifecycle;
-      if (life.isRelaunchedRun()) {
-        console.error('db报错: 重启后数据库仍无法打开, 程序退出');
-        life.quit();
-      } else {
-        life.relaunch([RELAUNCH_ARGUMENT]);
-      }
-      return false;
+      throw err;
     }
   }
 

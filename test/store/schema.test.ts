@@ -163,7 +163,7 @@ describe('a database that cannot be opened', () => {
     fx.cleanup();
   });
 
-  const faults: { name: string; plant: (folder: string) => { check: () => void; dataFolder?: string } }[] = [
+  const faults: { name: string; role?: 'bridge'; plant: (folder: string) => { check: () => void; dataFolder?: string } }[] = [
     {
       name: 'the database place is a folder',
       plant: (folder) => {
@@ -174,7 +174,9 @@ describe('a database that cannot be opened', () => {
       },
     },
     {
-      name: 'the database file is not a database',
+      // The back end keeps a damaged file aside (below); a page bridge never moves it.
+      name: 'the database file is not a database, opened by a page bridge',
+      role: 'bridge',
       plant: (folder) => {
         const p = path.join(folder, DATABASE_FILE_NAME);
         const bytes = Buffer.alloc(8192, 0x5a);
@@ -192,11 +194,11 @@ describe('a database that cannot be opened', () => {
     },
   ];
 
-  it.each(faults)('$name: logs "db报错", relaunches once, then quits; leaves the place alone', ({ plant }) => {
+  it.each(faults)('$name: logs "db报错", relaunches once, then quits; leaves the place alone', ({ plant, role }) => {
     const planted = plant(fx.folder);
     const dataFolder = planted.dataFolder ?? fx.folder;
     const first = recordingLifecycle(false);
-    const store = createLocalStore({ dataFolder, lifecycle: first, credentials: fx.credentials });
+    const store = createLocalStore({ dataFolder, role, lifecycle: first, credentials: fx.credentials });
     expect(store.openStore()).toBe(false);
     expect(first.relaunches).toEqual([[RELAUNCH_ARGUMENT]]);
     expect(first.quits).toBe(0);
@@ -209,10 +211,48 @@ describe('a database that cannot be opened', () => {
     expect(first.relaunches).toHaveLength(1);
 
     const second = recordingLifecycle(true);
-    expect(createLocalStore({ dataFolder, lifecycle: second, credentials: fx.credentials }).openStore()).toBe(false);
+    expect(createLocalStore({ dataFolder, role, lifecycle: second, credentials: fx.credentials }).openStore()).toBe(false);
     expect(second.relaunches).toEqual([]);
     expect(second.quits).toBe(1);
+    expect(first.told).toEqual([]);
+    expect(second.told).toEqual([expect.stringMatching(/^历史记录无法打开, 程序将退出。数据库文件: /)]);
     planted.check();
+  });
+
+  it.each([
+    { name: 'holds no database', bytes: () => Buffer.alloc(8192, 0x5a) },
+    {
+      name: 'is a database with a malformed page',
+      bytes: (folder: string) => {
+        const p = path.join(folder, 'whole.sqlite');
+        const db = new Database(p);
+        db.exec('CREATE TABLE t (x TEXT); CREATE TABLE USER_TABLE (id INTEGER PRIMARY KEY, uid TEXT)');
+        db.close();
+        const b = fs.readFileSync(p);
+        // The schema page's cell pointers point past the page.
+        b.fill(0xff, 100 + 8, 100 + 16);
+        return b;
+      },
+    },
+  ])('a file that $name is kept aside with its journals, a new database opens, the user is told where it is', ({ bytes }) => {
+    const file = path.join(fx.folder, DATABASE_FILE_NAME);
+    const damaged = bytes(fx.root);
+    fs.writeFileSync(file, damaged);
+    fs.writeFileSync(`${file}-shm`, 'old shared memory');
+    const life = recordingLifecycle(false);
+    const store = createLocalStore({ dataFolder: fx.folder, lifecycle: life, credentials: fx.credentials });
+    expect(store.openStore()).toBe(true);
+    const aside = fs.readdirSync(fx.folder).filter((f) => f.includes('.damaged-'));
+    const keptAs = path.join(fx.folder, aside.find((f) => f.endsWith('.sqlite'))!);
+    expect(aside.sort()).toEqual([path.basename(keptAs), `${path.basename(keptAs)}-shm`]);
+    expect(path.basename(keptAs)).toMatch(/^db1_0_6\.damaged-\d{8}-\d{6}\.sqlite$/);
+    expect(fs.readFileSync(keptAs).equals(damaged)).toBe(true);
+    expect(life.told).toEqual([`历史记录无法打开: 数据库文件已损坏 (${file})。损坏的文件已保存为 ${keptAs}, 已新建空的历史记录。`]);
+    expect(life.relaunches).toEqual([]);
+    let status: boolean | undefined;
+    store.getLoginStatus((s) => (status = s));
+    expect(status).toBe(false);
+    store.close();
   });
 
   it('forgets the relaunch marker once a relaunched run has opened the database', () => {

@@ -8,18 +8,24 @@ import { memoryCredentialStore } from '../../main/platform/secretStore';
 export interface RecordingLifecycle extends StoreLifecycle {
   relaunches: string[][];
   quits: number;
+  /** The messages the store asked to show the user. */
+  told: string[];
 }
 
 export function recordingLifecycle(relaunched = false): RecordingLifecycle {
   const life: RecordingLifecycle = {
     relaunches: [],
     quits: 0,
+    told: [],
     isRelaunchedRun: () => relaunched,
     relaunch: (args) => {
       life.relaunches.push(args);
     },
     quit: () => {
       life.quits += 1;
+    },
+    tellUser: (text) => {
+      life.told.push(text);
     },
   };
   return life;
