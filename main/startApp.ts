@@ -14,7 +14,7 @@ import { getOS } from './CommonUtil';
 import { getDataFolder } from './DataFolder';
 import { HotUpdater } from './HotUpdater';
 import { FileFigures } from './fileEngine/figures';
-import { LocalStore } from './LocalStore';
+import { LocalStore, processLifecycle } from './LocalStore';
 import { LogUtil } from './LogUtil';
 import { MainEntry, realTimers, spawnRelaunchWaiter } from './MainEntry';
 import { NotiCenter } from './NotiCenter';
@@ -23,7 +23,7 @@ import { desktopNotifierFor, endNoticePrograms } from './platform/notices';
 import { acquireInstanceLock } from './platform/instanceLock';
 import { ChromiumShell, type ShellOptions } from './platform/shell/ChromiumShell';
 import { ChromiumPageRenderer } from './platform/shell/pageRenderer';
-import { execRunner, sleepBlockerFor, XdgOpener, ZenityPickers } from './platform/shell/systemServices';
+import { execRunner, messageWindowFor, sleepBlockerFor, XdgOpener, ZenityPickers } from './platform/shell/systemServices';
 import { ProcessManager } from './ProcessManager';
 import { ShellPdfWriter } from './report/pdfWriter';
 import { ReportBuilder } from './ReportBuilder';
@@ -77,7 +77,10 @@ export async function startApp(): Promise<void> {
     console.error(`Salvek 已在运行 (进程 ${lock.holderPid})；同一数据文件夹只能运行一个实例: ${dataFolder}`);
     process.exit(1);
   }
-  LocalStore.openStore();
+  // The day log starts before the store, so that a history that cannot be opened is in it.
+  LogUtil.init();
+  const messages = messageWindowFor(getOS(), execRunner);
+  LocalStore.openStore({ lifecycle: { ...processLifecycle, tellUser: (text) => messages.show('Salvek', text) } });
   const headless = !process.env.DISPLAY;
   if (headless) console.log('没有图形显示 (未设置 DISPLAY): 以无界面方式运行浏览器窗口');
   const pages = pagesFolder();

@@ -128,6 +128,42 @@ function lines(text: string): string[] {
     .filter((l) => l !== '');
 }
 
+/** A message to the user in a window of its own, outside the pages (when the application cannot start as usual). */
+export interface MessageWindow {
+  /** Shows the message and returns at once; the window stays until the user closes it. */
+  show(title: string, text: string): void;
+}
+
+/** The arguments that show a message on a system type; every text is data, never code or markup. */
+export function messageWindowCommand(osCode: OsCode, title: string, text: string): { program: string; args: string[] } {
+  if (osCode === 1) {
+    const b64 = (t: string): string => Buffer.from(t, 'utf8').toString('base64');
+    const script = [
+      'Add-Type -AssemblyName System.Windows.Forms;',
+      `$t=[Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('${b64(title)}'));`,
+      `$b=[Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('${b64(text)}'));`,
+      "[void][System.Windows.Forms.MessageBox]::Show($b,$t,'OK','Error')",
+    ].join('');
+    return { program: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')] };
+  }
+  if (osCode === 2) {
+    return {
+      program: 'osascript',
+      args: ['-e', 'on run argv', '-e', 'display alert (item 1 of argv) message (item 2 of argv) as critical', '-e', 'end run', title, text],
+    };
+  }
+  return { program: 'zenity', args: ['--error', '--no-markup', '--width=520', `--title=${title}`, `--text=${text}`] };
+}
+
+export function messageWindowFor(osCode: OsCode, runner: ProgramRunner = execRunner): MessageWindow {
+  return {
+    show(title, text) {
+      const c = messageWindowCommand(osCode, title, text);
+      runner.start(c.program, c.args);
+    },
+  };
+}
+
 /** Folder and file pickers through zenity. */
 export class ZenityPickers implements Pickers {
   constructor(private readonly runner: ProgramRunner = execRunner, private readonly program = 'zenity') {}
