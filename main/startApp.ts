@@ -94,11 +94,17 @@ export async function startApp(): Promise<void> {
   const shell = new ChromiumShell(options);
   const opener = new XdgOpener(execRunner);
   // The page bridge is defined before the first window opens.
-  installBridgeInShell(shell, opener);
+  const bridge = installBridgeInShell(shell, opener);
+  // Every connection is closed before the process ends: the last close moves the write-ahead log into the database file.
+  const closeStores = (): void => {
+    bridge.store.close();
+    LocalStore.close();
+  };
   try {
     await shell.start();
   } catch (err) {
     console.error('浏览器启动失败', (err as Error).message);
+    closeStores();
     lock.release();
     process.exit(1);
   }
@@ -153,7 +159,7 @@ export async function startApp(): Promise<void> {
     exitProcess: (relaunch) => {
       endNoticePrograms();
       lock.release();
-      LocalStore.close();
+      closeStores();
       if (relaunch && process.env.SALVEK_SUPERVISED === '1') process.exit(RELAUNCH_EXIT_CODE);
       if (relaunch) spawnRelaunchWaiter();
       process.exit(0);

@@ -103,7 +103,7 @@ async function startAndQuit(run: Run): Promise<number | null> {
 const count = (text: string, part: string): number => text.split(part).length - 1;
 
 describe.skipIf(!BROWSER)('the real start', () => {
-  it('keeps a damaged history aside, tells the user in a window and the day log, and the next start opens the new one', async () => {
+  it('keeps a damaged history aside, tells the user in a window and the day log, and the next start opens the new one; a quit leaves no write-ahead log', async () => {
     const w = world('damaged-history');
     const db = path.join(w.data, DATABASE_FILE_NAME);
     const damaged = Buffer.alloc(16384, 0x5a);
@@ -124,6 +124,8 @@ describe.skipIf(!BROWSER)('the real start', () => {
     const log = w.dayLog();
     expect(log).toContain('db报错 file is not a database');
     expect(log).toContain(`历史记录数据库已损坏, 损坏的文件已移到 ${keptAs}`);
+    // Every connection was closed at the quit: the log was moved into the database file.
+    expect(fs.existsSync(`${db}-wal`)).toBe(false);
     const tables = () => {
       const check = new Database(db, { readonly: true });
       try {
@@ -140,5 +142,6 @@ describe.skipIf(!BROWSER)('the real start', () => {
     expect(w.messages('zenity')).toHaveLength(1);
     expect(count(w.dayLog(), '历史记录数据库已损坏')).toBe(1);
     expect(count(w.dayLog(), 'integrity_check [{"integrity_check":"ok"}]')).toBe(2);
+    expect(fs.existsSync(`${db}-wal`)).toBe(false);
   }, 200_000);
 });
