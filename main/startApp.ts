@@ -24,6 +24,8 @@ import { acquireInstanceLock } from './platform/instanceLock';
 import { ChromiumShell, type ShellOptions } from './platform/shell/ChromiumShell';
 import { ChromiumPageRenderer } from './platform/shell/pageRenderer';
 import { execRunner, messageWindowFor, sleepBlockerFor, XdgOpener, ZenityPickers } from './platform/shell/systemServices';
+import { nativeIoMissing } from './platform/nativeIo';
+import { NATIVE_IO_MISSING_TEXT } from './texts';
 import { ProcessManager } from './ProcessManager';
 import { ShellPdfWriter } from './report/pdfWriter';
 import { ReportBuilder } from './ReportBuilder';
@@ -81,6 +83,11 @@ export async function startApp(): Promise<void> {
   LogUtil.init();
   const messages = messageWindowFor(getOS(), execRunner);
   LocalStore.openStore({ lifecycle: { ...processLifecycle, tellUser: (text) => messages.show('Salvek', text) } });
+  const notifier = desktopNotifierFor(getOS());
+  if (nativeIoMissing()) {
+    console.warn(NATIVE_IO_MISSING_TEXT);
+    notifier.show({ title: 'Salvek', body: NATIVE_IO_MISSING_TEXT, actionText: '知道了' }, { onAction: () => undefined, onClick: () => undefined });
+  }
   const headless = !process.env.DISPLAY;
   if (headless) console.log('没有图形显示 (未设置 DISPLAY): 以无界面方式运行浏览器窗口');
   const pages = pagesFolder();
@@ -111,7 +118,7 @@ export async function startApp(): Promise<void> {
   WindowManager.init(shell);
   StatisticUtil.init(RequestUtil);
   UploadAndNotice.init(RequestUtil);
-  NotiCenter.configure({ store: LocalStore, notifier: desktopNotifierFor(getOS()), server: UploadAndNotice });
+  NotiCenter.configure({ store: LocalStore, notifier, server: UploadAndNotice });
   ReportBuilder.init({
     store: LocalStore,
     pdfWriter: new ShellPdfWriter((route, o) => shell.createWindow(route, o), ChromiumPageRenderer),

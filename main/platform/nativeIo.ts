@@ -131,6 +131,11 @@ function load(): NativeIo {
 
 let current: NativeIo | null = null;
 
+/** True when the module should be used but did not load (not built, or broken); switched off by the setting it is not missing. */
+export function nativeIoMissing(): boolean {
+  return process.env.SALVEK_NATIVE_IO !== 'off' && !nativeIo().native;
+}
+
 /** The process's calls: the module when it loads, else the fallback. */
 export function nativeIo(): NativeIo {
   current ??= load();

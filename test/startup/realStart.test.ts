@@ -10,6 +10,7 @@ import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DATABASE_FILE_NAME } from '../../main/LocalStore';
+import { NATIVE_IO_MISSING_TEXT } from '../../main/texts';
 import { makeRoot, pidsWithEnv, waitFor } from '../e2e/harness';
 import { killAll } from '../helpers/processes';
 import { BROWSER } from '../shell/helpers';
@@ -143,5 +144,18 @@ describe.skipIf(!BROWSER)('the real start', () => {
     expect(count(w.dayLog(), '历史记录数据库已损坏')).toBe(1);
     expect(count(w.dayLog(), 'integrity_check [{"integrity_check":"ok"}]')).toBe(2);
     expect(fs.existsSync(`${db}-wal`)).toBe(false);
+  }, 200_000);
+
+  it('without the native module says so once, in the day log and in a desktop notice', async () => {
+    const w = world('no-native');
+    // The built back end without the module beside it, as after an install whose native build failed.
+    const copy = path.join(w.root, 'app');
+    for (const part of ['main', 'bridge', 'taskProcess']) fs.cpSync(path.join(ROOT, 'dist', part), path.join(copy, 'dist', part), { recursive: true });
+    fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(copy, 'node_modules'));
+    expect(await startAndQuit(w.start(path.join(copy, 'dist', 'main', 'index.js')))).toBe(0);
+    expect(count(w.dayLog(), NATIVE_IO_MISSING_TEXT)).toBe(1);
+    const notices = w.messages('notify-send');
+    expect(notices).toHaveLength(1);
+    expect(notices[0].slice(-2)).toEqual(['Salvek', NATIVE_IO_MISSING_TEXT]);
   }, 200_000);
 });
