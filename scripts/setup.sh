@@ -4,7 +4,7 @@
 #   2. Node.js 24: the system's when it is 24 or newer, otherwise Node 24 from
 #      the npm registry's `node` package, installed into .node/ of the project,
 #   3. the Node packages (npm ci), with the SQLite binding checked on that Node,
-#   4. the build (npm run build).
+#   4. the build (npm run build), with the native I/O module required.
 # Needs a Debian-family Linux with apt-get, and a Node.js with npm to start from.
 # CI (.ci/run) runs this same script, then the tests.
 set -euo pipefail
@@ -127,4 +127,14 @@ fi
 
 # --- build ------------------------------------------------------------------
 npm run build
+# The native I/O module makes verification read the copies back from the
+# disk instead of the system's cache: without it a copy is not proven, so the
+# set-up fails when it does not build (npm ci builds it, but lets a failure pass).
+native_loads() { env -u SALVEK_NATIVE_IO node -e "process.exit(require('./dist/main/platform/nativeIo.js').nativeIo().native ? 0 : 1)" >/dev/null 2>&1; }
+if ! native_loads; then
+  say "the native I/O module does not load: building it again"
+  node native/build.js --required || stop "the native I/O module (native/) does not build on this machine; see the compiler output above." \
+    "Without it verification may read from the system's cache. It needs make, g++ and Node's headers."
+  native_loads || stop "the native I/O module was built but does not load on Node $(node --version)."
+fi
 say "done. Start the application: npm start    Run the tests: npm test"

@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -83,4 +84,18 @@ describe('the native cache and flush calls', () => {
     expect(digest).toBe('852579327');
     expect(asked).toHaveLength(1);
   });
+});
+
+describe('the build of the native module', () => {
+  it.each([
+    { args: [], status: 0 },
+    { args: ['--required'], status: 1 },
+  ])('a build that fails exits $status with $args (the install goes on, the machine set-up stops)', ({ args, status }) => {
+    // The build script alone, without the module's sources beside it: node-gyp fails.
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'salvek-native-build-'));
+    fs.copyFileSync(path.resolve(__dirname, '../../native/build.js'), path.join(dir, 'build.js'));
+    const r = spawnSync(process.execPath, [path.join(dir, 'build.js'), ...args], { encoding: 'utf8', timeout: 120_000 });
+    expect(r.status).toBe(status);
+    expect(r.stderr).toContain('salvek native io: build failed');
+  }, 130_000);
 });
