@@ -21,6 +21,9 @@ import { getOS, isFolderEntry } from './CommonUtil';
 import { separator } from './platform/pathRules';
 import { destinationRoots, listedPath, taskFolder } from './fileEngine/targetPath';
 import type { FileRecord, TaskObj, UserRecord } from './types';
+import { isXmlWritable, withoutXmlUnwritable } from './store/values';
+
+export { isXmlWritable };
 
 export const HASH_LIST_VERSION = '1.1';
 export const TOOL_NAME = 'Salvek Desktop';
@@ -89,25 +92,9 @@ export function escapeXml(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\r/g, '&#13;');
 }
 
-/**
- * Characters that XML 1.0 cannot hold at all, not even as a reference:
- * control characters other than tab, line feed and carriage return, U+FFFE,
- * U+FFFF and unpaired surrogates. One of them makes every reader refuse the
- * whole list.
- */
-const XML_UNWRITABLE =
-  // eslint-disable-next-line no-control-regex -- matching control characters is the point
-  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
-
-/** True when the text can be written into the list unchanged (after escaping). */
-export function isXmlWritable(text: string): boolean {
-  XML_UNWRITABLE.lastIndex = 0;
-  return !XML_UNWRITABLE.test(text);
-}
-
 /** Escaped text with the characters XML cannot hold left out (names of the user, account and host). */
 function escapeXmlLoose(text: string): string {
-  return escapeXml(text.replace(XML_UNWRITABLE, ''));
+  return escapeXml(withoutXmlUnwritable(text));
 }
 
 function fromUnix(seconds: unknown, fallback: Date): Date {
@@ -197,19 +184,51 @@ export function buildHashList(taskObj: TaskObj, files: FileRecord[], facts: Hash
 
 /** Where the list goes at one destination root, named with the local time `at`. */
 export function hashListPath(root: string, realName: string | null | undefined, at: Date): string {
+  const { folder, name } = hashListPlace(root, realName, at);
+  return folder + name;
+}
+
+/** The task folder (ending in its separator) and the list's file name. */
+function hashListPlace(root: string, realName: string | null | undefined, at: Date): { folder: string; name: string } {
   const osCode = getOS();
   const sep = separator(osCode);
   const folder = taskFolder(root, realName, osCode);
   const name = `${realName ?? ''}_${localNameDate(at)}.mhl`;
   const endsInSep = folder.endsWith(sep) || folder.endsWith('/');
-  return endsInSep ? folder + name : folder + sep + name;
+  return { folder: endsInSep ? folder : folder + sep, name };
 }
 
-/** Builds the list once and writes it to every destination; resolves with the outcome of each write. */
-export function writeHashLists(
-  taskObj: TaskObj,
-  files: FileRecord[],
-): Promise<Array<{ path: string; ok: boolean }>> {
+/**
+ * Writes one list whole or not at all: under a hidden temporary name beside
+ * it, flushed, then renamed to its name. A destination that fills up or
+ * fails while the list is written keeps no partial list (the temporary file
+ * is removed); a missing task folder is not created.
+ */
+async function writeWhole(folder: string, name: string, text: string): Promise<void> {
+  const temp = `${folder}.${name}.part`;
+  try {
+    const fh = await fs.promises.open(temp, 'w');
+    try {
+      await fh.writeFile(text);
+      await fh.sync();
+    } finally {
+      await fh.close();
+    }
+    await fs.promises.rename(temp, folder + name);
+  } catch (err) {
+    await fs.promises.rm(temp, { force: true }).catch(() => undefined);
+    throw err;
+  }
+}
+
+interface ListOutcome {
+  root: string;
+  path: string;
+  ok: boolean;
+}
+
+/** Builds the list once and writes it to every destination; the outcome of each, by destination root. */
+function writeLists(taskObj: TaskObj, files: FileRecord[]): Promise<ListOutcome[]> {
   let userName: string | null = null;
   try {
     const user = deps.getUser();

@@ -55,7 +55,7 @@ import {
   type NewTask,
 } from './store/taskRows';
 import { runTaskWriter } from './store/taskWriter';
-import { prepareListing, type PreparedListing, type TimeProbe, statTimes } from './store/listing';
+import { ListingRefusal, prepareListing, type PreparedListing, type TimeProbe, statTimes } from './store/listing';
 import {
   DESTINATION_NOT_WRITABLE_REFUSED,
   DESTINATION_OVERLAP_REFUSED,
@@ -724,13 +724,13 @@ export class LocalStoreImpl {
   }
 
   /** Walks the sources and prepares every file row before anything is written. */
-  private walkAndPrepare(label: string, sources: string[], done: (listing: PreparedListing | null) => void): void {
+  private walkAndPrepare(label: string, sources: string[], hashListed: boolean, done: (listing: PreparedListing | null, refusal?: string) => void): void {
     const started = Date.now();
     let answered = false;
-    const answer = (l: PreparedListing | null): void => {
+    const answer = (l: PreparedListing | null, refusal?: string): void => {
       if (answered) return;
       answered = true;
-      done(l);
+      done(l, refusal);
     };
     try {
       this.walker()(sources, (r) => {
@@ -741,10 +741,10 @@ export class LocalStoreImpl {
           return;
         }
         try {
-          answer(prepareListing(r.entries, getOS(), this.options.timeProbe ?? statTimes));
+          answer(prepareListing(r.entries, getOS(), this.options.timeProbe ?? statTimes, { hashListed }));
         } catch (err) {
           console.error(`${label}: 文件列表准备失败`, errText(err));
-          answer(null);
+          answer(null, err instanceof ListingRefusal ? err.message : undefined);
         }
       });
     } catch (err) {
@@ -770,7 +770,7 @@ export class LocalStoreImpl {
    * task writer thread, with its own connection, so that this event loop
    * stays free; on this connection when a test hands in its own walk.
    */
-  private makeTaskRows(label: string, sources: string[], t: NewTask, oldId: number | undefined, done: (r: TaskObj | null) => void): void {
+  private makeTaskRows(label: string, sources: string[], t: NewTask, oldId: number | undefined, done: (r: TaskObj | null, refusal?: string) => void): void {
     const os = getOS();
     if (this.writesInThread()) {
       let databaseFile: string;
@@ -785,7 +785,7 @@ export class LocalStoreImpl {
       runTaskWriter(oldId === undefined ? { ...base, kind: 'create' } : { ...base, kind: 'restart', oldId }, (r) => {
         if (!r.ok) {
           console.error(r.stage === 'walk' ? `${label}: 文件遍历失败` : label, r.text);
-          done(null);
+          done(null, r.stage === 'refused' ? r.text : undefined);
           return;
         }
         // This connection has its statements ready for the rows another connection wrote.
@@ -794,9 +794,9 @@ export class LocalStoreImpl {
       });
       return;
     }
-    this.walkAndPrepare(label, sources, (listing) => {
+    this.walkAndPrepare(label, sources, toFlag(t.is_check) === 1, (listing, refusal) => {
       if (!listing) {
-        done(null);
+        done(null, refusal);
         return;
       }
       let covers: string[] = [];
@@ -869,7 +869,7 @@ export class LocalStoreImpl {
         destinations: dests,
         destinationUuids: dests.map((d) => this.destinationUuid(d)),
       };
-      this.makeTaskRows('创建任务', sources, t, undefined, (result) => (result ? done(result, true) : done({}, false)));
+      this.makeTaskRows('创建任务', sources, t, undefined, (result, refusal) => (result ? done(result, true) : done({}, false, refusal)));
     }
   }
 
@@ -917,7 +917,7 @@ export class LocalStoreImpl {
         destinations: dests,
         destinationUuids: dests.map((d) => this.destinationUuid(d)),
       };
-      this.makeTaskRows('重启任务', sources, t, id, (result) => (result ? done(result, true) : done({}, false)));
+      this.makeTaskRows('重启任务', sources, t, id, (result, refusal) => (result ? done(result, true) : done({}, false, refusal)));
     }
   }
 

@@ -31,3 +31,34 @@ export function historyUnopenableText(file: string, reason: string): string {
 
 /** The native I/O module did not load: verification may read the copies back from the system's cache. */
 export const NATIVE_IO_MISSING_TEXT = '本机缓存控制模块未加载: 校验读取可能来自系统缓存, 不能证明拷贝已完整写入磁盘。请重新安装 Salvek。';
+
+/**
+ * A path as a message shows it: control characters, which a dialog or a
+ * notice would not show, are written as "\xNN".
+ */
+export function shownPath(p: string): string {
+  // eslint-disable-next-line no-control-regex -- matching control characters is the point
+  return p.replace(/[\u0000-\u001f\u007f]/g, (c) => `\\x${c.charCodeAt(0).toString(16).padStart(2, '0')}`);
+}
+
+/** Why a task refuses its source: an entry that is never copied, named. */
+export const SOURCE_REFUSED = {
+  link: (p: string) => `数据源中有符号链接, 链接不会被跟随拷贝: ${shownPath(p)}`,
+  folderLink: (p: string) => `数据源中有指向文件夹的符号链接, 链接不会被跟随拷贝: ${shownPath(p)}`,
+  special: (p: string) => `数据源中有不是普通文件的条目(命名管道、设备或套接字), 无法拷贝: ${shownPath(p)}`,
+  undecodable: (p: string) => `数据源中有文件名不是有效的 UTF-8 编码(无法解码的字节显示为 \uFFFD), 无法拷贝: ${shownPath(p)}`,
+  unlistable: (p: string) => `数据源中有文件名含有哈希列表无法记录的控制字符, 无法校验拷贝: ${shownPath(p)}`,
+} as const;
+
+/** The copy opened something other than what was listed: a link now stands at the name. */
+export const sourceIsLink = (p: string): string => `源文件是符号链接, 链接不会被跟随拷贝: ${shownPath(p)}`;
+/** The copy opened something other than what was listed: not a regular file. */
+export const sourceNotRegular = (p: string): string => `源文件不是普通文件, 无法拷贝: ${shownPath(p)}`;
+/** The source's size at copy time is not the listed size, or it was read to another length. */
+export const sourceChanged = (p: string, listed: number, now: number): string =>
+  `源文件在列出后已改变(列出时 ${listed} 字节, 拷贝时 ${now} 字节): ${shownPath(p)}`;
+/** A location hashed another number of bytes than the file was listed with. */
+export const checkSizeDiffers = (p: string, listed: number, hashed: number): string =>
+  `校验时文件大小与列出时不同(列出时 ${listed} 字节, 校验时读到 ${hashed} 字节): ${shownPath(p)}`;
+/** The completion notice's note of destinations that did not get their hash list. */
+export const hashListMissingNote = (roots: string[]): string => `哈希列表未能写入: ${roots.map(shownPath).join('、')}`;

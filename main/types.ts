@@ -207,7 +207,16 @@ export interface WalkEntry {
   size: number;
   path: string;
   isDirectory: boolean;
+  /**
+   * Set on an entry that is neither a plain file nor a folder, or whose name
+   * cannot be reached: a link (to a file, dangling, or to a folder), a named
+   * pipe, device or socket, a name that is not UTF-8. Such an entry is never
+   * copied: a task refuses its source (the folder figures still count it).
+   */
+  kind?: WalkEntryKind;
 }
+
+export type WalkEntryKind = 'link' | 'folderLink' | 'special' | 'undecodable';
 
 /** A mounted volume of the card or system lists. */
 export interface DiskInfo {

@@ -3,11 +3,18 @@
  * from a folder walk: the class of each file by its extension, the text
  * flags, the source times and the six totals. Every stat happens here,
  * before any row is written, so the rows can then go in one transaction.
+ *
+ * A source holding an entry that must never be copied is refused here,
+ * before any row is written and before anything is screened or read: a
+ * link (its target could be any local file), a named pipe, device or
+ * socket, a name that is not UTF-8, and, for a verified task, a name that
+ * its hash list could not hold.
  */
 import * as fs from 'node:fs';
 import type { OsCode, WalkEntry } from '../types';
 import { pathModule } from '../platform/pathRules';
-import { encodeFileText } from './values';
+import { SOURCE_REFUSED } from '../texts';
+import { encodeFileText, isXmlWritable } from './values';
 
 export const VIDEO_EXTENSIONS: readonly string[] = [
   '.avi', '.mpg', '.wmv', '.mpeg', '.mp4', '.mov', '.mkv', '.flv', '.f4v', '.m4v', '.rmvb', '.rm', '.3gp', '.ts', '.mts', '.vob',
@@ -97,8 +104,29 @@ function sizeOf(v: unknown): number {
   return typeof v === 'number' && Number.isFinite(v) && v >= 0 ? v : 0;
 }
 
-/** One listing run: its own rows, index and totals. */
-export function prepareListing(entries: readonly WalkEntry[], os: OsCode, probe: TimeProbe = statTimes): PreparedListing {
+/** A source that a task refuses; the text names the entry and says why. */
+export class ListingRefusal extends Error {}
+
+export interface ListingOptions {
+  /** The task is verified: every name goes into its hash list. */
+  hashListed?: boolean;
+}
+
+/** Throws ListingRefusal for the first entry that must not be copied. */
+export function refuseUncopiable(entries: readonly WalkEntry[], options: ListingOptions = {}): void {
+  for (const entry of entries) {
+    const p = String(entry.path ?? '');
+    if (entry.kind !== undefined) {
+      const why = SOURCE_REFUSED[entry.kind];
+      if (why) throw new ListingRefusal(why(p));
+    }
+    if (options.hashListed && !entry.isDirectory && !isXmlWritable(p)) throw new ListingRefusal(SOURCE_REFUSED.unlistable(p));
+  }
+}
+
+/** One listing run: its own rows, index and totals. Throws ListingRefusal for a source that must not be copied. */
+export function prepareListing(entries: readonly WalkEntry[], os: OsCode, probe: TimeProbe = statTimes, options: ListingOptions = {}): PreparedListing {
+  refuseUncopiable(entries, options);
   const totals: ListingTotals = { fileTotalSize: 0, videoCount: 0, audioCount: 0, videoAndImageSize: 0, videoSize: 0, file_count: 0 };
   const rows: PreparedFileRow[] = [];
   entries.forEach((entry, index) => {

@@ -7,12 +7,12 @@ import { Worker } from 'node:worker_threads';
 import { siblingProgram } from '../platform/programPath';
 import type { FileRecord, TaskObj } from '../types';
 import { makeFileRecord } from './taskRows';
-import type { TaskWriterAnswer, TaskWriterJob } from './taskWriterJob';
+import type { TaskWriterAnswer, TaskWriterFailStage, TaskWriterJob } from './taskWriterJob';
 
 /** The name the thread carries. */
 export const TASK_WRITER_THREAD_NAME = '任务写入';
 
-export type TaskWriterResult = { ok: true; taskObj: TaskObj; covers: string[] } | { ok: false; stage: 'walk' | 'write'; text: string };
+export type TaskWriterResult = { ok: true; taskObj: TaskObj; covers: string[] } | { ok: false; stage: TaskWriterFailStage; text: string };
 
 export function runTaskWriter(job: TaskWriterJob, done: (r: TaskWriterResult) => void): void {
   let settled = false;

@@ -20,4 +20,7 @@ export type TaskWriterAnswer =
   | { type: 'task'; task: TaskRecord; subTask: SubTask[]; fileCount: number; covers: string[] }
   | { type: 'files'; rows: unknown[][] }
   | { type: 'done' }
-  | { type: 'failed'; stage: 'walk' | 'write'; text: string };
+  | { type: 'failed'; stage: TaskWriterFailStage; text: string };
+
+/** Where a job failed; 'refused': the source holds an entry that is never copied, and the text says which for the user. */
+export type TaskWriterFailStage = 'walk' | 'refused' | 'write';

@@ -15,7 +15,8 @@ import { parentPort } from 'node:worker_threads';
 import { timeNow } from '../TimeUtil';
 import type { SubTask, TaskRecord } from '../types';
 import { walkPaths } from '../utility/file/fileWorker/walkCore';
-import { prepareListing } from './listing';
+import { ListingRefusal, prepareListing } from './listing';
+import { toFlag } from './values';
 import { fileRowValues, replaceTaskRows, SUB_COLUMNS, TASK_COLUMNS, writeTaskRows } from './taskRows';
 import { FILE_ROWS_PER_ANSWER, type TaskWriterAnswer, type TaskWriterJob } from './taskWriterJob';
 
@@ -31,7 +32,14 @@ function run(job: TaskWriterJob): void {
     answer({ type: 'failed', stage: 'walk', text: walked.error });
     return;
   }
-  const listing = prepareListing(walked.entries, job.os);
+  let listing: ReturnType<typeof prepareListing>;
+  try {
+    listing = prepareListing(walked.entries, job.os, undefined, { hashListed: toFlag(job.task.is_check) === 1 });
+  } catch (err) {
+    if (!(err instanceof ListingRefusal)) throw err;
+    answer({ type: 'failed', stage: 'refused', text: err.message });
+    return;
+  }
   const db = new Database(job.databaseFile, { timeout: job.busyTimeoutMs });
   try {
     db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(job.busyTimeoutMs))}`);

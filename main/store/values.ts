@@ -128,3 +128,24 @@ function decodeLoose(text: string): string {
   }
   return out;
 }
+
+/**
+ * Characters that XML 1.0 cannot hold at all, not even as a reference:
+ * control characters other than tab, line feed and carriage return, U+FFFE,
+ * U+FFFF and unpaired surrogates. One of them in a hash list makes every
+ * reader refuse the whole list.
+ */
+const XML_UNWRITABLE =
+  // eslint-disable-next-line no-control-regex -- matching control characters is the point
+  /[\u0000-\u0008\u000B\u000C\u000E-\u001F\uFFFE\uFFFF]|[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+/** True when the text can be written into an XML file (after escaping). */
+export function isXmlWritable(text: string): boolean {
+  XML_UNWRITABLE.lastIndex = 0;
+  return !XML_UNWRITABLE.test(text);
+}
+
+/** The text with the characters XML cannot hold left out. */
+export function withoutXmlUnwritable(text: string): string {
+  return text.replace(XML_UNWRITABLE, '');
+}

@@ -12,6 +12,7 @@ import {
   REAL_NAME_REFUSED,
 } from '../../main/store/taskChecks';
 import { decodeFileText } from '../../main/store/values';
+import { SOURCE_REFUSED } from '../../main/texts';
 import type { CreateTaskRequest, FileRecord, TaskObj } from '../../main/types';
 import { answer, storeFixture, type StoreFixture } from './storeFixture';
 
@@ -22,10 +23,10 @@ function write(p: string, bytes: number): void {
   fs.writeFileSync(p, Buffer.alloc(bytes, 1));
 }
 
-function request(sources: string[], dests: string[], extra: { real_name?: unknown; uuid?: string; device_name?: string; priority?: number } = {}): CreateTaskRequest {
+function request(sources: string[], dests: string[], extra: { real_name?: unknown; uuid?: string; device_name?: string; priority?: number; check?: boolean } = {}): CreateTaskRequest {
   return {
     cardInfo: { path: sources, obj: { device_name: extra.device_name ?? 'CARD', uuid: extra.uuid, real_name: extra.real_name as string } },
-    copySetting: { taskPriority: extra.priority ?? 0, repeatManage: 1, isFileCheck: true, copyPathList: dests.map((d) => ({ path: [d] })), isSaveDefault: false },
+    copySetting: { taskPriority: extra.priority ?? 0, repeatManage: 1, isFileCheck: extra.check ?? true, copyPathList: dests.map((d) => ({ path: [d] })), isSaveDefault: false },
   };
 }
 
@@ -285,11 +286,72 @@ describe('task rows', () => {
       timeProbe: () => null,
     });
     s.setUserId('1001');
-    const [obj, ok] = await create(request([path.join(fx.root, 'card')], [path.join(fx.root, 'dst')]), s);
+    // Unverified: a verified task refuses a name that its hash list cannot hold.
+    const [obj, ok] = await create(request([path.join(fx.root, 'card')], [path.join(fx.root, 'dst')], { check: false }), s);
     expect(ok).toBe(true);
     const f = (obj as TaskObj).files[0];
     expect([decodeFileText(f.file_name), decodeFileText(f.file_path)]).toEqual([odd, `${path.join(fx.root, 'card')}/${odd}`]);
     expect(f.isVideo).toBe('true');
+  });
+
+  describe('refuses a source holding an entry that is never copied, naming it, before anything is written', () => {
+    const card = () => path.join(fx.root, 'card');
+    it.each([
+      {
+        name: 'a link to a file',
+        make: (c: string) => (fs.symlinkSync('/etc/shadow', path.join(c, 'shadow.MP4')), path.join(c, 'shadow.MP4')),
+        text: SOURCE_REFUSED.link,
+      },
+      {
+        name: 'a link to a folder',
+        make: (c: string) => (fs.symlinkSync('/etc', path.join(c, 'DCIM', 'etc')), path.join(c, 'DCIM', 'etc')),
+        text: SOURCE_REFUSED.folderLink,
+      },
+      {
+        name: 'a named pipe',
+        make: (c: string) => (execFileSync('mkfifo', [path.join(c, 'DCIM', 'C0002.MP4')]), path.join(c, 'DCIM', 'C0002.MP4')),
+        text: SOURCE_REFUSED.special,
+      },
+      {
+        name: 'a name that is not UTF-8',
+        make: (c: string) => {
+          fs.writeFileSync(Buffer.concat([Buffer.from(`${c}/DCIM/`), Buffer.from([0x43, 0xff, 0x2e, 0x4d, 0x50, 0x34])]), 'x');
+          return `${c}/DCIM/C\uFFFD.MP4`;
+        },
+        text: SOURCE_REFUSED.undecodable,
+      },
+      {
+        name: 'a name with a control character (verified task)',
+        make: (c: string) => (write(path.join(c, 'DCIM', 'bell\u0007.MP4'), 3), path.join(c, 'DCIM', 'bell\u0007.MP4')),
+        text: SOURCE_REFUSED.unlistable,
+      },
+    ])('$name', async ({ make, text }) => {
+      write(path.join(card(), 'DCIM', 'C0001.MP4'), 10);
+      const named = make(card());
+      const [obj, ok, refusal] = await create(request([card()], [path.join(fx.root, 'dst')]));
+      expect([obj, ok]).toEqual([{}, false]);
+      expect(refusal).toBe(text(named));
+      expect([count('TASK_TABLE'), count('SUB_TASK_TABLE'), count('FILE_TABLE')]).toEqual([0, 0, 0]);
+    });
+
+    it('a link given as the source itself, and on restart a link made since', async () => {
+      write(path.join(card(), 'C0001.MP4'), 10);
+      const link = path.join(fx.root, 'picked.MP4');
+      fs.symlinkSync(path.join(card(), 'C0001.MP4'), link);
+      const [, ok, refusal] = await create(request([link], [path.join(fx.root, 'dst')]));
+      expect([ok, refusal]).toEqual([false, SOURCE_REFUSED.link(link)]);
+      const task = await made(request([card()], [path.join(fx.root, 'dst')]));
+      fs.symlinkSync('/proc/self/environ', path.join(card(), 'env.txt'));
+      const [, restarted, text] = await restart(task);
+      expect([restarted, text]).toEqual([false, SOURCE_REFUSED.link(path.join(card(), 'env.txt'))]);
+      expect(count('TASK_TABLE')).toBe(1);
+    });
+
+    it('takes a name with a control character for a task without verification (it gets no hash list)', async () => {
+      write(path.join(card(), 'DCIM', 'bell\u0007.MP4'), 3);
+      const [, ok] = await create(request([card()], [path.join(fx.root, 'dst')], { check: false }));
+      expect(ok).toBe(true);
+    });
   });
 
   it('on macOS keeps a source volume id only below /Volumes/ and looks destinations up only there', async () => {

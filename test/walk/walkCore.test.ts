@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
@@ -151,13 +152,27 @@ describe.each([2, 3] as const)('walk of real folders (system type %i)', (osCode)
     fs.symlinkSync(danglingTarget, path.join(root, 'dangling'));
     const entries = walkFolder(root, opts());
     const byName = new Map(entries.map((e) => [e.path, e]));
-    for (const name of ['to-file', 'to-folder', 'dangling']) {
+    for (const [name, kind] of [['to-file', 'link'], ['to-folder', 'folderLink'], ['dangling', 'link']]) {
       const p = path.join(root, name);
-      expect(byName.get(p)).toEqual({ file: name, size: fs.lstatSync(p).size, path: p, isDirectory: false });
+      expect(byName.get(p)).toEqual({ file: name, size: fs.lstatSync(p).size, path: p, isDirectory: false, kind });
     }
     expect(byName.get(path.join(root, 'dangling'))!.size).toBe(Buffer.byteLength(danglingTarget));
     expect(entries.filter((e) => e.path.startsWith(path.join(root, 'to-folder') + '/'))).toEqual([]);
     expect(logs).toEqual([]);
+  });
+
+  it('marks a named pipe and a socket as special entries and leaves plain files unmarked', async () => {
+    make({ 'plain.mov': 'data' });
+    execFileSync('mkfifo', [path.join(root, 'pipe.MP4')]);
+    const net = await import('node:net');
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(path.join(root, 'sock'), resolve));
+    try {
+      const kinds = new Map(walkFolder(root, opts()).map((e) => [e.file, e.kind]));
+      expect(Object.fromEntries(kinds)).toEqual({ 'plain.mov': undefined, 'pipe.MP4': 'special', sock: 'special' });
+    } finally {
+      server.close();
+    }
   });
 
   it.each([
@@ -297,7 +312,7 @@ describe('entries that cannot be read', () => {
     } else fs.writeFileSync(odd, 'cc');
     const entries = walkFolder(at(''), { osCode: 3, log });
     const bad = entries.find((e) => e.file.includes('\uFFFD'));
-    expect(bad).toMatchObject({ isDirectory: false, size: 0 });
+    expect(bad).toMatchObject({ isDirectory: false, size: 0, kind: 'undecodable' });
     expect(entries.filter((e) => !e.isDirectory).map((e) => e.file).sort()).toEqual(['A001.MOV', 'A002.MOV', bad!.file, 'inner.mov', 'notes.txt']);
     expect(logs.some((l) => l.includes('无法解码'))).toBe(true);
     // The copy of that entry then fails loudly.

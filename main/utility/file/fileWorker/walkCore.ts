@@ -18,17 +18,23 @@
  * - a name that is not UTF-8 (Linux) cannot be reached by its decoded
  *   form; it is listed as a non-folder entry too;
  * - links are never followed: a link (dangling or not) is listed as a file
- *   with the link's own size.
+ *   with the link's own size;
+ * - an entry that is not a plain file or folder carries its `kind` (a link,
+ *   a link to a folder, a named pipe, device or socket, a name that is not
+ *   UTF-8), so a task can refuse its source before anything is read.
  */
 import * as nodeFs from 'node:fs';
-import type { OsCode, WalkEntry, WalkResult } from '../../../types';
+import type { OsCode, WalkEntry, WalkEntryKind, WalkResult } from '../../../types';
 import { pathModule, separator } from '../../../platform/pathRules';
 
 /** The part of node:fs the walk uses. */
 export interface WalkFs {
   readdirSync(p: string): string[];
-  lstatSync(p: string): { isDirectory(): boolean; isSymbolicLink(): boolean; size: number };
+  /** Without `isFile` every entry that is neither a folder nor a link counts as a plain file. */
+  lstatSync(p: string): { isDirectory(): boolean; isSymbolicLink(): boolean; isFile?(): boolean; size: number };
   accessSync(p: string, mode?: number): void;
+  /** Follows a link (only used to tell a link to a folder from other links). */
+  statSync?(p: string): { isDirectory(): boolean };
 }
 
 export interface WalkOptions {
@@ -90,6 +96,26 @@ function undecodableNames(folder: string, names: string[]): Set<string> {
   return out;
 }
 
+/** The kind of a non-folder entry that is not a plain file, or undefined for a plain file. */
+function entryKind(p: string, st: ReturnType<WalkFs['lstatSync']>, fs: WalkFs): WalkEntryKind | undefined {
+  if (st.isSymbolicLink()) {
+    try {
+      return (fs.statSync ?? nodeFs.statSync)(p).isDirectory() ? 'folderLink' : 'link';
+    } catch {
+      return 'link'; // dangling, or its target cannot be read
+    }
+  }
+  if (typeof st.isFile === 'function' && !st.isFile()) return 'special';
+  return undefined;
+}
+
+/** A non-folder entry, with its kind when it is not a plain file. */
+function fileEntry(file: string, size: number, p: string, kind: WalkEntryKind | undefined): WalkEntry {
+  const e: WalkEntry = { file, size, path: p, isDirectory: false };
+  if (kind !== undefined) e.kind = kind;
+  return e;
+}
+
 function marker(folder: string): WalkEntry {
   return { file: '', size: 0, path: folder, isDirectory: true };
 }
@@ -129,7 +155,7 @@ export function walkFolder(root: string, options: WalkOptions): WalkEntry[] {
       // Listed all the same, so the copy fails on it loudly instead of the
       // entry (and all it may hold) being left out without a word.
       log(`遍历时文件名无法解码: ${p}`);
-      out.push({ file: name, size: 0, path: p, isDirectory: false });
+      out.push(fileEntry(name, 0, p, 'undecodable'));
       continue;
     }
 
@@ -177,7 +203,7 @@ export function walkFolder(root: string, options: WalkOptions): WalkEntry[] {
         log(`遍历时无法读取文件: ${p} ${describe(err)}`);
       }
     }
-    out.push({ file: name, size: st.size, path: p, isDirectory: false });
+    out.push(fileEntry(name, st.size, p, entryKind(p, st, fs)));
   }
   return out;
 }
@@ -206,7 +232,7 @@ export function walkPaths(paths: readonly string[], options: WalkOptions): WalkR
         return { ok: false, error: describe(err), entries };
       }
     } else {
-      entries.push({ file: pathModule(options.osCode).basename(p), size: st.size, path: p, isDirectory: false });
+      entries.push(fileEntry(pathModule(options.osCode).basename(p), st.size, p, entryKind(p, st, fs)));
     }
   }
   return { ok: true, entries };
