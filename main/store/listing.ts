@@ -16,8 +16,9 @@ import { pathModule } from '../platform/pathRules';
 import { SOURCE_REFUSED } from '../texts';
 import { encodeFileText, isXmlWritable } from './values';
 
+/** ".mxf" is the container of most cinema cameras' clips. */
 export const VIDEO_EXTENSIONS: readonly string[] = [
-  '.avi', '.mpg', '.wmv', '.mpeg', '.mp4', '.mov', '.mkv', '.flv', '.f4v', '.m4v', '.rmvb', '.rm', '.3gp', '.ts', '.mts', '.vob',
+  '.avi', '.mpg', '.wmv', '.mpeg', '.mp4', '.mov', '.mkv', '.flv', '.f4v', '.m4v', '.rmvb', '.rm', '.3gp', '.ts', '.mts', '.vob', '.mxf',
 ];
 export const AUDIO_EXTENSIONS: readonly string[] = [
   '.mp3', '.wav', '.mod', '.midi', '.ram', '.wma', '.ogg', '.ape', '.aac', '.acc', '.m4a', '.ac3', '.aiff', '.amr', '.au', '.mka', '.mp2', '.ra', '.flac',

@@ -77,7 +77,7 @@ describe('task rows', () => {
   it('creates the task, its destinations and one row per listed entry with classes, flags and totals', async () => {
     const src = path.join(fx.root, "it's 素材 🎬 #1");
     const sizes: Record<string, number> = {
-      'A001.MP4': 100, 'a001.mp4': 50, 'C.MTS': 7, 'D.VOB': 3, 'e.acc': 11, 'f.PNG': 13, 'g.HEIC': 17, 'h.jpg': 19, "x y'z.WAV": 23, README: 29,
+      'A001.MP4': 100, 'a001.mp4': 50, 'C.MTS': 7, 'D.VOB': 3, 'e.acc': 11, 'f.PNG': 13, 'g.HEIC': 17, 'h.jpg': 19, "x y'z.WAV": 23, README: 29, 'B001.mxf': 31,
     };
     for (const [n, b] of Object.entries(sizes)) write(path.join(src, n), b);
     fs.mkdirSync(path.join(src, 'empty'));
@@ -88,7 +88,7 @@ describe('task rows', () => {
     expect(obj.task).toMatchObject({
       user_id: 1001, device_status: 0, real_name: "'); DROP TABLE x;--", device_name: `O'Card "素材"`, path: JSON.stringify([src]),
       copyPath: JSON.stringify([[dstA], [dstB]]), is_check: 1, taskPriority: 0, repeatManage: 1, isRoot: 1, uuid: '',
-      file_count: 10, videoCount: 4, audioCount: 2, fileTotalSize: 272, videoSize: 160, videoAndImageSize: 179,
+      file_count: 11, videoCount: 5, audioCount: 2, fileTotalSize: 303, videoSize: 191, videoAndImageSize: 210,
       repeatComplete: 0, copyComplete: 0, checkComplete: 0, last_stop_time: 0, use_time: 0, end_time: null, error: null,
     });
     expect(obj.task.unionId).toMatch(/\S/);
@@ -105,6 +105,8 @@ describe('task rows', () => {
     };
     expect(cls('a001.mp4')).toEqual(['true', 'false', 'false', 'true', '.MP4']);
     expect(cls('C.MTS')).toEqual(['true', 'false', 'false', 'true', '.MTS']);
+    // MXF, the container of most cinema cameras' clips, is video.
+    expect(cls('B001.mxf')).toEqual(['true', 'false', 'false', 'true', '.MXF']);
     expect(cls('e.acc')).toEqual(['false', 'true', 'false', 'true', '.ACC']);
     expect(cls('h.jpg')).toEqual(['false', 'false', 'true', 'true', '.JPG']);
     expect(cls('g.HEIC')).toEqual(['false', 'false', 'false', 'true', '.HEIC']);
