@@ -30,6 +30,8 @@ export function destinationsUnwritable(destinations: readonly string[]): boolean
 const WINDOWS_DEVICE = /^(con|prn|aux|nul|com[1-9]|lpt[1-9])(\..*)?$/i;
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
+/** Characters that Windows does not allow in a file name, besides the separators. */
+const WINDOWS_RESERVED = /[:*?"<>|]/;
 
 /** True when the task folder name is allowed: empty, or one plain component for the system type. */
 export function isValidRealName(name: unknown, os: OsCode): boolean {
@@ -40,6 +42,7 @@ export function isValidRealName(name: unknown, os: OsCode): boolean {
   if (name.includes('/') || name.includes('\\')) return false;
   if (CONTROL.test(name)) return false;
   if (os === 1) {
+    if (WINDOWS_RESERVED.test(name)) return false;
     if (name.endsWith('.') || name.endsWith(' ')) return false;
     if (WINDOWS_DEVICE.test(name.trimEnd())) return false;
   }

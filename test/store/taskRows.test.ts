@@ -181,6 +181,8 @@ describe('task rows', () => {
       { os: '1', name: 'trailing.', ok: false },
       { os: '1', name: 'trailing ', ok: false },
       { os: '1', name: 'console', ok: true },
+      ...[':', '*', '?', '"', '<', '>', '|'].map((c) => ({ os: '1' as const, name: `Day1${c}A`, ok: false })),
+      { os: '3', name: 'Day1:A*?"<>|', ok: true },
       { os: '3', name: 42, ok: false },
     ];
     it.each(names)('task folder name $name on system $os: allowed $ok', async ({ os, name, ok }) => {
