@@ -37,8 +37,8 @@ const pipeline = createCopyPipeline({
   chunk(file, length) {
     const c = counts.get(file);
     if (!c) return;
-    // A file that grew since it was listed is copied whole, but its counted
-    // bytes stop at the recorded size.
+    // Counted bytes never pass the recorded size (a file that grew since it
+    // was listed fails once it is read past that size).
     c.counted += Math.min(length, c.size - c.counted);
     // Progress of a file goes out only once every earlier file has been
     // answered (`counts` holds the unanswered files in the order they came):

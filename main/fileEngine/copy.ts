@@ -45,7 +45,8 @@ export type CopyActionDone = (hashCode: string) => void;
  * Copies one file to every destination of the task. Calls `onChunk` with the
  * length of each chunk read, then exactly one of `onDone` (the stored
  * hashCode for a file that is not copied, else "") or `onError` (one of the
- * three error texts). `onDone` comes only after every target was flushed to
+ * three error texts, or a text naming a source that is not what was listed).
+ * `onDone` comes only after every target was flushed to
  * its device. Skipped files and folder entries may be answered before the
  * call returns.
  */

@@ -18,7 +18,7 @@ import { closeQuietly } from './fdUtil';
 import { SMALL_FILE_LIMIT, type WrittenTargets } from './flush';
 import { foldersHoldingNewEntries, makeFolders } from './folders';
 import { decodeStoredPath, targetPaths } from './targetPath';
-import { COPY_DIR_ERROR, COPY_READ_ERROR, COPY_WRITE_ERROR } from '../texts';
+import { COPY_DIR_ERROR, COPY_READ_ERROR, COPY_WRITE_ERROR, sourceChanged, sourceIsLink, sourceNotRegular } from '../texts';
 
 export const COPY_READ_CHUNK = 524288;
 export const COPY_WRITE_BUFFER = 1048576;
@@ -78,8 +78,12 @@ function releaseSource(fd: number): void {
 
 /** Opens a target that already stands, without following a link at its name and without changing anything before the open. */
 const WRITE_OVER = fs.constants.O_WRONLY | fs.constants.O_TRUNC | (fs.constants.O_NOFOLLOW ?? 0);
-/** Opens a source without waiting on it: a named pipe or a device must not block the copy. */
-const READ_SOURCE = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0);
+/**
+ * Opens a source without waiting on it (a named pipe or a device must not
+ * block the copy) and without following a link at its name: a link's target
+ * could be any file of this machine.
+ */
+const READ_SOURCE = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
 
 /**
  * Whether an existing target may be written over: a regular file that is
@@ -143,8 +147,9 @@ export type CopyDataWritten = (hashCode: string, targets: WrittenTargets | null)
 /**
  * The data part of the per-file copy: folders, one read of the source, the
  * data handed to every destination. Calls `onChunk` with the length of each
- * chunk read, then exactly one of `onError` (one of the three error texts) or
- * `onWritten`; the caller must flush what `onWritten` hands over
+ * chunk read, then exactly one of `onError` (one of the three error texts,
+ * or a text naming a source that is a link, not a regular file, or not of
+ * its listed size) or `onWritten`; the caller must flush what `onWritten` hands over
  * (`flushTargets`) before the file counts as copied. `stopped`, when it
  * answers true, ends the reading of a large file early (an earlier file
  * failed): it then fails. Skipped files, folder entries and small files may
@@ -215,28 +220,59 @@ export function copyFileData(
   if (folderFailed) return;
   const folders = [...new Set(toFlush)];
 
+  // The listed size: what the task, its progress and its hash list say.
+  const listedSize = Number(file.file_size);
   let fd: number;
   let sizeAtOpen: number;
   try {
-    // The type is known before the open: opening a named pipe or a device
-    // could wait for ever. The open itself does not wait either, and the
-    // open file is tested again (the entry may have changed in between).
-    if (!fs.statSync(source).isFile()) throw new Error(`not a regular file: ${source}`);
+    // The entry itself is tested before the open, a link never followed:
+    // opening a named pipe or a device could wait for ever. The open itself
+    // does not wait or follow a link either, and the open file is tested
+    // again (the entry may have changed in between).
+    const entry = fs.lstatSync(source);
+    if (entry.isSymbolicLink()) {
+      refuseSource(sourceIsLink(source));
+      return;
+    }
+    if (!entry.isFile()) {
+      refuseSource(sourceNotRegular(source));
+      return;
+    }
     fd = fs.openSync(source, READ_SOURCE);
   } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ELOOP') {
+      refuseSource(sourceIsLink(source));
+      return;
+    }
     console.error('rs ERROR:', err);
     fail(COPY_READ_ERROR);
     return;
   }
   try {
     const st = fs.fstatSync(fd);
-    if (!st.isFile()) throw new Error(`not a regular file: ${source}`);
+    if (!st.isFile()) {
+      closeQuietly(fd);
+      refuseSource(sourceNotRegular(source));
+      return;
+    }
     sizeAtOpen = st.size;
   } catch (err) {
     console.error('rs ERROR:', err);
     fs.closeSync(fd);
     fail(COPY_READ_ERROR);
     return;
+  }
+  if (sizeAtOpen !== listedSize) {
+    // Copying it would leave a copy that the task, its progress and its hash
+    // list describe with another size.
+    closeQuietly(fd);
+    refuseSource(sourceChanged(source, listedSize, sizeAtOpen));
+    return;
+  }
+
+  function refuseSource(text: string): void {
+    console.error('rs ERROR:', text);
+    fail(text);
   }
   /** Targets opened by this copy; the file is marked as having written its own targets only when all were. */
   let opened = 0;
@@ -275,6 +311,7 @@ export function copyFileData(
         const n = fs.readSync(src, smallBuffer, 0, COPY_READ_CHUNK, null);
         if (n === 0) break;
         total += n;
+        if (total > size) break; // grew while read: nothing more is written
         onChunk(n);
         outs.forEach((out, i) => {
           if (out === null) return;
@@ -291,10 +328,7 @@ export function copyFileData(
       fail(COPY_READ_ERROR);
     }
     releaseSource(src);
-    if (!readFailed && total < size) {
-      console.error('rs ERROR:', `source ended after ${total} of ${size} bytes: ${source}`);
-      fail(COPY_READ_ERROR);
-    }
+    if (!readFailed && total !== size) refuseSource(sourceChanged(source, size, total));
     if (settled) {
       outs.forEach((out) => out !== null && closeQuietly(out));
       return;
@@ -340,11 +374,11 @@ export function copyFileData(
       if (dests.some((d) => d.writing || d.queue.length > 0)) return;
       finished = true;
       releaseSource(src);
-      if (!readFailed && !settled && readPos < size) {
-        // The source shrank while it was read (a card pulled, a file cut short):
-        // what was written is not the whole file.
-        console.error('rs ERROR:', `source ended after ${readPos} of ${size} bytes: ${source}`);
-        fail(COPY_READ_ERROR);
+      if (!readFailed && !settled && readPos !== size) {
+        // The source shrank or grew while it was read (a card pulled, a file
+        // cut short, a clip still recorded): what was written is not the
+        // file that was listed.
+        refuseSource(sourceChanged(source, size, readPos));
       }
       if (stopped() && !settled) {
         console.error('拷贝已停止', source);
@@ -418,6 +452,13 @@ export function copyFileData(
           return;
         }
         readPos += n;
+        if (readPos > size) {
+          // Grown past its listed size: the file fails, nothing more is read or written.
+          giveChunk(buf);
+          eof = true;
+          finishIfIdle();
+          return;
+        }
         onChunk(n);
         const to = dests.filter((d) => d.live);
         if (to.length === 0) {

@@ -19,7 +19,7 @@ import { Fifo } from './fifo';
 import { deepCopy, startFilePool } from './pool';
 import { decodeStoredPath, destinationRoots, targetPath } from './targetPath';
 
-import { CHECK_MISMATCH_ERROR, CHECK_READ_ERROR } from '../texts';
+import { CHECK_MISMATCH_ERROR, CHECK_READ_ERROR, checkSizeDiffers } from '../texts';
 
 export { CHECK_MISMATCH_ERROR, CHECK_READ_ERROR } from '../texts';
 export const CHECK_READ_CHUNK = 1048576;
@@ -43,6 +43,9 @@ function closeQuietly(fd: number): void {
   }
 }
 
+/** Every location is read without following a link at the file's name: a link is not the file. */
+const READ_NOFOLLOW = fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0);
+
 /** One read buffer for the whole process: each chunk is read and hashed in one synchronous step. */
 const readBuffer = Buffer.allocUnsafe(CHECK_READ_CHUNK);
 
@@ -57,7 +60,7 @@ const readBuffer = Buffer.allocUnsafe(CHECK_READ_CHUNK);
 export function digestFile(
   p: string,
   onChunk: DigestChunk,
-  done: (err: NodeJS.ErrnoException | null, digest?: string) => void,
+  done: (err: NodeJS.ErrnoException | null, digest?: string, bytes?: number) => void,
 ): void {
   let fd: number;
   const ahead = readAhead.get(p);
@@ -67,7 +70,7 @@ export function digestFile(
     fd = ahead;
   } else {
     try {
-      fd = fs.openSync(p, 'r');
+      fd = fs.openSync(p, READ_NOFOLLOW);
     } catch (err) {
       done(err as NodeJS.ErrnoException);
       return;
@@ -78,10 +81,12 @@ export function digestFile(
     nativeIo().readUncached(fd);
   }
   const hash = new Xxh32(0);
+  let bytes = 0;
   const step = (): void => {
     let n: number;
     try {
       n = fs.readSync(fd, readBuffer, 0, CHECK_READ_CHUNK, null);
+      bytes += n;
       if (n > 0) hash.update(n === CHECK_READ_CHUNK ? readBuffer : readBuffer.subarray(0, n));
     } catch (err) {
       closeQuietly(fd);
@@ -90,7 +95,7 @@ export function digestFile(
     }
     if (n === 0) {
       closeQuietly(fd);
-      done(null, String(hash.digest() >>> 0));
+      done(null, String(hash.digest() >>> 0), bytes);
       return;
     }
     onChunk(n);
@@ -133,7 +138,7 @@ export function readFileAhead(taskObj: TaskObj, file: FileRecord, location: stri
   if (p === null || readAhead.has(p)) return;
   let fd: number;
   try {
-    fd = fs.openSync(p, 'r');
+    fd = fs.openSync(p, READ_NOFOLLOW);
   } catch {
     return; // the digest reports the read error in its turn
   }
@@ -171,10 +176,20 @@ export function verificateDuoAction(
     onError(CHECK_READ_ERROR);
     return;
   }
-  digestFile(p, onChunk, (err, digest) => {
+  digestFile(p, onChunk, (err, digest, bytes) => {
     if (err || digest === undefined) {
       console.error('校验读取出错', p, err);
       onError(CHECK_READ_ERROR);
+      return;
+    }
+    // A source digest of another length than listed is not of the file the
+    // task (and its hash list) describes, even where every copy agrees with
+    // it; a copy of another length differs from the source's digest.
+    const listed = Number(file.file_size);
+    if (location === SOURCE_LOCATION && bytes !== listed) {
+      const text = checkSizeDiffers(p, listed, bytes ?? 0);
+      console.error('校验大小不符', location, text);
+      onError(text);
       return;
     }
     done(digest);

@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { copyFileAction, copyFileDuoTask, mkdirsSync } from '../../main/fileEngine/copy';
+import { sourceChanged, sourceIsLink, sourceNotRegular } from '../../main/texts';
 import type { FileRecord } from '../../main/types';
 import { fileRecord, listTree, makeTask, runCopy, sha, tempDir, write, cardFolders } from './fixtures';
 
@@ -84,17 +85,6 @@ describe('copy fan-out through the copy file process', () => {
     expect(fs.existsSync(path.join(d1, 'A001_0913', 'a.mov'))).toBe(false);
   });
 
-  it('copies a file grown after listing whole while its counted bytes stop at the recorded size', async () => {
-    const { src, d1 } = setup();
-    const p = write(path.join(src, 'grow.wav'), Buffer.alloc(1000, 1));
-    const f = fileRecord(p, 0);
-    fs.appendFileSync(p, Buffer.alloc(700_000, 2));
-    const run = await runCopy(makeTask({ sources: [src], destinations: [d1] }), [f]);
-    expect(run.completed).toBe(true);
-    expect(run.done[0].bytes).toBe(1000);
-    expect(sha(path.join(d1, 'A001_0913', 'grow.wav'))).toBe(sha(p));
-  });
-
   it('puts items picked from a parent folder under their own names', async () => {
     const { src, d1 } = setup();
     const a = write(path.join(src, 'a.mov'), 'A');
@@ -152,7 +142,7 @@ describe('copy failures are loud and keep everything in place', () => {
     expect(run.error?.text).toBe('文件数据流读取失败');
   });
 
-  it('fails with "文件数据流读取失败" when the source is cut short while it is read, keeping the partial target', async () => {
+  it('fails as changed when the source is cut short while it is read, keeping the partial target', async () => {
     const { src, d1 } = setup();
     const p = path.join(src, 'long.mov');
     fs.writeFileSync(p, Buffer.alloc(1024));
@@ -166,7 +156,10 @@ describe('copy failures are loud and keep everything in place', () => {
       }
     });
     expect(cut).toBe(true);
-    expect(run.error?.text).toBe('文件数据流读取失败');
+    // The bytes read before the cut was seen are named with the listed size.
+    const read = Number(/拷贝时 (\d+) 字节/.exec(run.error?.text ?? '')?.[1]);
+    expect(read).toBeLessThan(512 * 1024 * 1024);
+    expect(run.error?.text).toBe(sourceChanged(p, 512 * 1024 * 1024, read));
     expect(fs.existsSync(path.join(d1, 'A001_0913', 'long.mov'))).toBe(true);
   });
 
@@ -263,15 +256,15 @@ describe('copy failures are loud and keep everything in place', () => {
   });
 
   it.each([
-    { what: 'a named pipe', make: (p: string) => execFileSync('mkfifo', [p]) },
-    { what: 'a character device', make: (p: string) => fs.symlinkSync('/dev/zero', p) },
-  ])('fails a source entry that is $what with "文件数据流读取失败" instead of waiting on it', async ({ make }) => {
+    { what: 'a named pipe', make: (p: string) => execFileSync('mkfifo', [p]), text: sourceNotRegular },
+    { what: 'a link to a character device', make: (p: string) => fs.symlinkSync('/dev/zero', p), text: sourceIsLink },
+  ])('fails a source entry that is $what with a text naming it instead of waiting on it', async ({ make, text }) => {
     const { src, d1 } = setup();
     const p = path.join(src, 'odd.mov');
     make(p);
     const after = write(path.join(src, 'z.mov'), 'after');
     const run = await runCopy(makeTask({ sources: [src], destinations: [d1] }), [fileRecord(p, 0), fileRecord(after, 1)]);
-    expect(run.error?.text).toBe('文件数据流读取失败');
+    expect(run.error?.text).toBe(text(p));
     expect(run.error?.file.file_index).toBe(0);
     expect(fs.existsSync(path.join(d1, 'A001_0913', 'odd.mov'))).toBe(false);
   });
@@ -315,6 +308,88 @@ describe('copy failures are loud and keep everything in place', () => {
     expect(result.text).toBe('文件数据写入失败');
     expect(result.file.file_status).toBe(7);
     expect(result.file.file_index).toBe(0);
+  });
+});
+
+/** Every regular file below a folder, read whole. */
+function contentsBelow(dir: string): Buffer[] {
+  return listTree(dir).filter((p) => fs.lstatSync(p).isFile()).map((p) => fs.readFileSync(p));
+}
+
+describe('a source that is not what was listed is never copied', () => {
+  const MiB = 1024 * 1024;
+  it.each([
+    {
+      name: 'a link to a secret file',
+      listedAs: 16,
+      make: (p: string, root: string) => {
+        const secret = path.join(root, 'signing.secret');
+        fs.writeFileSync(secret, crypto.randomBytes(8).toString('hex'), { mode: 0o600 });
+        fs.symlinkSync(secret, p);
+        return { text: sourceIsLink(p), secret: fs.readFileSync(secret) };
+      },
+    },
+    {
+      name: 'a link to the environment of the process that opens it',
+      listedAs: 32,
+      make: (p: string) => {
+        fs.symlinkSync('/proc/self/environ', p);
+        return { text: sourceIsLink(p), secret: Buffer.from('SALVEK_OS_TYPE=') };
+      },
+    },
+    {
+      name: 'a link to a folder',
+      listedAs: 11,
+      make: (p: string, root: string) => {
+        write(path.join(root, 'elsewhere', 'inner.mov'), 'folder content');
+        fs.symlinkSync(path.join(root, 'elsewhere'), p);
+        return { text: sourceIsLink(p), secret: Buffer.from('folder content') };
+      },
+    },
+    {
+      name: 'a file that shrank after it was listed (large)',
+      listedAs: 64 * MiB,
+      make: (p: string) => {
+        const data = crypto.randomBytes(1_000_000);
+        write(p, data);
+        return { text: sourceChanged(p, 64 * MiB, 1_000_000), secret: data.subarray(0, 4096) };
+      },
+    },
+    {
+      name: 'a file that grew after it was listed (small)',
+      listedAs: 1000,
+      make: (p: string) => {
+        const data = crypto.randomBytes(701_000);
+        write(p, data);
+        return { text: sourceChanged(p, 1000, 701_000), secret: data.subarray(0, 1000) };
+      },
+    },
+    {
+      name: 'a file that grew after it was listed (large)',
+      listedAs: 2 * MiB,
+      make: (p: string) => {
+        const data = crypto.randomBytes(3 * MiB);
+        write(p, data);
+        return { text: sourceChanged(p, 2 * MiB, 3 * MiB), secret: data.subarray(0, 4096) };
+      },
+    },
+  ])('$name fails with a text naming it, before a byte of it reaches a destination', async ({ listedAs, make }) => {
+    const { root, src, d1, d2 } = setup();
+    const before = write(path.join(src, 'A.WAV'), 'earlier file');
+    const p = path.join(src, 'DCIM', 'shadow.MP4');
+    fs.mkdirSync(path.dirname(p), { recursive: true });
+    const { text, secret } = make(p, root);
+    const files = [fileRecord(before, 0), fileRecord(path.join(src, 'DCIM'), 1, { isDir: 1, file_size: 4096 }), fileRecord(p, 2, { file_size: listedAs, isDir: 0 })];
+    const run = await runCopy(makeTask({ sources: [src], destinations: [d1, d2] }), files);
+    expect(run.completed).toBe(false);
+    expect(run.error?.text).toBe(text);
+    expect(run.error?.file.file_index).toBe(2);
+    expect(run.error?.file.file_status).toBe(7);
+    for (const d of [d1, d2]) {
+      expect(fs.existsSync(path.join(d, 'A001_0913', 'DCIM', 'shadow.MP4'))).toBe(false);
+      for (const content of contentsBelow(d)) expect(content.includes(secret)).toBe(false);
+      expect(fs.readFileSync(path.join(d, 'A001_0913', 'A.WAV'), 'utf8')).toBe('earlier file');
+    }
   });
 });
 

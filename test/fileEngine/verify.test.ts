@@ -4,6 +4,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { digestFile, verificateFileDuoTask } from '../../main/fileEngine/verify';
+import { checkSizeDiffers } from '../../main/texts';
 import type { FileRecord } from '../../main/types';
 import { cardFolders, fileRecord, listTree, makeTask, runCheck, runCopy, tempDir, write, xxhsum } from './fixtures';
 
@@ -152,6 +153,20 @@ describe('verification at the source and every destination', () => {
     expect((await runCheck(task, list)).completed).toBe(true);
     // And the plain name, now missing, would have failed it.
     expect((await runCheck(task, files)).error?.text).toBe('校验方法出错');
+  });
+
+  it.each([
+    { name: 'shorter', listedBy: 1000 },
+    { name: 'longer', listedBy: -1000 },
+  ])('fails a file whose source is $name than listed, even where every copy agrees with it', async ({ listedBy }) => {
+    const { task, files } = await copiedCard();
+    const clip = files.find((f) => f.file_path.endsWith('C0002.MP4')) as FileRecord;
+    const listed = clip.file_size + listedBy;
+    const list = files.map((f) => (f === clip ? { ...f, file_size: listed } : f));
+    const run = await runCheck(task, list);
+    expect(run.completed).toBe(false);
+    expect(run.error?.text).toBe(checkSizeDiffers(decodeURI(clip.file_path), listed, clip.file_size));
+    expect(run.done.filter((d) => d.file.file_index === clip.file_index && d.file.file_status === 2)).toEqual([]);
   });
 
   it('fails the run when a check file process dies', async () => {

@@ -10,7 +10,6 @@ import {
   fileRow,
   isEnd,
   pattern,
-  percentages,
   runStage,
   stageEnv,
   stageTask,
@@ -134,19 +133,18 @@ describe('the verification stage process', () => {
     ]);
   });
 
-  it('keeps every progress figure at or below 100 for a file that grew after listing', async () => {
+  it('fails a file whose source grew after listing, even where every copy grew alike', async () => {
     const { dests, rows, source } = copiedCard();
     const grownName = 'A001C001.mov';
     for (const p of [source, ...dests.map((d) => path.join(d, 'A001'))]) {
       fs.appendFileSync(path.join(p, grownName), pattern(3 * 1024 * 1024, 14));
     }
     const t = stageTask({ source, destinations: dests }, rows);
-    const { end, all } = await runStage('checkTask', 'start_check', t, rows, env);
-    expect(end.signalStr).toBe('check_complete');
-    const values = all.flatMap((s) => percentages(s, 'check'));
-    expect(values.length).toBeGreaterThan(2);
-    for (const v of values) expect(v).toBeLessThanOrEqual(100);
-    expect(end.taskObj!.subTask.map((s) => s.checkProgress)).toEqual([100, 100]);
+    const { end } = await runStage('checkTask', 'start_check', t, rows, env);
+    expect(end.signalStr).toBe('update_file');
+    expect(end.taskObj!.task).toMatchObject({ device_status: 4, error: '文件校验出错' });
+    expect(String(end.file?.err_text)).toMatch(/^校验时文件大小与列出时不同\(列出时 \d+ 字节, 校验时读到 \d+ 字节\): /);
+    expect(String(end.file?.err_text).endsWith(grownName)).toBe(true);
   });
 });
 

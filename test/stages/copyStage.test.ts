@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { sourceChanged } from '../../main/texts';
 import type { FileRecord } from '../../main/types';
 import {
   descendants,
@@ -9,7 +10,6 @@ import {
   fileRow,
   isEnd,
   pattern,
-  percentages,
   runStage,
   stageEnv,
   stageTask,
@@ -146,21 +146,17 @@ describe('the copy stage process', () => {
     for (const v of speeds) expect(v).toBeLessThan(1e11);
   });
 
-  it('keeps every progress figure at or below 100 for a file that grew after listing', async () => {
+  it('fails a file that grew after listing, copying none of it', async () => {
     const { source, dests } = card();
     const grown = write(path.join(source, 'grown.mov'), pattern(1024 * 1024, 4));
     const row = fileRow(grown, 0, { file_status: 0 });
     fs.appendFileSync(grown, pattern(2 * 1024 * 1024 + 5, 5));
     const t = stageTask({ source, destinations: dests }, [row]);
-    const { end, all } = await runStage('copyTask', 'start_copy', t, [row], env);
-
-    expect(end.signalStr).toBe('copy_complete');
-    const values = all.flatMap((s) => percentages(s, 'copy'));
-    expect(values.length).toBeGreaterThan(2);
-    for (const v of values) expect(v).toBeLessThanOrEqual(100);
-    expect(end.taskObj!.subTask.map((s) => s.copyProgress)).toEqual([100, 100]);
-    // The copy itself is whole.
-    for (const d of dests) expect(fs.statSync(path.join(d, 'A001', 'grown.mov')).size).toBe(fs.statSync(grown).size);
+    const { end } = await runStage('copyTask', 'start_copy', t, [row], env);
+    const text = sourceChanged(grown, 1024 * 1024, 3 * 1024 * 1024 + 5);
+    expect(end.signalStr).toBe('update_file');
+    expect(end.taskObj!.task).toMatchObject({ device_status: 4, error: text });
+    for (const d of dests) expect(fs.existsSync(path.join(d, 'A001', 'grown.mov'))).toBe(false);
   });
 });
 
@@ -226,7 +222,7 @@ describe('copy faults fail the task', () => {
 });
 
 describe('copy faults while a file is being read', () => {
-  it('fails with "文件数据流读取失败" when the source shrinks in the middle of its copy', async () => {
+  it('fails as changed when the source shrinks in the middle of its copy', async () => {
     const { source, dests, rows } = card();
     // The second destination takes data only as fast as this test reads it,
     // so the source can be cut while its copy is surely half done.
@@ -244,8 +240,9 @@ describe('copy faults while a file is being read', () => {
     const end = await stage.inbox.wait(isEnd, 'the failure');
     expect(await drained).toBeLessThan(rows[0].file_size);
     expect(end.signalStr).toBe('update_file');
-    expect(end.taskObj!.task).toMatchObject({ device_status: 4, error: '文件数据流读取失败' });
-    expect(end.file).toMatchObject({ file_index: 0, file_status: 7, err_text: '文件数据流读取失败' });
+    const changed = expect.stringMatching(new RegExp(`^源文件在列出后已改变\\(列出时 ${rows[0].file_size} 字节, 拷贝时 \\d+ 字节\\): `));
+    expect(end.taskObj!.task).toMatchObject({ device_status: 4, error: changed });
+    expect(end.file).toMatchObject({ file_index: 0, file_status: 7, err_text: changed });
   });
 
   it('fails with the stage text when the copy file process dies in the middle of a file', async () => {
