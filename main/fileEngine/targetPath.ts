@@ -9,7 +9,9 @@
  * of P below B without X (beginning with exactly one separator, also when B
  * ends in one, as a drive root "E:\" does), S "(n)" for a kept copy. A
  * separator at the end of R is not doubled, and an empty real_name puts the
- * files straight below R.
+ * files straight below R. When the numbered name of a kept copy would be
+ * longer than a file name may be, its stem is shortened until the name with
+ * "(n)" fits (a long name would otherwise never get a kept copy).
  *
  * Screening, copy, verification and the hash list all use this one rule.
  * Separators and path parsing follow the system type, never the host.
@@ -105,8 +107,26 @@ export function targetTail(task: TargetTask, file: TargetFile, os: OsCode = getO
   const ext = rest === '' ? '' : extensionOf(rest, os);
   const q = rest.slice(0, rest.length - ext.length);
   const n = Number(file.repeat_count) || 0;
-  const s = n > 0 ? `(${n})` : '';
-  return q + s + ext;
+  if (n <= 0) return q + ext;
+  const s = `(${n})`;
+  let nameStart = q.length;
+  while (nameStart > 0 && !isSep(q[nameStart - 1], os)) nameStart -= 1;
+  return q.slice(0, nameStart) + fittedStem(q.slice(nameStart), s + ext, os) + s + ext;
+}
+
+/** The longest file name: 255 bytes of UTF-8 on Linux, 255 UTF-16 units on Windows and macOS. */
+export const NAME_LIMIT = 255;
+
+function nameLength(name: string, os: OsCode): number {
+  return os === 3 ? Buffer.byteLength(name, 'utf8') : name.length;
+}
+
+/** The stem, shortened by whole characters from its end until stem and tail make a name that fits. */
+function fittedStem(stem: string, tail: string, os: OsCode): string {
+  if (nameLength(stem + tail, os) <= NAME_LIMIT) return stem;
+  const chars = Array.from(stem);
+  while (chars.length > 0 && nameLength(chars.join('') + tail, os) > NAME_LIMIT) chars.pop();
+  return chars.join('');
 }
 
 /** The task folder at a destination root: R, the separator, real_name (R itself when real_name is empty). */

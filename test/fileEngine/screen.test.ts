@@ -289,6 +289,33 @@ describe('the screening run through the screening file process', () => {
     expect(run.toCopy.map((f) => f.file_index)).toEqual(files.filter((f) => !f.isDir).map((f) => f.file_index));
   });
 
+  it.each([
+    { name: 'ASCII', stem: 'L'.repeat(251) },
+    { name: 'CJK', stem: '长'.repeat(83) },
+  ])('gives a name as long as a name may be ($name) a numbered name that fits, and copies it there', async ({ stem }) => {
+    const { src, d1, d2 } = card();
+    const long = write(path.join(src, 'DCIM', `${stem}.MP4`), 'new take');
+    const t = makeTask({ sources: [src], destinations: [d1, d2], repeatManage: 1 });
+    for (const d of [d1, d2]) write(path.join(d, 'A001_0913', 'DCIM', `${stem}.MP4`), 'an earlier take');
+    const files = listTree(src).map((p, i) => fileRecord(p, i, { file_status: -2 }));
+    const run = await runScreen(t, files);
+    expect(run.error).toBeUndefined();
+    expect(run.completed).toBe(true);
+    const kept = run.toCopy.find((f) => decodeURI(f.file_path) === long) as FileRecord;
+    expect(kept.repeat_count).toBe(1);
+    const copy = await runCopy(t, run.toCopy);
+    expect(copy.completed).toBe(true);
+    for (const d of [d1, d2]) {
+      const names = fs.readdirSync(path.join(d, 'A001_0913', 'DCIM')).filter((n) => n.includes('(1)'));
+      expect(names).toHaveLength(1);
+      expect(Buffer.byteLength(names[0])).toBeLessThanOrEqual(255);
+      expect(names[0].endsWith('(1).MP4')).toBe(true);
+      expect(stem.startsWith(names[0].slice(0, -'(1).MP4'.length))).toBe(true);
+      expect(fs.readFileSync(path.join(d, 'A001_0913', 'DCIM', names[0]), 'utf8')).toBe('new take');
+      expect(fs.readFileSync(path.join(d, 'A001_0913', 'DCIM', `${stem}.MP4`), 'utf8')).toBe('an earlier take');
+    }
+  });
+
   it('completes at once for an empty list', async () => {
     const run = await runScreen(makeTask({ sources: ['/x'], destinations: ['/y'] }), []);
     expect(run.completed).toBe(true);

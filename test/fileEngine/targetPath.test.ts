@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { listedPath, targetPath, TargetPathError } from '../../main/fileEngine/targetPath';
+import { listedPath, targetPath, TargetPathError, targetTail } from '../../main/fileEngine/targetPath';
 import type { OsCode } from '../../main/Settings';
 
 const savedOs = process.env.SALVEK_OS_TYPE;
@@ -143,5 +143,29 @@ describe('the target path rule', () => {
     process.env.SALVEK_OS_TYPE = '2';
     const task = { path: '["/Volumes/A001"]', isRoot: 1, real_name: 'T', copyPath: '[["/d"]]' };
     expect(() => targetPath(task, { file_path: encodeURI(p), repeat_count: 0 }, '/d')).toThrow(TargetPathError);
+  });
+
+  describe('a kept copy of a long name', () => {
+    const long = (n: number, ch = 'a') => ch.repeat(n);
+    it.each([
+      { name: 'Linux, a 251-character stem', os: '3', stem: long(251), ext: '.MP4', n: 1, stemKept: 248 },
+      { name: 'Linux, CJK (three bytes each)', os: '3', stem: long(84, '素'), ext: '.MOV', n: 12, stemKept: 82 },
+      { name: 'Linux, a name that fits', os: '3', stem: long(240), ext: '.MP4', n: 3, stemKept: 240 },
+      { name: 'macOS counts UTF-16 units', os: '2', stem: long(84, '素'), ext: '.MOV', n: 12, stemKept: 84 },
+      { name: 'macOS, a 251-character stem', os: '2', stem: long(251), ext: '.MP4', n: 1, stemKept: 248 },
+      { name: 'Windows, a 251-character stem', os: '1', stem: long(251), ext: '.MP4', n: 10, stemKept: 247 },
+    ])('$name: the stem is shortened until the numbered name fits', ({ os, stem, ext, n, stemKept }) => {
+      process.env.SALVEK_OS_TYPE = os;
+      const sep = os === '1' ? '\\' : '/';
+      const base = os === '1' ? 'E:\\' : '/card';
+      const sourcePath = os === '1' ? `E:\\DCIM\\${stem}${ext}` : `/card/DCIM/${stem}${ext}`;
+      const task = { path: JSON.stringify([base]), isRoot: 1, real_name: 'T', copyPath: '[["/d"]]' };
+      const name = targetTail(task, { file_path: encodeURI(sourcePath), repeat_count: n }).split(sep).pop() as string;
+      expect(name).toBe(`${Array.from(stem).slice(0, stemKept).join('')}(${n})${ext}`);
+      const length = os === '3' ? Buffer.byteLength(name) : name.length;
+      expect(length).toBeLessThanOrEqual(255);
+      // The plain name is never changed.
+      expect(targetTail(task, { file_path: encodeURI(sourcePath), repeat_count: 0 }).endsWith(`${stem}${ext}`)).toBe(true);
+    });
   });
 });

@@ -116,6 +116,20 @@ describe('the screening stage process', () => {
   });
 });
 
+describe('a name as long as a name may be', () => {
+  it('gets a numbered name that fits instead of failing the task', async () => {
+    const { source, dests } = card();
+    // A 255-byte name is allowed; with "(1)" added it would not be.
+    const long = write(path.join(source, `${'L'.repeat(251)}.mov`), 'twelve bytes');
+    const list = [fileRow(long, 0)];
+    for (const d of dests) write(path.join(d, 'A001', path.basename(long)), 'twelve bytes');
+    const t = stageTask({ source, destinations: dests, repeatManage: 1 }, list);
+    const { end } = await runStage('repeatTask', 'start_repeat', t, list, env);
+    expect(end.signalStr).toBe('repeat_complete');
+    expect((end.files as FileRecord[])[0]).toMatchObject({ file_status: 0, repeat_count: 1 });
+  });
+});
+
 describe('a screening test that cannot be done fails the task with "重复项校验失败"', () => {
   it.each([
     {
@@ -123,24 +137,11 @@ describe('a screening test that cannot be done fails the task with "重复项校
       index: 0,
       arrange: (dests: string[]) => fs.symlinkSync('A001', path.join(dests[1], 'A001')),
     },
-    {
-      name: 'the next numbered name is longer than a name may be',
-      index: 0,
-      repeatManage: 1,
-      longName: true,
-      arrange: () => undefined,
-    },
-  ])('$name', async ({ index, arrange, repeatManage, longName }) => {
+  ])('$name', async ({ index, arrange }) => {
     const { source, dests, rows } = card();
-    let list = rows;
-    if (longName) {
-      // A 255-byte name is allowed; with "(1)" added it is not.
-      const long = write(path.join(source, `${'L'.repeat(251)}.mov`), 'twelve bytes');
-      list = [fileRow(long, 0)];
-      for (const d of dests) write(path.join(d, 'A001', path.basename(long)), 'twelve bytes');
-    }
+    const list = rows;
     arrange(dests);
-    const t = stageTask({ source, destinations: dests, repeatManage: repeatManage ?? 0 }, list);
+    const t = stageTask({ source, destinations: dests, repeatManage: 0 }, list);
     const before = Math.floor(Date.now() / 1000);
     const { end, all } = await runStage('repeatTask', 'start_repeat', t, list, env);
 
