@@ -255,24 +255,49 @@ function writeLists(taskObj: TaskObj, files: FileRecord[]): Promise<ListOutcome[
   }
   return Promise.all(
     roots.map((root) => {
-      const target = hashListPath(root, taskObj.task.real_name, deps.now());
-      return fs.promises.writeFile(target, text, { flag: 'w' }).then(
-        () => ({ path: target, ok: true }),
+      const { folder, name } = hashListPlace(root, taskObj.task.real_name, deps.now());
+      return writeWhole(folder, name, text).then(
+        () => ({ root, path: folder + name, ok: true }),
         (err: unknown) => {
-          console.error('哈希列表写入失败', target, err);
-          return { path: target, ok: false };
+          console.error('哈希列表写入失败, 该目的地没有哈希列表', root, folder + name, err);
+          return { root, path: folder + name, ok: false };
         },
       );
     }),
   );
 }
 
-/** Writes the hash list of a completed, verified task into every destination; does not wait and reports nothing. */
-export function reportAction(taskObj: TaskObj, files: FileRecord[]): void {
+/** Builds the list once and writes it to every destination; resolves with the outcome of each write. */
+export function writeHashLists(taskObj: TaskObj, files: FileRecord[]): Promise<Array<{ path: string; ok: boolean }>> {
+  return writeLists(taskObj, files).then((outcomes) => outcomes.map(({ path, ok }) => ({ path, ok })));
+}
+
+/**
+ * Writes the hash list of a completed, verified task into every destination.
+ * Resolves (never rejects) with the destination roots that did not get their
+ * list, so the completion notice can name them.
+ */
+export function reportAction(taskObj: TaskObj, files: FileRecord[]): Promise<string[]> {
   try {
-    void writeHashLists(taskObj, files);
+    return writeLists(taskObj, files).then(
+      (outcomes) => outcomes.filter((o) => !o.ok).map((o) => o.root),
+      (err: unknown) => {
+        console.error('哈希列表生成失败', err);
+        return destinationRootsOrNone(taskObj);
+      },
+    );
   } catch (err) {
     console.error('哈希列表生成失败', err);
+    return Promise.resolve(destinationRootsOrNone(taskObj));
+  }
+}
+
+/** Every destination root (a list that could not be built reached none of them). */
+function destinationRootsOrNone(taskObj: TaskObj): string[] {
+  try {
+    return destinationRoots(taskObj.task);
+  } catch {
+    return [];
   }
 }
 

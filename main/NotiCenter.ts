@@ -14,6 +14,7 @@ import { getOS, transfromSize } from './CommonUtil';
 import type { DesktopNotifier } from './platform/notices/types';
 import { volumeMountPath } from './VolumeWatcher';
 import { timeBetween } from './TimeUtil';
+import { hashListMissingNote } from './texts';
 import type { DiskInfo, FileRecord, TaskObj, UserRecord } from './types';
 
 export const SWITCH_PHONE = 1;
@@ -152,9 +153,12 @@ export class NotiCenterImpl {
     const name = taskName(taskObj);
     const total = transfromSize(taskObj.task.fileTotalSize);
     const time = durationText(taskObj);
-    this.serverNotices(name, 1, '', total, time);
+    const missing = taskObj.task.hashListMissing ?? [];
+    const note = missing.length > 0 ? hashListMissingNote(missing) : '';
+    this.serverNotices(name, 1, note, total, time);
     if (this.switchOn(SWITCH_DESKTOP)) {
-      this.showTaskButton(`【${name}】备份任务已完成`, `文件总大小【${total}】 耗时【${time}】`, taskObj);
+      const body = `文件总大小【${total}】 耗时【${time}】`;
+      this.showTaskButton(`【${name}】备份任务已完成`, note ? `${body} ${note}` : body, taskObj);
     }
   }
 

@@ -61,7 +61,8 @@ export interface SchedulerStore {
 }
 
 export interface SchedulerHashList {
-  reportAction(taskObj: TaskObj, files: FileRecord[]): void;
+  /** Writes the lists; the real writer resolves with the destination roots that did not get theirs. */
+  reportAction(taskObj: TaskObj, files: FileRecord[]): Promise<string[]> | void;
 }
 
 /** Starts a stage process; the real one forks the stage program as its own process group. */
@@ -606,18 +607,30 @@ export class ProcessManagerImpl {
     } catch (err) {
       console.error('任务完成写入失败', err);
     }
+    let lists: Promise<string[]> | void = undefined;
     if (isTrue(c.task.is_check) && this.owner && this.hashList) {
       try {
-        this.hashList.reportAction(c, this.owner.removeDirFromList(files));
+        lists = this.hashList.reportAction(c, this.owner.removeDirFromList(files));
       } catch (err) {
         console.error('MHL生成失败', err);
       }
     }
-    try {
-      this.owner?.notifyTaskCompleted(c);
-    } catch (err) {
-      console.error('完成通知出错', err);
-    }
+    const owner = this.owner;
+    const notify = (missing: string[]): void => {
+      if (missing.length > 0) {
+        console.error('哈希列表未写入的目的地', c.task.id, missing);
+        c.task.hashListMissing = missing;
+      }
+      try {
+        owner?.notifyTaskCompleted(c);
+      } catch (err) {
+        console.error('完成通知出错', err);
+      }
+    };
+    // The completion notice waits for the lists, so that it can name a
+    // destination that did not get one; the next task does not wait.
+    if (lists) lists.then(notify, () => notify([]));
+    else notify([]);
     this.owner?.updateTaskObj(c);
     this.working = null;
     this.workingFiles = [];

@@ -65,6 +65,8 @@ export interface TaskRecord {
   currentSpeed?: number | null;
   /** In memory: verification speed in bytes per second. */
   currentCheckSpeed?: number | null;
+  /** In memory, on a completed verified task: the destination roots that did not get their hash list. */
+  hashListMissing?: string[];
 }
 
 /** One SUB_TASK_TABLE row as read back, plus the in-memory figures. */

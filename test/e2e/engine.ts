@@ -79,7 +79,10 @@ export async function startEngine(prefix: string, options: EngineOptions = {}): 
     until: (id, states, label, deadlineMs = 90_000) =>
       waitFor(() => {
         const t = task(id);
-        return t && states.includes(Number(t.task.device_status)) ? t : undefined;
+        if (!t || !states.includes(Number(t.task.device_status))) return undefined;
+        // A completed task's notice follows once its hash lists are written.
+        if (Number(t.task.device_status) === 3 && noticesOf(sink, id).completed === 0) return undefined;
+        return t;
       }, label ?? `task ${id} in state ${states.join('/')}`, deadlineMs),
     workers: () => pidsWithEnv('SALVEK_DATA_FOLDER', data),
     async stop() {

@@ -79,6 +79,15 @@ describe('notice switches × events', () => {
     );
   });
 
+  it('names the destinations that did not get their hash list in the completion notices', () => {
+    process.env.SALVEK_OS_TYPE = '1';
+    const w = world({ 1: 1, 3: 1 });
+    w.center.showTaskCompleteNoti(finishedTask({ hashListMissing: ['F:\\RAID', 'G:\\'] }));
+    const note = '哈希列表未能写入: F:\\RAID、G:\\';
+    expect(w.posts.map((p) => [p.status, p.errorText])).toEqual([[1, note]]);
+    expect(w.notifier.shown.map((n) => [n.title, n.body])).toEqual([['【A001_0913】备份任务已完成', `文件总大小【3.00 MB】 耗时【00:50:00】 ${note}`]]);
+  });
+
   it.each(combos)('copy failure with %s', async (_name, switches, types, desktop) => {
     const w = world(switches);
     const t = finishedTask();

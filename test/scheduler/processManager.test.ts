@@ -323,6 +323,23 @@ describe('stage scheduler', () => {
     expect(launcher.last().taskId()).toBe(2);
   });
 
+  it('raises the completion notice once the hash lists are written, naming the destinations that got none', async () => {
+    let written: (missing: string[]) => void = () => undefined;
+    pm.configure({ store, launcher, hashList: { reportAction: () => new Promise<string[]>((resolve) => (written = resolve)) } });
+    owner.add(task(1), [file(0)]);
+    owner.add(task(2), [file(0)]);
+    pm.init(owner);
+    await runStagesToEnd(1);
+    expect(owner.map.get(1)!.task.device_status).toBe(3);
+    // The next task does not wait for the lists; the notice does.
+    expect(owner.map.get(2)!.task.device_status).toBe(1);
+    expect(owner.completed).toHaveLength(0);
+    written(['/Volumes/RAID']);
+    await flush();
+    expect(owner.completed).toHaveLength(1);
+    expect(owner.completed[0].task.hashListMissing).toEqual(['/Volumes/RAID']);
+  });
+
   it('completes even when the hash list or the notice fails', async () => {
     hashListThrows = true;
     owner.notifyTaskCompleted = () => {
