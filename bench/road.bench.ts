@@ -17,8 +17,7 @@
  *   npm run bench:road                          # about 2 GiB
  *   SALVEK_BENCH_SCALE=0.25 npm run bench:road  # a quarter of it
  *   SALVEK_BENCH_DIR=/dev/shm npm run bench:road  # where the data goes (default: the temporary folder)
- *   SALVEK_BENCH_CARD=small npm run bench:road  # a throttled card of 5,000 small files (root, loop devices)
- *   SALVEK_BENCH_CARD=large npm run bench:road  # a throttled 704 MiB card of four clips
+ *   SALVEK_BENCH_CARD=limit npm run bench:road  # cards A and B on throttled loop devices, Linux and macOS rules (root)
  *   SALVEK_BENCH_CARD=coordinator npm run bench:road  # the copy coordinator over 300,000 listed files
  */
 import { execFileSync, spawn } from 'node:child_process';
@@ -177,97 +176,285 @@ async function engineRun(src: string, d1: string, d2: string, data: string, osTy
   };
 }
 
-/** A read limit on one block device for this process and every process it starts (the cgroup v1 blkio throttle). */
-function throttleReads(device: string, bytesPerSecond: number): () => void {
-  const root = '/sys/fs/cgroup/blkio';
-  const group = path.join(root, `salvek-bench-${process.pid}`);
-  const [major, minor] = fs.readFileSync(`/sys/block/${path.basename(device)}/dev`, 'utf8').trim().split(':');
-  fs.mkdirSync(group);
-  fs.writeFileSync(path.join(group, 'blkio.throttle.read_bps_device'), `${major}:${minor} ${bytesPerSecond}`);
-  fs.writeFileSync(path.join(group, 'cgroup.procs'), String(process.pid));
-  return () => {
-    fs.writeFileSync(path.join(root, 'cgroup.procs'), String(process.pid));
-    fs.rmdirSync(group);
-  };
+/** Today's figures of the device-limit rig (ratios; higher is better), by card and measure: [Linux rules, macOS rules, goal]. */
+const TODAY: Record<string, [number, number, number]> = {
+  'A twoReads': [0.86, 0.83, 0.95],
+  'B twoReads': [0.25, 0.15, 0.6],
+  'B tarCopy': [0.47, 0.18, 0.8],
+};
+
+/** The card's read rate in the rig. */
+const CARD_RATE = 150e6;
+
+/**
+ * A read limit on one block device for this process and every process it
+ * starts afterwards: the cgroup v2 io.max where the io controller is there,
+ * else the cgroup v1 blkio throttle. Answers how to lift it and what was
+ * used, or why there is no limit.
+ */
+function throttleReads(devices: string[], bytesPerSecond: number): { lift: () => void; how: string } | { skip: string } {
+  const numbers = devices.map((d) => fs.readFileSync(`/sys/block/${path.basename(d)}/dev`, 'utf8').trim());
+  const tried: string[] = [];
+  for (const root of ['/sys/fs/cgroup', '/sys/fs/cgroup/unified']) {
+    try {
+      const controllers = fs.readFileSync(path.join(root, 'cgroup.controllers'), 'utf8').split(/\s+/);
+      if (!controllers.includes('io')) {
+        tried.push(`${root}: no io controller`);
+        continue;
+      }
+      fs.writeFileSync(path.join(root, 'cgroup.subtree_control'), '+io');
+      const group = path.join(root, `salvek-bench-${process.pid}`);
+      fs.mkdirSync(group);
+      for (const n of numbers) fs.writeFileSync(path.join(group, 'io.max'), `${n} rbps=${bytesPerSecond}`);
+      fs.writeFileSync(path.join(group, 'cgroup.procs'), String(process.pid));
+      return {
+        how: `cgroup v2 io.max (${root})`,
+        lift: () => {
+          fs.writeFileSync(path.join(root, 'cgroup.procs'), String(process.pid));
+          fs.rmdirSync(group);
+        },
+      };
+    } catch (err) {
+      tried.push(`${root}: ${String(err).split('\n')[0]}`);
+    }
+  }
+  const v1 = '/sys/fs/cgroup/blkio';
+  try {
+    const group = path.join(v1, `salvek-bench-${process.pid}`);
+    fs.mkdirSync(group);
+    for (const n of numbers) fs.writeFileSync(path.join(group, 'blkio.throttle.read_bps_device'), `${n} ${bytesPerSecond}`);
+    fs.writeFileSync(path.join(group, 'cgroup.procs'), String(process.pid));
+    return {
+      how: `cgroup v1 blkio.throttle.read_bps_device (no cgroup v2 io controller here: ${tried.join('; ')})`,
+      lift: () => {
+        fs.writeFileSync(path.join(v1, 'cgroup.procs'), String(process.pid));
+        fs.rmdirSync(group);
+      },
+    };
+  } catch (err) {
+    tried.push(`${v1}: ${String(err).split('\n')[0]}`);
+  }
+  return { skip: tried.join('; ') };
 }
 
-/** Mounts the card again so that nothing of it is in the cache (a card just put in). */
+/** Drops the system's caches (clean pages, folder entries, inodes) after writing back what is dirty. */
+function dropCaches(): string | null {
+  execFileSync('sync');
+  try {
+    fs.writeFileSync('/proc/sys/vm/drop_caches', '3');
+    return null;
+  } catch (err) {
+    return String(err).split('\n')[0];
+  }
+}
+
+/** Mounts the card again and drops the caches, so that nothing of it is cached (a card just put in). */
 function coldCard(card: LoopExt4): void {
-  // The read limit is on the loop device itself, so the image file's own
-  // cache on the host does not make the card faster.
   execFileSync('umount', [card.dir]);
   execFileSync('mount', [card.device, card.dir]);
+  const why = dropCaches();
+  if (why !== null) console.log(`caches not dropped: ${why}`);
+}
+
+function makeClip(file: string, seconds: number): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=1920x1080:rate=25',
+    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', String(seconds),
+    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', file]);
 }
 
 /**
- * The throttled card: a card on its own loop device read at a fixed rate
- * (150 MB/s), offloaded cold to two destinations on disk with verification.
- * "small": 5,000 files of 16 to 64 KiB, against tar | tee + sync; "large":
- * a 704 MiB card of four clips, against the physical limit of reading the
- * card twice (once to copy, once to verify) at the card's rate.
+ * Card A: four large MXF clips, five camera clips and their side files (46
+ * files, about 734 MB). Card B: 5,000 small side files, five camera clips,
+ * five sound files and sixteen thumbnails (5,026 files, about 83 MB).
  */
-async function throttledCard(kind: 'small' | 'large'): Promise<void> {
-  const rate = 150e6;
-  const made = mountLoopExt4(kind === 'small' ? 512 : 1024, 'CARD');
-  if ('skip' in made) {
-    console.log(`throttled card benchmark skipped: ${made.skip}`);
-    return;
+function fillCard(kind: 'A' | 'B', src: string, clipSource: string): CardFigures {
+  let bytes = 0;
+  let files = 0;
+  const add = (file: string): void => {
+    bytes += fs.statSync(file).size;
+    files += 1;
+  };
+  const clips = (): void => {
+    for (let i = 0; i < 5; i += 1) {
+      const clip = path.join(src, 'DCIM', '100MEDIA', `A${String(i + 1).padStart(4, '0')}.MP4`);
+      fs.mkdirSync(path.dirname(clip), { recursive: true });
+      fs.copyFileSync(clipSource, clip);
+      add(clip);
+    }
+  };
+  if (kind === 'A') {
+    for (let i = 0; i < 4; i += 1) {
+      const clip = path.join(src, 'PRIVATE', 'XDROOT', 'Clip', `C${String(i + 1).padStart(4, '0')}.MXF`);
+      writeRandom(clip, 183_250_000, i);
+      add(clip);
+    }
+    clips();
+    for (let i = 0; i < 37; i += 1) {
+      const side = path.join(src, 'PRIVATE', 'XDROOT', 'Sub', `C${String(i + 1).padStart(4, '0')}M01.XML`);
+      writeRandom(side, 2048 + ((i * 7919) % 8192), 100 + i);
+      add(side);
+    }
+  } else {
+    clips();
+    for (let i = 0; i < 5000; i += 1) {
+      const side = path.join(src, 'PRIVATE', 'M4ROOT', String(Math.floor(i / 100)).padStart(3, '0'), `C${String(i).padStart(5, '0')}.XML`);
+      writeRandom(side, 4096 + ((i * 7919) % (25 * 1024)), 1000 + i);
+      add(side);
+    }
+    for (let i = 0; i < 5; i += 1) {
+      const wav = path.join(src, 'SOUND', `S${String(i + 1).padStart(3, '0')}.WAV`);
+      fs.mkdirSync(path.dirname(wav), { recursive: true });
+      execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '1', wav]);
+      add(wav);
+    }
+    for (let i = 0; i < 16; i += 1) {
+      const thumb = path.join(src, 'DCIM', '100MEDIA', `A${String(i + 1).padStart(4, '0')}.THM`);
+      writeRandom(thumb, 6000 + i * 13, 9000 + i);
+      add(thumb);
+    }
   }
-  const card = made;
-  const base = fs.mkdtempSync(path.join(baseDir, 'salvek-card-bench-'));
-  let unthrottle = (): void => undefined;
+  return { files, bytes };
+}
+
+interface RigRun {
+  total: number;
+  screening: number;
+  copy: number;
+  check: number;
+}
+
+/** One offload by the engine in a process of its own (a fresh store, scheduler and module state each time). */
+function engineInChild(src: string, d1: string, d2: string, data: string, osType: string): Promise<RigRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, [__filename], {
+      env: { ...process.env, SALVEK_BENCH_ENGINE_RUN: JSON.stringify({ src, d1, d2, data, osType }) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout.on('data', (b: Buffer) => {
+      out += b.toString('utf8');
+    });
+    child.on('error', reject);
+    child.on('exit', (code) => {
+      const line = out.split('\n').find((l) => l.startsWith('ENGINE_RESULT '));
+      if (code !== 0 || line === undefined) reject(new Error(`engine run exited ${code}:\n${out.slice(-2000)}`));
+      else resolve(JSON.parse(line.slice('ENGINE_RESULT '.length)) as RigRun);
+    });
+  });
+}
+
+function median(values: number[]): number {
+  const s = [...values].sort((a, b) => a - b);
+  return s.length % 2 === 1 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+}
+
+/**
+ * The device-limit rig: cards A and B on loop devices, the card read at
+ * 150 MB/s, two destination disks on loop devices, every run cold (card
+ * mounted again, caches dropped). Each round runs, per card, `tar | tee` +
+ * `sync` and the engine under Linux and under macOS rules; the ratios are
+ * of the medians over the rounds:
+ *   two card reads (copy + verification at the card's rate) ÷ whole verified offload
+ *   tar | tee + sync ÷ the engine's copy stage
+ */
+async function deviceLimitRig(): Promise<void> {
+  const rounds = Math.max(1, Number(process.env.SALVEK_BENCH_ROUNDS ?? '3') || 3);
+  const made: LoopExt4[] = [];
+  const base = fs.mkdtempSync(path.join(baseDir, 'salvek-rig-bench-'));
+  let lift = (): void => undefined;
   try {
-    const src = path.join(card.dir, 'CARD');
-    let bytes = 0;
-    let files = 0;
-    if (kind === 'small') {
-      for (let i = 0; i < 5000; i += 1) {
-        const size = 16 * 1024 + ((i * 7919) % (48 * 1024 + 1));
-        writeRandom(path.join(src, 'PRIVATE', String(Math.floor(i / 100)).padStart(3, '0'), `C${String(i).padStart(5, '0')}.XML`), size, i);
-        bytes += size;
-        files += 1;
+    const mount = (sizeMiB: number, label: string): LoopExt4 | null => {
+      const m = mountLoopExt4(sizeMiB, label);
+      if ('skip' in m) {
+        console.log(`device-limit rig skipped: ${m.skip}`);
+        return null;
       }
+      made.push(m);
+      return m;
+    };
+    const cardA = mount(1024, 'CARDA');
+    const cardB = cardA && mount(512, 'CARDB');
+    const disk1 = cardB && mount(2048, 'DISK1');
+    const disk2 = disk1 && mount(2048, 'DISK2');
+    if (!cardA || !cardB || !disk1 || !disk2) return;
+    const cards = { A: cardA, B: cardB };
+    const disks = [disk1, disk2];
+    const clipSource = path.join(base, 'clip.mp4');
+    makeClip(clipSource, 2);
+    const figures = {
+      A: fillCard('A', path.join(cards.A.dir, 'CARD'), clipSource),
+      B: fillCard('B', path.join(cards.B.dir, 'CARD'), clipSource),
+    };
+    execFileSync('sync');
+    for (const k of ['A', 'B'] as const) {
+      console.log(`card ${k}: ${figures[k].files} files, ${(figures[k].bytes / 1e6).toFixed(0)} MB on ${cards[k].device}`);
+    }
+    const limit = throttleReads([cards.A.device, cards.B.device], CARD_RATE);
+    if ('skip' in limit) {
+      console.log(`cards NOT throttled (no block-I/O cgroup to limit them: ${limit.skip}); the ratios are against unthrottled loop devices`);
     } else {
-      for (let i = 0; i < 4; i += 1) {
-        writeRandom(path.join(src, 'PRIVATE', 'XDROOT', 'Clip', `C${String(i + 1).padStart(4, '0')}.MXF`), 176 * MiB, i);
-        bytes += 176 * MiB;
-        files += 1;
+      console.log(`card reads limited to ${(CARD_RATE / 1e6).toFixed(0)} MB/s through ${limit.how}`);
+      lift = limit.lift;
+    }
+
+    const results: Record<string, number[]> = {};
+    const note = (key: string, v: number): void => {
+      (results[key] ??= []).push(v);
+    };
+    for (let r = 1; r <= rounds; r += 1) {
+      for (const k of ['A', 'B'] as const) {
+        const src = path.join(cards[k].dir, 'CARD');
+        const d = disks.map((disk) => fresh(path.join(disk.dir, 'T')));
+        coldCard(cards[k]);
+        const t0 = now();
+        await sh(`tar -C ${q(src)} -cf - . | tee >(tar -C ${q(d[0])} -xf -) | tar -C ${q(d[1])} -xf -; wait; sync`);
+        const tarTee = now() - t0;
+        note(`${k} tar`, tarTee);
+        console.log(`round ${r} card ${k}: tar | tee + sync ${tarTee.toFixed(2)}s`);
+        for (const osType of ['3', '2']) {
+          const dests = disks.map((disk) => fresh(path.join(disk.dir, 'T')));
+          const data = fresh(path.join(base, 'data'));
+          execFileSync('sync');
+          coldCard(cards[k]);
+          const run = await engineInChild(src, dests[0], dests[1], data, osType);
+          const rules = osType === '3' ? 'Linux' : 'macOS';
+          note(`${k} ${rules} total`, run.total);
+          note(`${k} ${rules} copy`, run.copy);
+          note(`${k} ${rules} screening`, run.screening);
+          note(`${k} ${rules} check`, run.check);
+          console.log(
+            `round ${r} card ${k} ${rules} rules: whole ${run.total.toFixed(2)}s: screening ${run.screening.toFixed(2)}s, copy ${run.copy.toFixed(2)}s, verification ${run.check.toFixed(2)}s`,
+          );
+        }
       }
     }
-    execFileSync('sync');
-    unthrottle = throttleReads(card.device, rate);
-    console.log(`throttled card (${kind}): ${files} files, ${(bytes / MiB).toFixed(0)} MiB, read at ${(rate / 1e6).toFixed(0)} MB/s`);
-
-    const b1 = fresh(path.join(base, 'B1'));
-    const b2 = fresh(path.join(base, 'B2'));
-    coldCard(card);
-    const t0 = now();
-    await sh(`tar -C ${q(src)} -cf - . | tee >(tar -C ${q(b1)} -xf -) | tar -C ${q(b2)} -xf -; wait; sync`);
-    const tarTee = now() - t0;
-    fs.rmSync(b1, { recursive: true, force: true });
-    fs.rmSync(b2, { recursive: true, force: true });
-    execFileSync('sync');
-
-    coldCard(card);
-    const ours = await engineRun(src, fresh(path.join(base, 'E1')), fresh(path.join(base, 'E2')), path.join(base, 'data'), '3');
-    const twoReads = (2 * bytes) / rate;
-    console.log(
-      `engine: whole offload ${ours.total.toFixed(2)}s: screening ${ours.screening.toFixed(2)}s, copy ${ours.copy.toFixed(2)}s (${((1000 * ours.copy) / files).toFixed(3)} ms per file), verification ${ours.check.toFixed(2)}s`,
-    );
-    console.log(`tar | tee + sync: ${tarTee.toFixed(2)}s; two reads of the card at its rate: ${twoReads.toFixed(2)}s`);
-    if (kind === 'small') {
-      console.log(`ratio tar|tee+sync / engine copy stage: ${(tarTee / ours.copy).toFixed(3)}`);
-      console.log(`ratio tar|tee+sync / engine whole offload: ${(tarTee / ours.total).toFixed(3)}`);
-    } else {
-      console.log(`ratio tar|tee+sync / engine copy stage: ${(tarTee / ours.copy).toFixed(3)}`);
-      console.log(`ratio two card reads / engine whole offload: ${(twoReads / ours.total).toFixed(3)}`);
+    const m = (key: string): number => median(results[key]);
+    console.log(`\nmedians of ${rounds} interleaved cold runs; card read at ${(CARD_RATE / 1e6).toFixed(0)} MB/s`);
+    for (const k of ['A', 'B'] as const) {
+      for (const rules of ['Linux', 'macOS']) {
+        console.log(
+          `card ${k} ${rules} rules: whole ${m(`${k} ${rules} total`).toFixed(2)}s = screening ${m(`${k} ${rules} screening`).toFixed(2)}s + copy ${m(`${k} ${rules} copy`).toFixed(2)}s + verification ${m(`${k} ${rules} check`).toFixed(2)}s (+ listing and completion); tar | tee + sync ${m(`${k} tar`).toFixed(2)}s`,
+        );
+      }
+    }
+    const twoReads = (k: 'A' | 'B'): number => (2 * figures[k].bytes) / CARD_RATE;
+    const rows: Array<[string, string, string, (rules: string) => number]> = [
+      ['A twoReads', `A: ${figures.A.files} files, ${(figures.A.bytes / 1e6).toFixed(0)} MB`, 'two card reads ÷ whole verified offload', (rules) => twoReads('A') / m(`A ${rules} total`)],
+      ['B twoReads', `B: ${figures.B.files} files, ${(figures.B.bytes / 1e6).toFixed(0)} MB`, 'two card reads ÷ whole verified offload', (rules) => twoReads('B') / m(`B ${rules} total`)],
+      ['B tarCopy', 'B', 'tar | tee + sync ÷ copy stage', (rules) => m('B tar') / m(`B ${rules} copy`)],
+    ];
+    console.log('\n| card | measure | today (Linux rules) | now (Linux rules) | today (macOS rules) | now (macOS rules) | goal |');
+    console.log('|---|---|---|---|---|---|---|');
+    for (const [key, card, measure, ratio] of rows) {
+      const [tl, tm, goal] = TODAY[key];
+      console.log(`| ${card} | ${measure} | ${tl.toFixed(2)} | ${ratio('Linux').toFixed(2)} | ${tm.toFixed(2)} | ${ratio('macOS').toFixed(2)} | ≥ ${goal} |`);
     }
   } finally {
-    unthrottle();
-    card.remove();
+    lift();
+    for (const m of made.reverse()) m.remove();
     fs.rmSync(base, { recursive: true, force: true });
   }
-  process.exit(0);
 }
 
 /**
@@ -320,9 +507,15 @@ async function main(): Promise<void> {
     console.log(`ratio per-file time ${count} / ${count / 10} files: ${(full.msPerFile / small.msPerFile).toFixed(2)} (flat: 1)`);
     process.exit(0);
   }
-  if (cardKind === 'small' || cardKind === 'large') {
-    await throttledCard(cardKind);
+  if (process.env.SALVEK_BENCH_ENGINE_RUN !== undefined) {
+    const a = JSON.parse(process.env.SALVEK_BENCH_ENGINE_RUN) as { src: string; d1: string; d2: string; data: string; osType: string };
+    const run = await engineRun(a.src, a.d1, a.d2, a.data, a.osType);
+    process.stdout.write(`ENGINE_RESULT ${JSON.stringify(run)}\n`, () => process.exit(0));
     return;
+  }
+  if (cardKind === 'limit') {
+    await deviceLimitRig();
+    process.exit(0);
   }
   const base = fs.mkdtempSync(path.join(baseDir, 'salvek-road-bench-'));
   try {
