@@ -156,8 +156,11 @@ export function coverPictureFolder(): string | undefined {
 
 /**
  * Cover pictures for a task's file list. Calls back once with a deep copy of
- * the list, `cover_img` set on the clips that got a picture. A process that
- * dies or stops answering leaves its file as it was; the rest go on in a new
+ * the list, `cover_img` set on the clips that got a picture. Only clips go
+ * to the first-frame process (every other file is given back as it is, with
+ * no message to the process: on a card of many side files that is most of
+ * them), and no process is started for a list without clips. A process that
+ * dies or stops answering leaves its clip as it was; the rest go on in a new
  * process.
  */
 export function getFirstFramePicTask(
@@ -173,7 +176,12 @@ export function getFirstFramePicTask(
     done(Array.isArray(fileList) ? fileList : []);
     return;
   }
-  if (list.length === 0) {
+  /** Positions of the clips in the list, in list order: the only files the process sees. */
+  const clips: number[] = [];
+  list.forEach((f, i) => {
+    if (isClip(f)) clips.push(i);
+  });
+  if (clips.length === 0) {
     done(list);
     return;
   }
@@ -184,6 +192,7 @@ export function getFirstFramePicTask(
   }
 
   let pool: FilePool | undefined;
+  /** Next entry of `clips` to send. */
   let next = 0;
   let waiting: number | undefined;
   let guard: NodeJS.Timeout | undefined;
@@ -200,11 +209,11 @@ export function getFirstFramePicTask(
 
   const sendNext = (): void => {
     if (finished || pool === undefined || pool.stopped) return;
-    if (next >= list.length) {
+    if (next >= clips.length) {
       finish();
       return;
     }
-    const index = next++;
+    const index = clips[next++];
     waiting = index;
     const current = pool;
     guard = setTimeout(() => {
@@ -235,7 +244,7 @@ export function getFirstFramePicTask(
     if (guard !== undefined) clearTimeout(guard);
     // The file in work goes on without a picture.
     waiting = undefined;
-    if (next < list.length && restarts > 0) {
+    if (next < clips.length && restarts > 0) {
       restarts--;
       startPool();
     } else {

@@ -233,7 +233,8 @@ export interface MediaListOptions {
 
 /**
  * Media information for a whole file list. Calls back once with a deep copy
- * of the list, in the same order, with the media fields filled. A process
+ * of the list, in the same order, with the media fields filled; only the
+ * batches that hold a video or sound file go to a process. A process
  * that dies or stops answering gives its batch back unchanged; the other
  * batches go on in new processes.
  */
@@ -254,18 +255,29 @@ export function getMediaInfoDuoFromFileList(
     done([]);
     return;
   }
-  /** Start indices of the batches still to be sent, in list order. */
-  const pending: number[] = [];
-  for (let s = 0; s < working.length; s += BATCH_SIZE) pending.push(s);
-  const batchCount = pending.length;
   const batchLength = (start: number): number => Math.min(BATCH_SIZE, working.length - start);
+  /**
+   * Start indices of the batches still to be sent, in list order. A batch
+   * without a media file would come back unchanged: it is not sent (no
+   * message, no process), and counts as returned from the start.
+   */
+  const pending: number[] = [];
+  let returned = 0;
+  for (let s = 0; s < working.length; s += BATCH_SIZE) {
+    if (working.slice(s, s + BATCH_SIZE).some((f) => isMediaFile(f))) pending.push(s);
+    else returned += batchLength(s);
+  }
+  if (pending.length === 0) {
+    done(working);
+    return;
+  }
+  const batchCount = pending.length;
   const limit = Math.max(1, Math.min(options.processes ?? MAX_PROCESSES, MAX_PROCESSES));
 
   let pool: FilePool | undefined;
   /** Batch start index by process, while its answer is awaited. */
   const inFlight = new Map<number, number>();
   const guards = new Map<number, NodeJS.Timeout>();
-  let returned = 0;
   let finished = false;
   // New processes after a death: never more than one round per batch.
   let restarts = batchCount;

@@ -139,6 +139,18 @@ describe('pictures for a file list in the first-frame process', () => {
     expect(got).toEqual([]);
   });
 
+  it('answers a list without clips at once, with no process and no message for any file', () => {
+    process.env.SALVEK_DATA_FOLDER = path.join(work, 'data');
+    const input = Array.from({ length: 3000 }, (_, i) =>
+      fileRecord([clips.wav, clips.picture, clips.dir][i % 3], i, (['audio', 'image', 'dir'] as const)[i % 3]),
+    );
+    let got: FileRecord[] | undefined;
+    getFirstFramePicTask(null, input, (l) => (got = l));
+    // Answered before the call returned: nothing went to a first-frame process.
+    expect(got).toEqual(input);
+    expect(got).not.toBe(input);
+  });
+
   describe('where the data folder is', () => {
     beforeEach(() => {
       delete process.env.SALVEK_DATA_FOLDER;

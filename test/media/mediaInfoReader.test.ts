@@ -198,6 +198,22 @@ describe('reading a whole file list in media-information processes', () => {
     expect(got).toEqual([]);
   });
 
+  it('answers a list without video or sound files at once, with no process and no batch sent', () => {
+    const list = Array.from({ length: 3000 }, (_, i) => fileRecord(i % 2 ? clips.picture : clips.dir, i, i % 2 ? 'image' : 'dir'));
+    let got: FileRecord[] | undefined;
+    getMediaInfoDuoFromFileList(list, (l) => (got = l));
+    expect(got).toEqual(list);
+  });
+
+  it('sends only the batches that hold a media file, and gives the whole list back in order', async () => {
+    // 200 side files, one clip at 130: only the batch from 120 goes to a process.
+    const list = Array.from({ length: 200 }, (_, i) => (i === 130 ? fileRecord(clips.h264, i, 'video') : fileRecord(clips.picture, i, 'image')));
+    const out = await readList(list);
+    expect(out.map((f) => f.file_index)).toEqual(list.map((f) => f.file_index));
+    expect(mediaFields(out[130])).toEqual(expected.h264);
+    out.forEach((f, i) => i !== 130 && expect(f).toEqual(list[i]));
+  });
+
   it('reads 130 files in three batches and gives them back in list order', async () => {
     const sources: ['h264' | 'wav' | 'twoAudio', 'video' | 'audio'][] = [['h264', 'video'], ['wav', 'audio'], ['twoAudio', 'video']];
     const list: FileRecord[] = [];
