@@ -1,11 +1,15 @@
 /**
  * The copy stage process: copies every file of the working task to all its
  * destinations through the copy coordinator and reports progress, finished
- * files, the stage end or the first failure to the scheduler.
+ * files, the stage end or the first failure to the scheduler. The media
+ * information and cover pictures of the task's clips and sound files are
+ * made beside it, from each finished copy; the stage end waits for them and
+ * carries them in its file list.
  */
 import { failStage, putBack, startStage, type StageReporter } from './stageCommon';
 import { isTrue } from '../main/CommonUtil';
 import { FileEngine } from '../main/FileEngine';
+import { applyMediaFields, followCopies } from '../main/MediaFollower';
 import { ProgressMeter } from '../main/ProgressMeter';
 import type { FileRecord, TaskObj } from '../main/types';
 
@@ -17,6 +21,7 @@ function runCopy(t: TaskObj, received: FileRecord[], reporter: StageReporter): v
   const doneBefore = new Set(list.filter((f) => [2, 12, 13].includes(Number(f.file_status))).map((f) => f.file_index));
   let task: TaskObj = t;
   let failed = false;
+  const media = followCopies(t);
   FileEngine.copyFileDuoTask(
     task,
     list,
@@ -35,12 +40,19 @@ function runCopy(t: TaskObj, received: FileRecord[], reporter: StageReporter): v
       putBack(list, file);
       task = ProgressMeter.getCopyProgressAndCount(task, bytes, filesDone, { skipped });
       reporter.report(task, file);
+      media.add(file);
     },
     () => {
       if (failed) return;
-      task.task.copyComplete = true;
-      task = ProgressMeter.getCopyProgressAndCount(task, Number(task.task.fileTotalSize) || 0, Number(task.task.file_count) || 0);
-      reporter.always('copy_complete', task, list);
+      media.finish((fields) => {
+        for (const [index, f] of fields) {
+          const rec = list[index];
+          if (rec?.file_index === index) applyMediaFields(rec, f);
+        }
+        task.task.copyComplete = true;
+        task = ProgressMeter.getCopyProgressAndCount(task, Number(task.task.fileTotalSize) || 0, Number(task.task.file_count) || 0);
+        reporter.always('copy_complete', task, list);
+      });
     },
     (text: string, file: FileRecord) => {
       if (failed) return;

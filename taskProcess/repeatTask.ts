@@ -1,12 +1,11 @@
 /**
- * The screening stage process: media information, then first-frame pictures,
- * then the check for files already at the destinations. Reports the stage
- * end (or the quick pass) with the whole list, or the first failure.
+ * The screening stage process: the check for files already at the
+ * destinations. Reports the stage end (or the quick pass) with the whole
+ * list, or the first failure. Media information and cover pictures are made
+ * by the copy stage, beside the copy: nothing here holds up the first byte.
  */
 import { failStage, putBack, startStage, type StageReporter } from './stageCommon';
 import { FileEngine } from '../main/FileEngine';
-import { FirstFramePicMaker } from '../main/FirstFramePicMaker';
-import { MediaInfoReader } from '../main/MediaInfoReader';
 import type { FileRecord, TaskObj } from '../main/types';
 
 import { SCREEN_ERROR as SCREEN_ERROR_TEXT } from '../main/texts';
@@ -20,39 +19,35 @@ function runScreening(t: TaskObj, received: FileRecord[], reporter: StageReporte
     reporter.always('repeat_complete', task, []);
     return;
   }
-  MediaInfoReader.getMediaInfoDuoFromFileList(received, (withMedia: FileRecord[]) => {
-    FirstFramePicMaker.getFirstFramePicTask(task, withMedia, (withPictures: FileRecord[]) => {
-      const list = withPictures;
-      let failed = false;
-      FileEngine.checkFileDuoTask(
-        true,
-        task,
-        list,
-        (file: FileRecord) => {
-          if (!failed) putBack(list, file);
-        },
-        () => {
-          if (failed) return;
-          task.task.repeatComplete = true;
-          reporter.always('repeat_complete', task, list);
-        },
-        (text: string, file: FileRecord) => {
-          if (failed) return;
-          failed = true;
-          file.file_status = 7;
-          file.err_text = text || SCREEN_ERROR_TEXT;
-          putBack(list, file);
-          failStage(reporter, task, file, SCREEN_ERROR_TEXT);
-        },
-        (file: FileRecord) => {
-          if (!failed) putBack(list, file);
-        },
-        (all: FileRecord[]) => {
-          if (failed) return;
-          task.task.repeatComplete = true;
-          reporter.always('repeat_quickPass', task, all);
-        },
-      );
-    });
-  });
+  const list = received;
+  let failed = false;
+  FileEngine.checkFileDuoTask(
+    true,
+    task,
+    list,
+    (file: FileRecord) => {
+      if (!failed) putBack(list, file);
+    },
+    () => {
+      if (failed) return;
+      task.task.repeatComplete = true;
+      reporter.always('repeat_complete', task, list);
+    },
+    (text: string, file: FileRecord) => {
+      if (failed) return;
+      failed = true;
+      file.file_status = 7;
+      file.err_text = text || SCREEN_ERROR_TEXT;
+      putBack(list, file);
+      failStage(reporter, task, file, SCREEN_ERROR_TEXT);
+    },
+    (file: FileRecord) => {
+      if (!failed) putBack(list, file);
+    },
+    (all: FileRecord[]) => {
+      if (failed) return;
+      task.task.repeatComplete = true;
+      reporter.always('repeat_quickPass', task, all);
+    },
+  );
 }

@@ -270,11 +270,12 @@ export function checkFileDuoTask(
     return;
   }
   // The list is only read here; with `firstRun` each record is copied as
-  // it is sent, so no second copy of a whole card's list is held.
+  // it is sent, so no second copy of a whole card's list is held. The quick
+  // pass changes no record: it answers with the list as it came.
   const list: FileRecord[] = files;
   taskFolderNowhere(taskObj, (nowhere) => {
     if (nowhere) {
-      onQuickPass(firstRun ? deepCopy(list) : list);
+      onQuickPass(list);
       return;
     }
     screenEachFile(taskObj, list, firstRun, onToCopy, onComplete, onError, onPresent);

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -157,6 +158,118 @@ describe('the copy stage process', () => {
     expect(end.signalStr).toBe('update_file');
     expect(end.taskObj!.task).toMatchObject({ device_status: 4, error: text });
     for (const d of dests) expect(fs.existsSync(path.join(d, 'A001', 'grown.mov'))).toBe(false);
+  });
+});
+
+describe('media information and cover pictures beside the copy', () => {
+  let clipDir: string;
+  beforeAll(() => {
+    clipDir = path.join(work, 'media-clips');
+    fs.mkdirSync(clipDir, { recursive: true });
+    const ffmpeg = (args: string[]) => execFileSync('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'pipe' });
+    // 320x240 H.264 at 25 fps, 50 frames, with AAC sound; a 1 s mono WAV at 22.05 kHz.
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
+      '-frames:v', '50', '-t', '2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ac', '2', '-f', 'mp4', path.join(clipDir, 'clip.mp4')]);
+    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050', '-t', '1', '-ac', '1', path.join(clipDir, 'sound.wav')]);
+  });
+
+  /** A card of a clip, a side file, a folder with a sound file, and a second clip; every file to be copied. */
+  function mediaCard(): { source: string; dests: string[]; rows: FileRecord[] } {
+    caseNo += 1;
+    const base = path.join(work, `case${caseNo}`);
+    const source = path.join(base, 'card');
+    const clip = write(path.join(source, 'A001 C001.mp4'), fs.readFileSync(path.join(clipDir, 'clip.mp4')));
+    const side = write(path.join(source, 'A001 C001.xml'), '<xml/>');
+    const folder = path.join(source, 'SOUND 录音');
+    const wav = write(path.join(folder, '现场 1.wav'), fs.readFileSync(path.join(clipDir, 'sound.wav')));
+    const clip2 = write(path.join(source, 'A001 C002.mp4'), fs.readFileSync(path.join(clipDir, 'clip.mp4')));
+    const rows = [
+      fileRow(clip, 0, { file_status: 0, isVideo: 'true' }),
+      fileRow(side, 1, { file_status: 0 }),
+      fileRow(folder, 2, { file_status: 0 }),
+      fileRow(wav, 3, { file_status: 0, isAudio: 'true' }),
+      fileRow(clip2, 4, { file_status: 0, isVideo: 'true' }),
+    ];
+    const dests = [path.join(base, 'disk1'), path.join(base, 'disk2')];
+    for (const d of dests) fs.mkdirSync(d, { recursive: true });
+    return { source, dests, rows };
+  }
+
+  const coverFolder = () => path.join(work, 'data', 'CoverPicture');
+  const isJpeg = (p: string) => fs.readFileSync(p).subarray(0, 2).equals(Buffer.from([0xff, 0xd8]));
+
+  it('ends the stage with the media fields of every clip and sound file and a cover picture for each clip', async () => {
+    const { source, dests, rows } = mediaCard();
+    const t = stageTask({ source, destinations: dests }, rows);
+    const { end } = await runStage('copyTask', 'start_copy', t, rows, env);
+
+    expect(end.signalStr).toBe('copy_complete');
+    const [clip, side, folder, wav, clip2] = end.files as FileRecord[];
+    for (const c of [clip, clip2]) {
+      expect(c).toMatchObject({ file_status: 12, videoCodec: 'AVC', width: 320, height: 240, audioCodec: 'AAC', duration: '00:00:02:00' });
+      expect(Number(c.fps)).toBe(25);
+      expect(path.dirname(c.cover_img!)).toBe(coverFolder());
+      expect(isJpeg(c.cover_img!)).toBe(true);
+    }
+    expect(clip.cover_img).not.toBe(clip2.cover_img);
+    expect(wav).toMatchObject({ file_status: 12, audioCodec: 'PCM', cover_img: '' });
+    expect(Number(wav.audio_bit)).toBe(22050);
+    expect(Number(wav.ch)).toBe(1);
+    // Side files and folders are neither read nor changed beyond their copy.
+    for (const [got, row] of [[side, rows[1]], [folder, rows[2]]] as const) {
+      expect(got).toMatchObject({ videoCodec: row.videoCodec, audioCodec: row.audioCodec, cover_img: '' });
+    }
+  });
+
+  it.each([
+    {
+      name: 'a clip copied in an earlier run is read from its copy, the card no longer holding it',
+      arrange: (source: string, dests: string[], rows: FileRecord[]) => {
+        for (const d of dests) write(path.join(d, 'A001', 'A001 C001.mp4'), fs.readFileSync(decodeURI(rows[0].file_path)));
+        fs.rmSync(decodeURI(rows[0].file_path));
+        rows[0].file_status = 12;
+      },
+      expectClip: (clip: FileRecord) => {
+        expect(clip.videoCodec).toBe('AVC');
+        expect(isJpeg(clip.cover_img!)).toBe(true);
+      },
+    },
+    {
+      name: 'a clip that has its picture keeps it and gets no second one',
+      arrange: (_source: string, _dests: string[], rows: FileRecord[]) => {
+        rows[0].cover_img = '/kept/picture.jpg';
+      },
+      expectClip: (clip: FileRecord) => {
+        expect(clip.videoCodec).toBe('AVC');
+        expect(clip.cover_img).toBe('/kept/picture.jpg');
+      },
+    },
+    {
+      name: 'a kept copy under a numbered name is read under that name',
+      arrange: (source: string, dests: string[], rows: FileRecord[]) => {
+        rows[0].repeat_count = 1;
+        // What stands under the plain name is no clip: reading it would give no picture.
+        for (const d of dests) write(path.join(d, 'A001', 'A001 C001.mp4'), 'not a clip');
+      },
+      expectClip: (clip: FileRecord, dests: string[]) => {
+        expect(clip.videoCodec).toBe('AVC');
+        expect(isJpeg(clip.cover_img!)).toBe(true);
+        expect(fs.existsSync(path.join(dests[0], 'A001', 'A001 C001(1).mp4'))).toBe(true);
+      },
+    },
+  ])('$name', async ({ arrange, expectClip }) => {
+    const { source, dests, rows } = mediaCard();
+    arrange(source, dests, rows);
+    const before = fs.existsSync(coverFolder()) ? fs.readdirSync(coverFolder()).length : 0;
+    const t = stageTask({ source, destinations: dests }, rows);
+    const { end } = await runStage('copyTask', 'start_copy', t, rows, env);
+
+    expect(end.signalStr).toBe('copy_complete');
+    const list = end.files as FileRecord[];
+    expectClip(list[0], dests);
+    // One new picture per clip that had none.
+    const made = fs.readdirSync(coverFolder()).length - before;
+    expect(made).toBe(rows[0].cover_img ? 1 : 2);
   });
 });
 

@@ -96,15 +96,15 @@ const workloads: Workload[] = [
       below.some((p) => p.cmdline === 'Salvek_校验文件进程' && waitsOnPipe(p.pid)),
   },
   {
-    name: 'screening stage, its media-information program hanging',
-    program: 'repeatTask',
-    kind: 'start_repeat',
+    name: 'copy stage, the media-information program of a copied clip hanging',
+    program: 'copyTask',
+    kind: 'start_copy',
     arrange(base) {
       const { source, dests } = twoDestinations(base);
       const hanging = path.join(base, 'hanging-mediainfo');
       fs.writeFileSync(hanging, '#!/bin/sh\nexec sleep 300\n', { mode: 0o755 });
       const clip = write(path.join(source, 'A001C001.mov'), pattern(1000, 23));
-      const files = [fileRow(clip, 0, { isVideo: 'true', hasInfo: 'true' })];
+      const files = [fileRow(clip, 0, { file_status: 0, isVideo: 'true', hasInfo: 'true' })];
       return { task: stageTask({ source, destinations: dests }, files), files, env: { SALVEK_MEDIAINFO: hanging } };
     },
     ready: (below) =>

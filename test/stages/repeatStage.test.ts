@@ -54,25 +54,16 @@ function clipAlreadyThere(source: string, dests: string[]): void {
 }
 
 describe('the screening stage process', () => {
-  it('passes quickly on fresh destinations, with media information and a cover picture', async () => {
+  it('passes quickly on fresh destinations without reading a file: no media information, no picture', async () => {
     const { source, dests, rows } = card();
     const t = stageTask({ source, destinations: dests }, rows);
     const { end, all } = await runStage('repeatTask', 'start_repeat', t, rows, env);
 
     expect(all.map((s) => s.signalStr)).toEqual(['repeat_quickPass']);
     expect(end.taskObj!.task.repeatComplete).toBe(true);
-    const [clip, folder, wav] = end.files as FileRecord[];
-    expect(clip).toMatchObject({ file_index: 0, file_status: -2, videoCodec: 'AVC', width: 320, height: 240, audioCodec: 'AAC' });
-    expect(Number(clip.fps)).toBe(25);
-    expect(clip.duration).toBe('00:00:02:00');
-    expect(clip.cover_img).toMatch(/\.jpg$/);
-    const cover = path.isAbsolute(clip.cover_img!) ? clip.cover_img! : path.join(dataFolder, 'CoverPicture', clip.cover_img!);
-    expect(cover.startsWith(path.join(dataFolder, 'CoverPicture'))).toBe(true);
-    expect(fs.readFileSync(cover).subarray(0, 2).equals(Buffer.from([0xff, 0xd8]))).toBe(true);
-    expect(folder).toEqual(rows[1]);
-    expect(wav).toMatchObject({ file_index: 2, file_status: -2, audioCodec: 'PCM', cover_img: '' });
-    expect(Number(wav.audio_bit)).toBe(22050);
-    expect(Number(wav.ch)).toBe(1);
+    // Media information and cover pictures come from the copy stage.
+    expect(end.files).toEqual(rows);
+    expect(fs.existsSync(path.join(dataFolder, 'CoverPicture'))).toBe(false);
     // Nothing was written at the destinations.
     for (const d of dests) expect(fs.readdirSync(d)).toEqual([]);
   });
@@ -91,10 +82,10 @@ describe('the screening stage process', () => {
     expect(end.taskObj!.task.repeatComplete).toBe(true);
     const list = end.files as FileRecord[];
     expect(list.map((f) => f.file_index)).toEqual([0, 1, 2]);
-    expect(list[0]).toMatchObject(clip);
-    expect(list[0].videoCodec).toBe('AVC');
+    // Screening reads no media information.
+    expect(list[0]).toMatchObject({ ...clip, videoCodec: rows[0].videoCodec, cover_img: '' });
     expect(list[1]).toMatchObject({ file_status: -2, repeat_count: 0 });
-    expect(list[2]).toMatchObject({ file_status: 0, repeat_count: 0, audioCodec: 'PCM' });
+    expect(list[2]).toMatchObject({ file_status: 0, repeat_count: 0, audioCodec: rows[2].audioCodec });
   });
 
   it('answers "repeat_complete" at once for an empty list', async () => {
