@@ -200,13 +200,30 @@ function kernelReportsSyncfsErrors(): boolean {
 }
 
 /**
- * Whether written files are made durable by one flush of each destination's
- * file system for a whole group of files instead of one flush per file:
- * Linux with the native module and a kernel that reports write errors to
- * that flush. Elsewhere each file is flushed on its own.
+ * How written files are made durable in groups, by system type:
+ * - "fileSystem" (Linux, with the native module and a kernel that reports
+ *   write errors to that flush): each file is closed at once, and one flush
+ *   of each destination's file system (syncfs) covers a whole group;
+ * - "device" (macOS, with the native module): each file is flushed with
+ *   fsync (its data and its new folder entries handed to the device), and
+ *   one F_FULLFSYNC per destination device and group empties the device's
+ *   own write cache, which fsync alone does not on macOS;
+ * - null: each file is flushed on its own.
  */
+export type GroupFlushKind = 'fileSystem' | 'device';
+
+export function groupFlushKind(io: NativeIo = nativeIo()): GroupFlushKind | null {
+  const system = getOS();
+  if (system === 3) {
+    return process.platform === 'linux' && io.syncFileSystemAsync !== null && kernelReportsSyncfsErrors() ? 'fileSystem' : null;
+  }
+  if (system === 2) return io.deviceFlushAsync ? 'device' : null;
+  return null;
+}
+
+/** Whether written files are made durable in groups here (see `groupFlushKind`). */
 export function groupFlushAvailable(io: NativeIo = nativeIo()): boolean {
-  return getOS() === 3 && process.platform === 'linux' && io.syncFileSystemAsync !== null && kernelReportsSyncfsErrors();
+  return groupFlushKind(io) !== null;
 }
 
 interface FileSystemHandle {
@@ -224,12 +241,14 @@ interface GroupEntry {
 export type FlushTargets = (targets: WrittenTargets, done: (err: NodeJS.ErrnoException | null) => void) => void;
 
 /**
- * A flush for many small files at once. Each written file is closed at
- * once (its data is with the system); the files that arrive while a
- * file-system flush runs wait for the next one, which begins after they
- * were written and so covers them. Each file is answered when a flush of
- * every file system it was written to has ended: with null, or with the
- * error that flush reported. Answers come in the order files arrived.
+ * A flush for many files at once. Each written file is first made ready
+ * for the group: closed at once where the file-system flush covers its
+ * data ("fileSystem"), or flushed with fsync and closed, its new folder
+ * entries flushed too ("device", through `fileFlush`). Files that become
+ * ready while a group flush runs wait for the next one, which begins after
+ * they were ready and so covers them. Each file is answered when a flush
+ * of every file system it was written to has ended: with null, or with the
+ * error of its own flush or of that group flush.
  *
  * One handle per file system stays open for the process's life: a flush
  * reports the write errors that happened since its handle was opened, so
@@ -237,9 +256,10 @@ export type FlushTargets = (targets: WrittenTargets, done: (err: NodeJS.ErrnoExc
  * handle whose folder is no longer the same folder (the disk was mounted
  * again) is opened anew.
  */
-export function createGroupFlush(io: NativeIo = nativeIo()): FlushTargets {
-  const syncAsync = io.syncFileSystemAsync;
-  if (!syncAsync) throw new Error('no file-system flush on this system');
+export function createGroupFlush(io: NativeIo = nativeIo(), fileFlush: FlushTargets = flushTargets): FlushTargets {
+  const kind = groupFlushKind(io);
+  const syncAsync = kind === 'fileSystem' ? io.syncFileSystemAsync : kind === 'device' ? io.deviceFlushAsync : null;
+  if (!syncAsync) throw new Error('no group flush on this system');
   const handles = new Map<number, FileSystemHandle>();
   let waiting: GroupEntry[] = [];
   let running = false;
@@ -296,6 +316,11 @@ export function createGroupFlush(io: NativeIo = nativeIo()): FlushTargets {
     }
   };
 
+  const join = (devs: number[], done: (err: NodeJS.ErrnoException | null) => void): void => {
+    waiting.push({ devs, done });
+    if (!running) run();
+  };
+
   return (targets, done) => {
     let err: NodeJS.ErrnoException | null = null;
     const devs = new Set<number>();
@@ -307,6 +332,16 @@ export function createGroupFlush(io: NativeIo = nativeIo()): FlushTargets {
       }
     } catch (e) {
       err = e as NodeJS.ErrnoException;
+    }
+    if (kind === 'device') {
+      if (err) {
+        for (const fd of targets.fds) closeQuietly(fd);
+        console.error('ws ERROR:', err);
+        done(err);
+        return;
+      }
+      fileFlush(targets, (flushErr) => (flushErr ? done(flushErr) : join([...devs], done)));
+      return;
     }
     for (const fd of targets.fds) {
       try {
@@ -320,7 +355,6 @@ export function createGroupFlush(io: NativeIo = nativeIo()): FlushTargets {
       done(err);
       return;
     }
-    waiting.push({ devs: [...devs], done });
-    if (!running) run();
+    join([...devs], done);
   };
 }

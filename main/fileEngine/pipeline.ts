@@ -10,6 +10,7 @@ import {
   flushTargetsSync,
   flushesInline,
   groupFlushAvailable,
+  groupFlushKind,
   SMALL_FILE_LIMIT,
   type FlushTargets,
   type WrittenTargets,
@@ -76,13 +77,15 @@ let groupFlush: FlushTargets | null | undefined;
 /**
  * Small files go to the group flush where there is one (a flush of each
  * destination's file system per group of files instead of one per file:
- * per-file flushing is what limits a card of many small files); larger
- * files, and every file elsewhere, are flushed on their own: blocking when
- * that is cheap, else on the system's worker threads.
+ * per-file flushing is what limits a card of many small files). On macOS
+ * every file does: fsync alone leaves a file in the device's cache, and the
+ * group's F_FULLFSYNC is what puts it on the medium. Larger files on Linux,
+ * and every file elsewhere, are flushed on their own: blocking when that is
+ * cheap, else on the system's worker threads.
  */
 function defaultFlush(targets: WrittenTargets, done: (err: NodeJS.ErrnoException | null) => void): void {
   if (groupFlush === undefined) groupFlush = groupFlushAvailable() ? createGroupFlush() : null;
-  if (groupFlush && targets.bytes <= SMALL_FILE_LIMIT) groupFlush(targets, done);
+  if (groupFlush && (targets.bytes <= SMALL_FILE_LIMIT || groupFlushKind() === 'device')) groupFlush(targets, done);
   else if (flushesInline(targets)) done(flushTargetsSync(targets));
   else flushTargets(targets, done);
 }

@@ -9,7 +9,10 @@
  * - `prefetch`: the device starts reading a file ahead of its use, so that
  *   many small files are read with several requests at once;
  * - `syncFileSystem`: one flush of the whole file system holding the file
- *   (Linux syncfs, macOS F_FULLFSYNC), for many written files at once.
+ *   (Linux syncfs, macOS F_FULLFSYNC), for many written files at once;
+ * - `deviceFlushAsync`: the device's own write cache emptied, for the files
+ *   already handed to it with fsync (macOS F_FULLFSYNC; on Linux an fsync,
+ *   which empties the device cache itself).
  *
  * When the module cannot be loaded (not built, another system) the calls
  * answer false and change nothing, `syncFileSystem` flushes the one file,
@@ -35,6 +38,12 @@ export interface NativeIo {
    * when there is no such call here (the caller flushes file by file).
    */
   readonly syncFileSystemAsync: ((fd: number, done: (err: NodeJS.ErrnoException | null) => void) => void) | null;
+  /**
+   * Empties the write cache of the device holding the open file, on a
+   * worker thread: what earlier fsync calls handed to the device is then on
+   * its medium. Null (or missing) when there is no such call here.
+   */
+  readonly deviceFlushAsync?: ((fd: number, done: (err: NodeJS.ErrnoException | null) => void) => void) | null;
 }
 
 interface Binding {
@@ -92,6 +101,13 @@ function fromBinding(b: Binding): NativeIo {
       process.platform === 'linux' || process.platform === 'darwin'
         ? (fd, done) => b.syncFileSystemAsync(fd, (code) => done(code === 0 ? null : errnoError(code, 'syncfs')))
         : null,
+    deviceFlushAsync:
+      process.platform === 'darwin'
+        ? // The module's file-system flush is F_FULLFSYNC there.
+          (fd, done) => b.syncFileSystemAsync(fd, (code) => done(code === 0 ? null : errnoError(code, 'F_FULLFSYNC')))
+        : process.platform === 'linux'
+          ? (fd, done) => fs.fsync(fd, (err) => done(err))
+          : null,
   };
 }
 
@@ -113,6 +129,7 @@ export const fallbackNativeIo: NativeIo = {
     fs.fsyncSync(fd);
   },
   syncFileSystemAsync: null,
+  deviceFlushAsync: null,
 };
 
 function load(): NativeIo {
