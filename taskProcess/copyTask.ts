@@ -3,13 +3,13 @@
  * destinations through the copy coordinator and reports progress, finished
  * files, the stage end or the first failure to the scheduler. The media
  * information and cover pictures of the task's clips and sound files are
- * made beside it, from each finished copy; the stage end waits for them and
- * carries them in its file list.
+ * made beside it; the stage end waits for them and carries them in its file
+ * list.
  */
 import { failStage, putBack, startStage, type StageReporter } from './stageCommon';
 import { isTrue } from '../main/CommonUtil';
 import { FileEngine } from '../main/FileEngine';
-import { applyMediaFields, followCopies } from '../main/MediaFollower';
+import { applyMediaFields, startMediaBesideCopy } from '../main/MediaBesideCopy';
 import { ProgressMeter } from '../main/ProgressMeter';
 import type { FileRecord, TaskObj } from '../main/types';
 
@@ -21,7 +21,7 @@ function runCopy(t: TaskObj, received: FileRecord[], reporter: StageReporter): v
   const doneBefore = new Set(list.filter((f) => [2, 12, 13].includes(Number(f.file_status))).map((f) => f.file_index));
   let task: TaskObj = t;
   let failed = false;
-  const media = followCopies(t);
+  const media = startMediaBesideCopy(t, list);
   FileEngine.copyFileDuoTask(
     task,
     list,
@@ -40,7 +40,6 @@ function runCopy(t: TaskObj, received: FileRecord[], reporter: StageReporter): v
       putBack(list, file);
       task = ProgressMeter.getCopyProgressAndCount(task, bytes, filesDone, { skipped });
       reporter.report(task, file);
-      media.add(file);
     },
     () => {
       if (failed) return;

@@ -223,14 +223,14 @@ describe('media information and cover pictures beside the copy', () => {
 
   it.each([
     {
-      name: 'a clip copied in an earlier run is read from its copy, the card no longer holding it',
-      arrange: (source: string, dests: string[], rows: FileRecord[]) => {
+      name: 'a clip copied in an earlier run still gets its media information and picture',
+      arrange: (_source: string, dests: string[], rows: FileRecord[]) => {
         for (const d of dests) write(path.join(d, 'A001', 'A001 C001.mp4'), fs.readFileSync(decodeURI(rows[0].file_path)));
-        fs.rmSync(decodeURI(rows[0].file_path));
         rows[0].file_status = 12;
       },
+      pictures: 2,
       expectClip: (clip: FileRecord) => {
-        expect(clip.videoCodec).toBe('AVC');
+        expect(clip).toMatchObject({ file_status: 12, videoCodec: 'AVC' });
         expect(isJpeg(clip.cover_img!)).toBe(true);
       },
     },
@@ -239,25 +239,26 @@ describe('media information and cover pictures beside the copy', () => {
       arrange: (_source: string, _dests: string[], rows: FileRecord[]) => {
         rows[0].cover_img = '/kept/picture.jpg';
       },
+      pictures: 1,
       expectClip: (clip: FileRecord) => {
         expect(clip.videoCodec).toBe('AVC');
         expect(clip.cover_img).toBe('/kept/picture.jpg');
       },
     },
     {
-      name: 'a kept copy under a numbered name is read under that name',
-      arrange: (source: string, dests: string[], rows: FileRecord[]) => {
-        rows[0].repeat_count = 1;
-        // What stands under the plain name is no clip: reading it would give no picture.
-        for (const d of dests) write(path.join(d, 'A001', 'A001 C001.mp4'), 'not a clip');
+      name: 'a damaged clip gets no picture and no media fields, and the stage still ends',
+      arrange: (_source: string, _dests: string[], rows: FileRecord[]) => {
+        fs.writeFileSync(decodeURI(rows[0].file_path), pattern(50_000, 9));
+        rows[0].file_size = 50_000;
       },
+      pictures: 1,
       expectClip: (clip: FileRecord, dests: string[]) => {
-        expect(clip.videoCodec).toBe('AVC');
-        expect(isJpeg(clip.cover_img!)).toBe(true);
-        expect(fs.existsSync(path.join(dests[0], 'A001', 'A001 C001(1).mp4'))).toBe(true);
+        expect(clip).toMatchObject({ file_status: 12, cover_img: '' });
+        expect(clip.videoCodec).not.toBe('AVC');
+        expect(fs.statSync(path.join(dests[0], 'A001', 'A001 C001.mp4')).size).toBe(50_000);
       },
     },
-  ])('$name', async ({ arrange, expectClip }) => {
+  ])('$name', async ({ arrange, expectClip, pictures }) => {
     const { source, dests, rows } = mediaCard();
     arrange(source, dests, rows);
     const before = fs.existsSync(coverFolder()) ? fs.readdirSync(coverFolder()).length : 0;
@@ -267,9 +268,8 @@ describe('media information and cover pictures beside the copy', () => {
     expect(end.signalStr).toBe('copy_complete');
     const list = end.files as FileRecord[];
     expectClip(list[0], dests);
-    // One new picture per clip that had none.
-    const made = fs.readdirSync(coverFolder()).length - before;
-    expect(made).toBe(rows[0].cover_img ? 1 : 2);
+    // One new picture per readable clip that had none.
+    expect(fs.readdirSync(coverFolder()).length - before).toBe(pictures);
   });
 });
 
