@@ -114,6 +114,8 @@ async function baseline(src: string, d1: string, d2: string, withSync: boolean):
 
 interface EngineRun {
   total: number;
+  /** From the request to the first stage: the walk of the card and the task's rows. */
+  listing: number;
   screening: number;
   copy: number;
   check: number;
@@ -132,6 +134,8 @@ async function engineRun(src: string, d1: string, d2: string, data: string, osTy
   const log = console.log.bind(console);
   console.log = (...args: unknown[]) => {
     if (args[0] === 'readyWork' && args[1] === 'stageClosed') stageStarts.push(now());
+    // The first run of the stage machine: the task is listed and stored, screening starts.
+    if (args[0] === 'readyWork' && marks.listed === undefined) marks.listed = now();
     log(...args);
   };
   let finish: (ok: boolean, why?: string) => void = () => {};
@@ -170,7 +174,8 @@ async function engineRun(src: string, d1: string, d2: string, data: string, osTy
   return {
     gaps,
     total: marks.done - t0,
-    screening: (marks.screened ?? t0) - t0,
+    listing: (marks.listed ?? t0) - t0,
+    screening: (marks.screened ?? t0) - (marks.listed ?? t0),
     copy: (marks.copied ?? marks.done) - (marks.screened ?? t0),
     check: marks.done - (marks.copied ?? marks.done),
   };
@@ -319,6 +324,7 @@ function fillCard(kind: 'A' | 'B', src: string, clipSource: string): CardFigures
 
 interface RigRun {
   total: number;
+  listing: number;
   screening: number;
   copy: number;
   check: number;
@@ -422,9 +428,10 @@ async function deviceLimitRig(): Promise<void> {
           note(`${k} ${rules} total`, run.total);
           note(`${k} ${rules} copy`, run.copy);
           note(`${k} ${rules} screening`, run.screening);
+          note(`${k} ${rules} listing`, run.listing);
           note(`${k} ${rules} check`, run.check);
           console.log(
-            `round ${r} card ${k} ${rules} rules: whole ${run.total.toFixed(2)}s: screening ${run.screening.toFixed(2)}s, copy ${run.copy.toFixed(2)}s, verification ${run.check.toFixed(2)}s`,
+            `round ${r} card ${k} ${rules} rules: whole ${run.total.toFixed(2)}s: listing ${run.listing.toFixed(2)}s, screening ${run.screening.toFixed(2)}s, copy ${run.copy.toFixed(2)}s, verification ${run.check.toFixed(2)}s`,
           );
         }
       }
@@ -434,7 +441,7 @@ async function deviceLimitRig(): Promise<void> {
     for (const k of ['A', 'B'] as const) {
       for (const rules of ['Linux', 'macOS']) {
         console.log(
-          `card ${k} ${rules} rules: whole ${m(`${k} ${rules} total`).toFixed(2)}s = screening ${m(`${k} ${rules} screening`).toFixed(2)}s + copy ${m(`${k} ${rules} copy`).toFixed(2)}s + verification ${m(`${k} ${rules} check`).toFixed(2)}s (+ listing and completion); tar | tee + sync ${m(`${k} tar`).toFixed(2)}s`,
+          `card ${k} ${rules} rules: whole ${m(`${k} ${rules} total`).toFixed(2)}s = listing ${m(`${k} ${rules} listing`).toFixed(2)}s + screening ${m(`${k} ${rules} screening`).toFixed(2)}s + copy ${m(`${k} ${rules} copy`).toFixed(2)}s + verification ${m(`${k} ${rules} check`).toFixed(2)}s (+ completion); tar | tee + sync ${m(`${k} tar`).toFixed(2)}s`,
         );
       }
     }
@@ -442,7 +449,7 @@ async function deviceLimitRig(): Promise<void> {
     const rows: Array<[string, string, string, (rules: string) => number]> = [
       ['A twoReads', `A: ${figures.A.files} files, ${(figures.A.bytes / 1e6).toFixed(0)} MB`, 'two card reads ÷ whole verified offload', (rules) => twoReads('A') / m(`A ${rules} total`)],
       ['B twoReads', `B: ${figures.B.files} files, ${(figures.B.bytes / 1e6).toFixed(0)} MB`, 'two card reads ÷ whole verified offload', (rules) => twoReads('B') / m(`B ${rules} total`)],
-      ['B tarCopy', 'B', 'tar | tee + sync ÷ copy stage', (rules) => m('B tar') / m(`B ${rules} copy`)],
+      ['B tarCopy', 'B', 'tar \\| tee + sync ÷ copy stage', (rules) => m('B tar') / m(`B ${rules} copy`)],
     ];
     console.log('\n| card | measure | today (Linux rules) | now (Linux rules) | today (macOS rules) | now (macOS rules) | goal |');
     console.log('|---|---|---|---|---|---|---|');
