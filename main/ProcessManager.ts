@@ -17,9 +17,10 @@
 import type { ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 import { deepCopy, isFolderEntry, isTrue } from './CommonUtil';
+import { PartReceiver, putRecord, sendInParts } from './fileParts';
 import { endProcessTree, forkProgram, groupHasLiveMembers, usesProcessGroups } from './platform/childProcesses';
 import { timeNow } from './TimeUtil';
-import { TaskSignal as Signal, type TaskSignal } from './TaskSignal';
+import type { TaskSignal } from './TaskSignal';
 import type { FileRecord, TaskObj } from './types';
 
 export type Stage = 'repeat' | 'copy' | 'check';
@@ -83,6 +84,8 @@ interface StageRun {
   /** The scheduler ended it on purpose. */
   endedByUs: boolean;
   closed: boolean;
+  /** The parts of the stage-end list taken in so far, into the working file list. */
+  parts: PartReceiver | null;
 }
 
 
@@ -460,6 +463,7 @@ export class ProcessManagerImpl {
       finished: false,
       endedByUs: false,
       closed: false,
+      parts: null,
     };
     this.runs[stage] = run;
     child.on('message', (msg: unknown) => this.onStageMessage(run, msg));
@@ -475,9 +479,23 @@ export class ProcessManagerImpl {
       if (child.exitCode === null && child.signalCode === null) this.launcher.end(child);
       onClose();
     });
-    child.send(Signal.init(STAGE_START[stage], { task: t.task, subTask: t.subTask, files: [] }, this.workingFiles), (err) => {
-      if (err) console.error('阶段进程启动消息发送失败', stage, err);
-    });
+    // The list goes in parts, each on a turn of its own (main/fileParts).
+    sendInParts(
+      (signal, done) => {
+        try {
+          child.send(signal, (err) => done(err ?? null));
+        } catch (err) {
+          done(err instanceof Error ? err : new Error(String(err)));
+        }
+      },
+      STAGE_START[stage],
+      { task: t.task, subTask: t.subTask, files: [] },
+      this.workingFiles,
+      () => this.runs[stage] === run && !run.endedByUs && !run.closed,
+      (sent) => {
+        if (!sent && this.runs[stage] === run && !run.closed) console.error('阶段进程启动消息发送失败', stage);
+      },
+    );
   }
 
   private endStage(run: StageRun): void {
@@ -521,35 +539,59 @@ export class ProcessManagerImpl {
     if (this.runs[run.stage] !== run || run.closed) return;
     if (msg === null || typeof msg !== 'object') return;
     const signal = msg as TaskSignal;
+    if (signal.signalStr === 'files_part') {
+      if (Array.isArray(signal.files)) this.onFilesPart(run, signal.files, signal.tag);
+      return;
+    }
     const mt = signal.taskObj;
     if (!mt || !mt.task || this.working === null || this.working.task.device_status !== 1) return;
     if (this.working.task.id !== mt.task.id) return;
     const taskObj: TaskObj = { task: mt.task, subTask: mt.subTask ?? this.working.subTask, files: [] };
-    const list = Array.isArray(signal.files) ? signal.files : null;
+    const part = Array.isArray(signal.files) ? signal.files : null;
     switch (signal.signalStr) {
       case 'update_file':
         this.onUpdateFile(run, taskObj, signal.file ?? null);
         return;
-      case 'repeat_quickPass':
-        if (run.stage !== 'repeat' || !list) return;
+      case 'repeat_quickPass': {
+        const list = run.stage === 'repeat' ? this.closeParts(run, part, signal.tag) : null;
+        if (!list) return;
         for (const f of list) f.file_status = 0;
         this.onStageEnd(run, taskObj, list);
         return;
+      }
       case 'repeat_complete':
-        if (run.stage !== 'repeat' || !list) return;
-        this.onStageEnd(run, taskObj, list);
-        return;
       case 'copy_complete':
-        if (run.stage !== 'copy' || !list) return;
-        this.onStageEnd(run, taskObj, list);
+      case 'check_complete': {
+        const list = STAGE_END[run.stage] === signal.signalStr ? this.closeParts(run, part, signal.tag) : null;
+        if (list) this.onStageEnd(run, taskObj, list);
         return;
-      case 'check_complete':
-        if (run.stage !== 'check' || !list) return;
-        this.onStageEnd(run, taskObj, list);
-        return;
+      }
       default:
         return;
     }
+  }
+
+  /**
+   * A part of a stage-end list (it carries no task): taken into the working
+   * file list in place, so the records it replaces can go at once.
+   */
+  private onFilesPart(run: StageRun, part: FileRecord[], tag: unknown): void {
+    if (this.working === null || this.working.task.id !== run.taskId || this.working.task.device_status !== 1) return;
+    run.parts ??= new PartReceiver(this.workingFiles);
+    if (run.parts.take(part, tag)) return;
+    console.error('阶段文件列表不连续', run.stage, String(tag));
+    this.endStage(run);
+  }
+
+  /** The whole stage-end list once its closing part is in; null (and the stage ended, to run again) when parts are missing. */
+  private closeParts(run: StageRun, part: FileRecord[] | null, tag: unknown): FileRecord[] | null {
+    if (!part) return null;
+    const list = (run.parts ?? new PartReceiver(this.workingFiles)).close(part, tag);
+    run.parts = null;
+    if (list) return list;
+    console.error('阶段文件列表不完整', run.stage);
+    this.endStage(run);
+    return null;
   }
 
   private onUpdateFile(run: StageRun, taskObj: TaskObj, file: FileRecord | null): void {
@@ -557,7 +599,7 @@ export class ProcessManagerImpl {
     this.owner.updateTaskObjWithFile(taskObj);
     this.working = taskObj;
     if (file && Number.isInteger(file.file_index) && file.file_index >= 0 && file.file_index < this.workingFiles.length) {
-      this.workingFiles[file.file_index] = file;
+      putRecord(this.workingFiles, file.file_index, file);
     }
     this.owner.updateFiles(taskObj, this.workingFiles);
     if (taskObj.task.device_status !== 4) return;

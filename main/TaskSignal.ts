@@ -23,6 +23,8 @@ export type CopyFileKind = 'start_copy' | 'copy_progress' | 'copy_complete' | 'c
 export type CheckFileKind = 'start_check' | 'check_progress' | 'check_complete' | 'check_error';
 /** Media information and first frames. */
 export type MediaKind = 'start_media' | 'media_complete' | 'start_firstFrame' | 'firstFrame_complete';
+/** A part of a task's file list, both ways between the scheduler and a stage process (main/fileParts). */
+export type PartKind = 'files_part';
 
 export type SignalKind =
   | StageStartKind
@@ -30,7 +32,8 @@ export type SignalKind =
   | RepeatFileKind
   | CopyFileKind
   | CheckFileKind
-  | MediaKind;
+  | MediaKind
+  | PartKind;
 
 export interface TaskSignal {
   signalStr: SignalKind;
@@ -45,9 +48,9 @@ export interface TaskSignal {
 /** The kinds each side of each channel acts on; anything else is ignored by the receiver. */
 export const CHANNEL_KINDS = {
   /** What a stage process takes from the scheduler. */
-  schedulerToStage: ['start_repeat', 'start_copy', 'start_check'],
+  schedulerToStage: ['files_part', 'start_repeat', 'start_copy', 'start_check'],
   /** What the scheduler takes from a stage process. */
-  stageToScheduler: ['update_file', 'repeat_complete', 'repeat_quickPass', 'copy_complete', 'check_complete'],
+  stageToScheduler: ['update_file', 'files_part', 'repeat_complete', 'repeat_quickPass', 'copy_complete', 'check_complete'],
   toRepeatFile: ['start_repeat'],
   fromRepeatFile: ['repeat_complete', 'repeat_copyed', 'repeat_keep', 'repeat_error'],
   toCopyFile: ['start_copy'],

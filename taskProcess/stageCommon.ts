@@ -8,25 +8,37 @@
 import { startChild, type ChildChannel } from './childBootstrap';
 import { getOS } from '../main/CommonUtil';
 import { timeNow } from '../main/TimeUtil';
+import { PartReceiver, sendInParts } from '../main/fileParts';
 import { createStageSender } from '../main/StageSender';
-import { TaskSignal, type SignalKind, type StageStartKind, type WorkerProgram } from '../main/TaskSignal';
+import { STAGE_END_KINDS, TaskSignal, type SignalKind, type StageReportKind, type StageStartKind, type WorkerProgram } from '../main/TaskSignal';
 import type { FileRecord, TaskObj } from '../main/types';
 
 export interface StageReporter {
   /** A progress or finished-file report: dropped while an earlier one is in flight. */
   report(taskObj: TaskObj, file: FileRecord): void;
-  /** A failure or a stage end: always sent, in order. */
+  /**
+   * A failure or a stage end: always sent, in order. A stage end's list goes
+   * in parts (main/fileParts), the stage-end record closing it; nothing is
+   * sent after a stage end.
+   */
   always(kind: SignalKind, taskObj: TaskObj, files: FileRecord[], file?: FileRecord | null): void;
 }
 
 export function stageReporter(channel: ChildChannel): StageReporter {
   const sender = createStageSender(channel);
+  let ended = false;
   return {
     report(taskObj, file) {
-      sender.send(TaskSignal.init('update_file', taskObj, [], file));
+      if (!ended) sender.send(TaskSignal.init('update_file', taskObj, [], file));
     },
     always(kind, taskObj, files, file) {
-      sender.send(TaskSignal.init(kind, taskObj, files, file ?? null));
+      if (ended) return;
+      if (!STAGE_END_KINDS.includes(kind as StageReportKind)) {
+        sender.send(TaskSignal.init(kind, taskObj, files, file ?? null));
+        return;
+      }
+      ended = true;
+      sendInParts((signal, done) => channel.send(signal, done), kind, taskObj, files);
     },
   };
 }
@@ -76,10 +88,13 @@ export function endFileProcessesOnExit(): void {
 }
 
 /**
- * Starts a stage program: it acts on the first start message of its kind
- * that carries a task and a file list (a stage handles one start in its
- * life), reports through the in-flight rule, and takes its file processes
- * with it when it ends.
+ * Starts a stage program: it takes the parts of its file list, then acts on
+ * the first start message of its kind that carries a task and closes the
+ * list (a stage handles one start in its life), reports through the
+ * in-flight rule, and takes its file processes with it when it ends. A list
+ * whose parts do not join up is refused: the stage process exits without
+ * working, and the scheduler's rule for a stage that ends without its
+ * stage-end message takes over.
  */
 export function startStage(
   program: WorkerProgram,
@@ -87,11 +102,22 @@ export function startStage(
   run: (taskObj: TaskObj, files: FileRecord[], reporter: StageReporter) => void,
 ): void {
   let started = false;
+  const parts = new PartReceiver();
   const channel = startChild(program, (signal) => {
-    if (signal.signalStr !== kind || started) return;
-    if (!signal.taskObj || !Array.isArray(signal.files)) return;
+    if (started || !Array.isArray(signal.files)) return;
+    if (signal.signalStr === 'files_part') {
+      if (parts.take(signal.files, signal.tag)) return;
+      console.error('阶段文件列表不连续', program, String(signal.tag));
+      process.exit(1);
+    }
+    if (signal.signalStr !== kind || !signal.taskObj) return;
+    const files = parts.close(signal.files, signal.tag);
+    if (files === null) {
+      console.error('阶段文件列表不完整', program);
+      process.exit(1);
+    }
     started = true;
-    run(signal.taskObj, signal.files, reporter);
+    run(signal.taskObj, files, reporter);
   });
   const reporter = stageReporter(channel);
   endFileProcessesOnExit();

@@ -6,6 +6,7 @@ import {
   type SchedulerOwner,
 } from '../../main/ProcessManager';
 import { FakeStageLauncher } from '../helpers/fakeStageLauncher';
+import { FILES_PER_PART } from '../../main/fileParts';
 
 /** The shared fake launcher, with `last()` known to exist once something started. */
 class FakeStageLauncherT extends FakeStageLauncher {
@@ -364,4 +365,72 @@ describe('stage scheduler', () => {
     expect(t.task.use_time).toBeGreaterThanOrEqual(35);
     expect(t.task.use_time).toBeLessThan(40);
   });
+
+  describe('file lists of large tasks, in parts', () => {
+    const N = 2 * FILES_PER_PART + 5;
+    const big = () => Array.from({ length: N }, (_, i) => file(i, { id: i + 1 } as Partial<FileRecord>));
+    /** Sends a stage-end list from the stage as parts of `size` records, then the closing record. */
+    function replyInParts(kind: string, t: TaskObj, list: FileRecord[], tags?: number[]): void {
+      const starts = tags ?? Array.from({ length: Math.ceil(list.length / FILES_PER_PART) }, (_, k) => k * FILES_PER_PART);
+      starts.forEach((at, k) => {
+        const part = list.slice(at, at + FILES_PER_PART);
+        if (k < starts.length - 1) launcher.last().reply({ signalStr: 'files_part', files: part, tag: at });
+        else launcher.last().reply({ signalStr: kind, taskObj: t, files: part, tag: at });
+      });
+    }
+
+    it('sends the start list in parts, one turn each, the start record closing it', async () => {
+      owner.add(task(1), big());
+      pm.init(owner);
+      const c = launcher.last();
+      expect(c.sent.map((m) => m.signalStr)).toEqual(['files_part']);
+      await flush();
+      await flush();
+      expect(c.sent.map((m) => [m.signalStr, m.tag, (m.files as FileRecord[]).length])).toEqual([
+        ['files_part', 0, FILES_PER_PART],
+        ['files_part', FILES_PER_PART, FILES_PER_PART],
+        ['start_repeat', 2 * FILES_PER_PART, 5],
+      ]);
+      expect(c.sent[2].taskObj?.task.id).toBe(1);
+      expect(c.sent.flatMap((m) => (m.files as FileRecord[]).map((f) => f.file_index))).toEqual([...Array(N).keys()]);
+    });
+
+    it('takes a stage end in parts into the working list and writes it whole', async () => {
+      owner.add(task(1, { repeatComplete: 1 }), big());
+      pm.init(owner);
+      await flush();
+      await flush();
+      expect(launcher.last().stage).toBe('copy');
+      const t = stageTask(1, 1);
+      t.task.copyComplete = true;
+      replyInParts('copy_complete', t, big().map((f) => ({ ...f, file_status: 12, hashCode: String(f.file_index) })));
+      await flush();
+      const w = store.writes.find((x) => x.withFiles && x.files.length === N);
+      expect(w?.files.every((f, i) => f.file_status === 12 && f.hashCode === String(i))).toBe(true);
+      expect(owner.getFiles(owner.map.get(1)!)).toHaveLength(N);
+      expect(launcher.last().stage).toBe('check');
+    });
+
+    it.each([
+      { name: 'a part is missing', tags: [0, 2 * FILES_PER_PART] },
+      { name: 'a part comes twice', tags: [0, 0, FILES_PER_PART, 2 * FILES_PER_PART] },
+    ])('ends the stage and runs it again when $name, storing nothing of it', async ({ tags }) => {
+      owner.add(task(1, { repeatComplete: 1 }), big());
+      pm.init(owner);
+      await flush();
+      await flush();
+      const first = launcher.last();
+      const t = stageTask(1, 1);
+      t.task.copyComplete = true;
+      replyInParts('copy_complete', t, big().map((f) => ({ ...f, file_status: 12 })), tags);
+      await flush();
+      await flush();
+      expect(launcher.ended).toContain(first);
+      expect(store.writes.some((x) => x.withFiles)).toBe(false);
+      expect(owner.map.get(1)!.task.copyComplete).not.toBe(true);
+      expect(launcher.last()).not.toBe(first);
+      expect(launcher.last().stage).toBe('copy');
+    });
+  });
 });
+

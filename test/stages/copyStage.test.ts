@@ -4,6 +4,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { sourceChanged } from '../../main/texts';
 import type { FileRecord } from '../../main/types';
+import { FILES_PER_PART } from '../../main/fileParts';
 import {
   descendants,
   endStages,
@@ -111,6 +112,27 @@ describe('the copy stage process', () => {
     expect(all.map((s) => s.signalStr)).toEqual(['copy_complete']);
     expect(end.taskObj!.task.copyComplete).toBe(true);
     expect(end.files).toEqual([]);
+  });
+
+  it('takes a large list in parts and answers its end in parts, every file in its final state', async () => {
+    const { source, dests, rows } = card();
+    // Files an earlier run copied: they complete at once, so the list can be long.
+    const n = FILES_PER_PART + 3;
+    const list: FileRecord[] = Array.from({ length: n }, (_, i) =>
+      fileRow(path.join(source, `done-${i}.mov`), i, { id: i + 1, file_size: 5, file_status: i === n - 1 ? 2 : 12, hashCode: i === n - 1 ? '77' : null }),
+    );
+    list[1] = { ...rows[0], id: 2, file_index: 1 };
+    const t = stageTask({ source, destinations: dests, isCheck: 1 }, list);
+    const { end, all } = await runStage('copyTask', 'start_copy', t, list, env, true);
+    expect(end.signalStr).toBe('copy_complete');
+    const parts = all.filter((s) => s.signalStr === 'files_part');
+    expect(parts.map((s) => [s.tag, (s.files as FileRecord[]).length])).toEqual([[0, FILES_PER_PART]]);
+    expect([end.tag, (end.files as FileRecord[]).length]).toEqual([FILES_PER_PART, 3]);
+    const final = [...(parts[0].files as FileRecord[]), ...(end.files as FileRecord[])];
+    expect(final.map((f) => f.file_index)).toEqual([...Array(n).keys()]);
+    expect(final.map((f) => f.file_status)).toEqual(list.map((_, i) => (i === n - 1 ? 2 : 12)));
+    // The one real file was copied to every destination.
+    for (const d of dests) expect(fs.existsSync(path.join(d, 'A001', path.basename(decodeURI(rows[0].file_path))))).toBe(true);
   });
 
   it('completes files done in an earlier run at once, counting their bytes but not as speed', async () => {

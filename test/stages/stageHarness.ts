@@ -8,6 +8,7 @@ import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { sendInParts } from '../../main/fileParts';
 import { init, type StageStartKind, type TaskSignal } from '../../main/TaskSignal';
 import type { FileRecord, SubTask, TaskObj, TaskRecord } from '../../main/types';
 import { makeFile, makeSubTask, makeTask } from '../helpers/taskFixtures';
@@ -159,6 +160,7 @@ export function startStage(
   taskObj: TaskObj,
   files: FileRecord[],
   env: NodeJS.ProcessEnv,
+  inParts = false,
 ): RunningStage {
   const child = fork(built(program), [], {
     serialization: 'json',
@@ -171,7 +173,9 @@ export function startStage(
   child.stdout?.on('data', (d: Buffer) => (out += d.toString('utf8')));
   child.stderr?.on('data', (d: Buffer) => (out += d.toString('utf8')));
   const inbox = new StageInbox(child);
-  child.send(init(kind, taskObj, files));
+  // As the scheduler sends a large task's list, or as one record.
+  if (inParts) sendInParts((signal, done) => child.send(signal, (err) => done(err ?? null)), kind, taskObj, files);
+  else child.send(init(kind, taskObj, files));
   return { child, inbox, output: () => out };
 }
 
@@ -194,8 +198,9 @@ export async function runStage(
   taskObj: TaskObj,
   files: FileRecord[],
   env: NodeJS.ProcessEnv,
+  inParts = false,
 ): Promise<{ end: TaskSignal; all: TaskSignal[]; stage: RunningStage }> {
-  const stage = startStage(program, kind, taskObj, files, env);
+  const stage = startStage(program, kind, taskObj, files, env, inParts);
   let end: TaskSignal;
   try {
     end = await stage.inbox.wait(isEnd, `end of ${program}`);
