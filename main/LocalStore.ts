@@ -27,14 +27,11 @@ import {
 } from './platform/secretStore';
 import {
   COPY_TASK_TABLE,
-  FILE_TABLE,
   INDEXES,
   NOTI_SWITCH_TABLE,
   RECENT_PATH_TABLE,
   REPORT_LIST_TABLE,
-  SUB_TASK_TABLE,
   TABLES,
-  TASK_TABLE,
   USER_TABLE,
   createIndexSql,
   createTableSql,
@@ -54,7 +51,10 @@ import {
   writeTaskRows,
   type NewTask,
 } from './store/taskRows';
+import { RowWriter } from './store/rowWriter';
 import { runTaskWriter } from './store/taskWriter';
+import { applyFileRows, applyTaskUpdate, fileRowsOf, taskUpdateValues } from './store/taskUpdate';
+import { WriteQueue } from './store/writeQueue';
 import { ListingRefusal, prepareListing, type PreparedListing, type TimeProbe, statTimes } from './store/listing';
 import {
   DESTINATION_NOT_WRITABLE_REFUSED,
@@ -226,19 +226,10 @@ function parseCopyPath(text: unknown): string[] | null {
 }
 
 const HISTORY_COLUMNS = selectList(COPY_TASK_TABLE);
-const TASK_TEXT = textColumns(TASK_TABLE);
-const SUB_TEXT = textColumns(SUB_TASK_TABLE);
-const FILE_TEXT = textColumns(FILE_TABLE);
 const HISTORY_TEXT = textColumns(COPY_TASK_TABLE);
 
-const TASK_STATE_COLUMNS = [
-  'repeatComplete', 'copyComplete', 'checkComplete', 'device_status', 'end_time', 'error', 'use_time', 'last_stop_time',
-] as const;
-const SUB_PROGRESS_COLUMNS = ['sub_device_status', 'copyProgress', 'checkProgress'] as const;
-const FILE_UPDATE_COLUMNS = [
-  'file_status', 'copy_progress', 'check_progress', 'duration', 'duration1', 'err_text', 'hashCode', 'cover_img', 'videoCodec',
-  'fps', 'width', 'height', 'audioCodec', 'audio_bit', 'ch', 'repeat_count', 'copyed_count',
-] as const;
+/** From this many file rows on, a task update is written on the row writer thread. */
+export const THREAD_WRITE_MIN_FILES = 2000;
 const HISTORY_INSERT_COLUMNS = [
   'real_name', 'device_name', 'path', 'create_time', 'end_time', 'is_check', 'taskPriority', 'copyPath', 'repeatManage', 'file_count',
   'audioCount', 'videoCount', 'fileTotalSize', 'videoAndImageSize', 'videoSize', 'user_id',
@@ -252,6 +243,9 @@ export class LocalStoreImpl {
   private db: Database.Database | null = null;
   private opened = false;
   private statements = new Map<string, Database.Statement>();
+  /** Writes under way or waiting behind a write on the row writer thread. */
+  private queue = new WriteQueue();
+  private rows: RowWriter | null = null;
   private folder = '';
   private userId: number | string = 0;
   private volumes: VolumeLookup | null = null;
@@ -348,6 +342,8 @@ export class LocalStoreImpl {
 
   /** Closes the connection (tests and tools; the application keeps it for its whole life). */
   close(): void {
+    this.rows?.close();
+    this.rows = null;
     this.statements.clear();
     this.db?.close();
     this.db = null;
@@ -771,6 +767,17 @@ export class LocalStoreImpl {
    * stays free; on this connection when a test hands in its own walk.
    */
   private makeTaskRows(label: string, sources: string[], t: NewTask, oldId: number | undefined, done: (r: TaskObj | null, refusal?: string) => void): void {
+    // A restart reads the old task's rows: it starts after the writes asked for before it.
+    if (this.queue.idle()) this.makeTaskRowsNow(label, sources, t, oldId, done);
+    else {
+      this.queue.push((next) => {
+        next();
+        this.makeTaskRowsNow(label, sources, t, oldId, done);
+      });
+    }
+  }
+
+  private makeTaskRowsNow(label: string, sources: string[], t: NewTask, oldId: number | undefined, done: (r: TaskObj | null, refusal?: string) => void): void {
     const os = getOS();
     if (this.writesInThread()) {
       let databaseFile: string;
@@ -955,117 +962,164 @@ export class LocalStoreImpl {
     }
   }
 
+  /**
+   * Runs a write now when no write is under way on the row writer thread,
+   * else after the writes before it (see store/writeQueue); `done` follows
+   * the write.
+   */
+  private ordered(fn: () => void, done?: Done): void {
+    if (this.queue.idle()) {
+      fn();
+      done?.();
+      return;
+    }
+    this.queue.push((next) => {
+      try {
+        fn();
+        done?.();
+      } finally {
+        next();
+      }
+    });
+  }
+
+  /** True when no write is under way or waiting (tests, and the shutdown's log). */
+  writesIdle(): boolean {
+    return this.queue.idle();
+  }
+
   /** Deletes a task of the current user: its rows in one transaction, then its cover pictures. History rows stay. */
   deleteTask(taskObj: TaskObj, done?: Done): void {
-    const id = Number(taskObj?.task?.id);
-    let covers: string[] = [];
-    const ok = this.guard('deleteTask', false, () =>
-      this.connection()
-        .transaction(() => {
-          if (!Number.isInteger(id) || !this.getTaskRow(id)) return false;
-          covers = coversOf(this.connection(), id);
-          deleteTaskRows(this.connection(), id, this.userId);
-          return true;
-        })
-        .immediate(),
-    );
-    if (ok) this.removeCovers(covers);
-    done?.();
+    this.ordered(() => {
+      const id = Number(taskObj?.task?.id);
+      let covers: string[] = [];
+      const ok = this.guard('deleteTask', false, () =>
+        this.connection()
+          .transaction(() => {
+            if (!Number.isInteger(id) || !this.getTaskRow(id)) return false;
+            covers = coversOf(this.connection(), id);
+            deleteTaskRows(this.connection(), id, this.userId);
+            return true;
+          })
+          .immediate(),
+      );
+      if (ok) this.removeCovers(covers);
+    }, done);
+  }
+
+  /** Whether a write of this many file rows goes to the row writer thread. */
+  private writesRowsInThread(rows: number): boolean {
+    return rows >= THREAD_WRITE_MIN_FILES && this.options.writerThread !== false;
+  }
+
+  private rowWriter(): RowWriter {
+    this.rows ??= new RowWriter(() => ({
+      databaseFile: path.join(this.getDataFolder(), DATABASE_FILE_NAME),
+      busyTimeoutMs: this.options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS,
+    }));
+    return this.rows;
   }
 
   /**
    * Writes the task's state and stage columns and its destinations' progress,
    * and the file rows too when asked, all in one transaction: a stage end is
    * stored whole or not at all, so a crash never leaves the stage flags of
-   * one run beside the file states of another.
+   * one run beside the file states of another. A write of many file rows
+   * runs on the row writer thread, its rows read from `files` while they are
+   * handed over; the task's own values are taken now.
    */
   updateMainTask(writeFiles: boolean, taskObj: TaskObj, files: FileRecord[], done?: Done): void {
     console.log('是否更新文件列表', writeFiles);
     const id = Number(taskObj?.task?.id);
-    const started = Date.now();
     const list = writeFiles && Array.isArray(files) ? files : [];
-    const owned = this.guard('updateMainTask', false, () => {
-      if (!Number.isInteger(id)) return false;
-      return this.connection()
-        .transaction(() => {
-          const r = this.stmt(`UPDATE TASK_TABLE SET ${setClause(TASK_TABLE, TASK_STATE_COLUMNS)} WHERE id = @id AND user_id = @uid`).run({
-            ...bindAll(taskObj.task as unknown as Row, TASK_STATE_COLUMNS, TASK_TEXT),
-            id,
-            uid: this.userId,
-          });
-          if (r.changes === 0) return false;
-          const upd = this.stmt(`UPDATE SUB_TASK_TABLE SET ${setClause(SUB_TASK_TABLE, SUB_PROGRESS_COLUMNS)} WHERE id = @id AND device_id = @task`);
-          for (const s of Array.isArray(taskObj.subTask) ? taskObj.subTask : []) {
-            upd.run({ ...bindAll(s as unknown as Row, SUB_PROGRESS_COLUMNS, SUB_TEXT), id: toSql(s?.id), task: id });
-          }
-          this.writeFileRows(list);
-          return true;
-        })
-        .immediate();
-    });
-    if (!owned) {
-      console.warn('updateMainTask: 任务不属于当前用户或不存在', String(taskObj?.task?.id));
-      done?.();
+    const uid = this.userId;
+    const update = Number.isInteger(id) ? this.guard('updateMainTask', null, () => taskUpdateValues(taskObj, id, uid)) : null;
+    const notOwned = (): void => console.warn('updateMainTask: 任务不属于当前用户或不存在', String(taskObj?.task?.id));
+    if (update === null) {
+      this.ordered(notOwned, done);
       return;
     }
-    if (writeFiles) console.log('更新文件列表', `${Date.now() - started}ms`);
-    done?.();
-  }
-
-  /** The file row updates of `updateFiles`; runs inside the caller's transaction. */
-  private writeFileRows(list: FileRecord[]): void {
-    if (list.length === 0) return;
-    const upd = this.stmt(
-      `UPDATE FILE_TABLE SET ${setClause(FILE_TABLE, FILE_UPDATE_COLUMNS)} WHERE id = @id AND EXISTS (SELECT 1 FROM TASK_TABLE t WHERE t.id = FILE_TABLE.device_id AND t.user_id = @uid)`,
-    );
-    for (const f of list) upd.run({ ...bindAll(f as unknown as Row, FILE_UPDATE_COLUMNS, FILE_TEXT), id: toSql(f?.id), uid: this.userId });
+    const here = (): void => {
+      const started = Date.now();
+      const owned = this.guard('updateMainTask', false, () =>
+        this.connection()
+          .transaction(() => applyTaskUpdate((sql) => this.stmt(sql), update, fileRowsOf(list), uid))
+          .immediate(),
+      );
+      if (!owned) notOwned();
+      else if (writeFiles) console.log('更新文件列表', `${Date.now() - started}ms`);
+    };
+    if (!this.writesRowsInThread(list.length)) {
+      this.ordered(here, done);
+      return;
+    }
+    this.queue.push((next) => {
+      const started = Date.now();
+      this.rowWriter().write(update, uid, list, (o) => {
+        if (o.ok && !o.owned) notOwned();
+        else if (o.ok) console.log('更新文件列表', `${Date.now() - started}ms`, '(写入线程)');
+        else if (o.threadLost) {
+          // Nothing was written: the rows are written here rather than lost.
+          console.error('updateMainTask: 写入线程出错, 改在主线程写入', o.text);
+          here();
+        } else console.error('updateMainTask', o.text);
+        try {
+          done?.();
+        } finally {
+          next();
+        }
+      });
+    });
   }
 
   /** Writes the persisted fields of each file row (of the current user's tasks) in one transaction. */
   updateFiles(files: FileRecord[], done?: Done): void {
     const list = Array.isArray(files) ? files : [];
-    if (list.length > 0) {
+    if (list.length === 0) {
+      done?.();
+      return;
+    }
+    this.ordered(() => {
       this.guard('updateFiles', undefined, () => {
         this.connection()
-          .transaction(() => this.writeFileRows(list))
+          .transaction(() => applyFileRows((sql) => this.stmt(sql), fileRowsOf(list), this.userId))
           .immediate();
       });
-    }
-    done?.();
+    }, done);
   }
 
-  private setState(label: string, taskObj: TaskObj, status: number, endTime?: unknown): void {
+  private setState(label: string, taskObj: TaskObj, status: number, endTime: unknown, done?: Done): void {
     const id = Number(taskObj?.task?.id);
-    this.guard(label, undefined, () => {
-      if (endTime === undefined) {
-        this.stmt('UPDATE TASK_TABLE SET device_status = ? WHERE id = ? AND user_id = ?').run(status, id, this.userId);
-      } else {
-        this.stmt('UPDATE TASK_TABLE SET device_status = ?, end_time = ? WHERE id = ? AND user_id = ?').run(status, toSql(endTime), id, this.userId);
-      }
-    });
+    this.ordered(() => {
+      this.guard(label, undefined, () => {
+        if (endTime === undefined) {
+          this.stmt('UPDATE TASK_TABLE SET device_status = ? WHERE id = ? AND user_id = ?').run(status, id, this.userId);
+        } else {
+          this.stmt('UPDATE TASK_TABLE SET device_status = ?, end_time = ? WHERE id = ? AND user_id = ?').run(status, toSql(endTime), id, this.userId);
+        }
+      });
+    }, done);
   }
 
   stopTask(taskObj: TaskObj, done?: Done): void {
-    this.setState('stopTask', taskObj, 2);
-    done?.();
+    this.setState('stopTask', taskObj, 2, undefined, done);
   }
 
   startTask(taskObj: TaskObj, done?: Done): void {
-    this.setState('startTask', taskObj, 1);
-    done?.();
+    this.setState('startTask', taskObj, 1, undefined, done);
   }
 
   cancelTask(taskObj: TaskObj, done?: Done): void {
-    this.setState('cancelTask', taskObj, 5, taskObj?.task?.end_time ?? null);
-    done?.();
+    this.setState('cancelTask', taskObj, 5, taskObj?.task?.end_time ?? null, done);
   }
 
   /** Every waiting or working task (of every user) becomes paused. */
   pauseAllTask(done?: Done): void {
-    this.guard('pauseAllTask', undefined, () => {
-      this.stmt('UPDATE TASK_TABLE SET device_status = 2 WHERE device_status IN (0, 1)').run();
-    });
-    done?.();
+    this.ordered(() => {
+      this.guard('pauseAllTask', undefined, () => {
+        this.stmt('UPDATE TASK_TABLE SET device_status = 2 WHERE device_status IN (0, 1)').run();
+      });
+    }, done);
   }
 
   /** Writes the history row of a completed task. */
@@ -1074,12 +1128,12 @@ export class LocalStoreImpl {
       done?.();
       return;
     }
-    this.guard('createCopyTask', undefined, () => {
-      this.stmt(insertSql(COPY_TASK_TABLE, HISTORY_INSERT_COLUMNS)).run(
-        bindAll({ ...(taskObj.task as unknown as Row), user_id: this.userId }, HISTORY_INSERT_COLUMNS, HISTORY_TEXT),
-      );
-    });
-    done?.();
+    const values = bindAll({ ...(taskObj.task as unknown as Row), user_id: this.userId }, HISTORY_INSERT_COLUMNS, HISTORY_TEXT);
+    this.ordered(() => {
+      this.guard('createCopyTask', undefined, () => {
+        this.stmt(insertSql(COPY_TASK_TABLE, HISTORY_INSERT_COLUMNS)).run(values);
+      });
+    }, done);
   }
 
   /** Every task of the current user, newest first, each with its destination and file rows in id order. */

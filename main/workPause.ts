@@ -33,12 +33,20 @@ export function pauseAllWork(tm: PausingTaskManager, store: PausingStore, stages
       const s = Number(entry.task.device_status);
       if (s === 0 || s === 1) entry.task.device_status = 2;
     }
+    // The pause is stored before anything ends: it may wait behind a large
+    // write still under way, which the quit must not cut off.
+    let ended = false;
+    const endStages = (): void => {
+      if (ended) return;
+      ended = true;
+      stages.endAll(finish);
+    };
     try {
-      store.pauseAllTask();
+      store.pauseAllTask(endStages);
     } catch (err) {
       console.error('暂停全部任务失败', err);
+      endStages();
     }
-    stages.endAll(finish);
   };
   try {
     tm.stopTaskWithoutFindNext(tm.findDoingObj(), rest);
