@@ -109,6 +109,11 @@ export function fileRowValues(db: Database.Database, taskId: number): unknown[][
   return db.prepare(`SELECT ${FILE_COLUMNS} FROM FILE_TABLE WHERE device_id = ? ORDER BY id`).raw(true).all(taskId) as unknown[][];
 }
 
+/** A task's file rows in id order, each as the list of its column values, read one at a time. */
+export function fileRowIterator(db: Database.Database, taskId: number): IterableIterator<unknown[]> {
+  return db.prepare(`SELECT ${FILE_COLUMNS} FROM FILE_TABLE WHERE device_id = ? ORDER BY id`).raw(true).iterate(taskId) as IterableIterator<unknown[]>;
+}
+
 /**
  * A restart: the old rows are replaced by new ones under the same
  * `unionId`, carrying over what repairs the failed run (see restartRepair).

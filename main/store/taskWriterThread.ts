@@ -17,20 +17,21 @@ import type { SubTask, TaskRecord } from '../types';
 import { walkPaths } from '../utility/file/fileWorker/walkCore';
 import { ListingRefusal, prepareListing } from './listing';
 import { toFlag } from './values';
-import { fileRowValues, replaceTaskRows, SUB_COLUMNS, TASK_COLUMNS, writeTaskRows } from './taskRows';
+import { fileRowIterator, replaceTaskRows, SUB_COLUMNS, TASK_COLUMNS, writeTaskRows } from './taskRows';
 import { FILE_ROWS_PER_ANSWER, type TaskWriterAnswer, type TaskWriterJob } from './taskWriterJob';
 
 function answer(a: TaskWriterAnswer): void {
   parentPort?.postMessage(a);
 }
 
-function run(job: TaskWriterJob): void {
+/** Walks, prepares and writes; answers the new task id and the old cover pictures, or null after a failure answer. */
+function write(db: Database.Database, job: TaskWriterJob): { id: number; covers: string[] } | null {
   const started = Date.now();
   const walked = walkPaths(job.sources, { osCode: job.os });
   console.log('文件遍历', `${Date.now() - started}ms`);
   if (!walked.ok) {
     answer({ type: 'failed', stage: 'walk', text: walked.error });
-    return;
+    return null;
   }
   let listing: ReturnType<typeof prepareListing>;
   try {
@@ -38,41 +39,54 @@ function run(job: TaskWriterJob): void {
   } catch (err) {
     if (!(err instanceof ListingRefusal)) throw err;
     answer({ type: 'failed', stage: 'refused', text: err.message });
-    return;
+    return null;
   }
+  walked.entries.length = 0;
+  const now = timeNow();
+  return db
+    .transaction(() => {
+      if (job.kind === 'create') return { id: writeTaskRows(db, job.task, listing, job.userId, now), covers: [] };
+      return replaceTaskRows(db, job.oldId, job.task, listing, job.userId, now, job.os);
+    })
+    .immediate();
+}
+
+function run(job: TaskWriterJob): void {
   const db = new Database(job.databaseFile, { timeout: job.busyTimeoutMs });
+  let closeNow = true;
   try {
     db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(job.busyTimeoutMs))}`);
-    const now = timeNow();
-    let covers: string[] = [];
-    const id = db
-      .transaction((): number => {
-        if (job.kind === 'create') return writeTaskRows(db, job.task, listing, job.userId, now);
-        const replaced = replaceTaskRows(db, job.oldId, job.task, listing, job.userId, now, job.os);
-        covers = replaced.covers;
-        return replaced.id;
-      })
-      .immediate();
+    // The walk and the prepared rows are gone once written: only the rows read back below are held.
+    const written = write(db, job);
+    if (written === null) return;
+    const { id, covers } = written;
     const task = db.prepare(`SELECT ${TASK_COLUMNS} FROM TASK_TABLE WHERE id = ?`).get(id) as TaskRecord;
     const subTask = db.prepare(`SELECT ${SUB_COLUMNS} FROM SUB_TASK_TABLE WHERE device_id = ? ORDER BY id`).all(id) as SubTask[];
-    const rows = fileRowValues(db, id);
-    answer({ type: 'task', task, subTask, fileCount: rows.length, covers });
-    // The next part goes out only when the back end asks for it: parts sent
-    // all at once would be taken in all in one turn of its event loop.
-    let at = 0;
+    const { n } = db.prepare('SELECT COUNT(*) AS n FROM FILE_TABLE WHERE device_id = ?').get(id) as { n: number };
+    answer({ type: 'task', task, subTask, fileCount: n, covers });
+    // The file rows are read as they are sent, a part each time the back end
+    // asks for the next: parts sent all at once would be taken in all in one
+    // turn of its event loop, and read all at once would be held twice.
+    const rows = fileRowIterator(db, id);
+    closeNow = false;
     const next = (): void => {
-      if (at >= rows.length) {
-        answer({ type: 'done' });
-        parentPort?.off('message', next);
+      const part: unknown[][] = [];
+      for (let r = rows.next(); !r.done; r = rows.next()) {
+        part.push(r.value);
+        if (part.length >= FILE_ROWS_PER_ANSWER) break;
+      }
+      if (part.length > 0) {
+        answer({ type: 'files', rows: part });
         return;
       }
-      answer({ type: 'files', rows: rows.slice(at, at + FILE_ROWS_PER_ANSWER) });
-      at += FILE_ROWS_PER_ANSWER;
+      answer({ type: 'done' });
+      parentPort?.off('message', next);
+      db.close();
     };
     parentPort?.on('message', next);
     next();
   } finally {
-    db.close();
+    if (closeNow) db.close();
   }
 }
 
