@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildHashList, init, writeHashLists, type HashListFacts } from '../../main/HashListWriter';
+import { HASH_LIST_FILES_PER_PART, buildHashList, init, writeHashLists, writeHashListsInThread, type HashListFacts } from '../../main/HashListWriter';
 import type { FileRecord, TaskObj } from '../../main/types';
 import { checkFormat } from '../helpers/hashListFormat';
 import { makeTask, tempDir } from './fixtures';
@@ -152,5 +152,57 @@ describe('writing the lists', () => {
     const results = await writeHashLists(task, macTask().files);
     expect(results).toEqual([{ path: path.join(root, '_2021-08-26_095000.mhl'), ok: true }]);
     expect(fs.readFileSync(results[0].path, 'utf8')).toContain('<name>u</name>');
+  });
+});
+
+describe('building the lists on the hash list thread', () => {
+  /** A card of `n` clips in folders of 100, every one with its digest; a folder entry and a zero-byte file among them. */
+  function bigCard(n: number): FileRecord[] {
+    const files: FileRecord[] = [rec('/Volumes/A001/DCIM', 0, { isDir: 1 })];
+    for (let i = 1; i <= n; i += 1) {
+      const size = i === 7 ? 0 : 1000 + i;
+      files.push(rec(`/Volumes/A001/DCIM/${Math.floor(i / 100)}/C${i} & <co>.MP4`, i, { file_size: size, hashCode: String((i * 2654435761) >>> 0), modify_time: 1629900000 + i }));
+    }
+    return files;
+  }
+
+  it.each([
+    { name: 'a small task', files: () => macTask().files },
+    // More files than one hand-over part, and a text of several write pieces.
+    { name: 'a task of many files', files: () => bigCard(2 * HASH_LIST_FILES_PER_PART + 17) },
+  ])('writes, for $name, byte for byte the list the back end would build, into every destination', async ({ files: make }) => {
+    process.env.SALVEK_OS_TYPE = '2';
+    const root = tempDir();
+    const dests = ['d1', 'd2'].map((d) => path.join(root, d));
+    for (const d of dests) fs.mkdirSync(path.join(d, 'A001_0913'), { recursive: true });
+    init({ getUser: () => ({ name: '张三 & co' }), identity: { userName: () => 'dit', hostName: () => 'cart-1' }, now: () => BUILT });
+    const task = makeTask({ sources: ['/Volumes/A001'], destinations: dests });
+    const files = make();
+    const results = await writeHashListsInThread(task, files);
+    const name = 'A001_0913_2021-08-26_095000.mhl';
+    expect(results).toEqual(dests.map((d) => ({ path: path.join(d, 'A001_0913', name), ok: true })));
+    const expected = buildHashList(task, files, facts('张三 & co'));
+    for (const r of results) {
+      const text = fs.readFileSync(r.path, 'utf8');
+      expect(text).toBe(expected);
+      checkFormat(text);
+    }
+    // Every listed file is there: all but the folder entry and the zero-byte file of the big card.
+    expect((expected?.match(/<hash>/g) ?? []).length).toBe(files.length === 4 ? 2 : files.length - 2);
+  });
+
+  it('writes nothing when no file is left to list, and leaves out a destination whose folder is missing', async () => {
+    process.env.SALVEK_OS_TYPE = '3';
+    const root = tempDir();
+    const dests = ['d1', 'gone'].map((d) => path.join(root, d));
+    fs.mkdirSync(path.join(dests[0], 'A001_0913'), { recursive: true });
+    init({ getUser: () => ({}), identity: { userName: () => 'dit', hostName: () => 'cart-1' }, now: () => BUILT });
+    const task = makeTask({ sources: ['/Volumes/A001'], destinations: dests });
+    expect(await writeHashListsInThread(task, [rec('/Volumes/A001/DCIM', 0, { isDir: 1 })])).toEqual([]);
+    expect(fs.readdirSync(path.join(dests[0], 'A001_0913'))).toEqual([]);
+    const results = await writeHashListsInThread(task, macTask().files);
+    expect(results.map((r) => r.ok)).toEqual([true, false]);
+    expect(fs.readFileSync(results[0].path, 'utf8')).toBe(buildHashList(task, macTask().files, facts(null)));
+    expect(fs.existsSync(dests[1])).toBe(false);
   });
 });
