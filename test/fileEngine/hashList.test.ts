@@ -134,9 +134,9 @@ describe('writing the lists', () => {
     const results = await writeHashLists(task, files);
     const name = 'A001_0913_2021-08-26_095000.mhl'; // local time, UTC+8
     expect(results).toEqual([
-      { path: path.join(dests[0], 'A001_0913', name), ok: true },
-      { path: path.join(dests[1], 'A001_0913', name), ok: true },
-      { path: path.join(dests[2], 'A001_0913', name), ok: false },
+      { root: dests[0], path: path.join(dests[0], 'A001_0913', name), ok: true },
+      { root: dests[1], path: path.join(dests[1], 'A001_0913', name), ok: true },
+      { root: dests[2], path: path.join(dests[2], 'A001_0913', name), ok: false },
     ]);
     const a = fs.readFileSync(results[0].path, 'utf8');
     expect(fs.readFileSync(results[1].path, 'utf8')).toBe(a);
@@ -150,7 +150,7 @@ describe('writing the lists', () => {
     init({ getUser: () => ({ name: 'u' }), identity: { userName: () => 'dit', hostName: () => 'h' }, now: () => BUILT });
     const task = makeTask({ sources: ['/Volumes/A001'], destinations: [root + '/'], realName: '' });
     const results = await writeHashLists(task, macTask().files);
-    expect(results).toEqual([{ path: path.join(root, '_2021-08-26_095000.mhl'), ok: true }]);
+    expect(results).toEqual([{ root: root + '/', path: path.join(root, '_2021-08-26_095000.mhl'), ok: true }]);
     expect(fs.readFileSync(results[0].path, 'utf8')).toContain('<name>u</name>');
   });
 });
@@ -180,7 +180,7 @@ describe('building the lists on the hash list thread', () => {
     const files = make();
     const results = await writeHashListsInThread(task, files);
     const name = 'A001_0913_2021-08-26_095000.mhl';
-    expect(results).toEqual(dests.map((d) => ({ path: path.join(d, 'A001_0913', name), ok: true })));
+    expect(results).toEqual(dests.map((d) => ({ root: d, path: path.join(d, 'A001_0913', name), ok: true })));
     const expected = buildHashList(task, files, facts('张三 & co'));
     for (const r of results) {
       const text = fs.readFileSync(r.path, 'utf8');
