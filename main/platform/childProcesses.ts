@@ -9,9 +9,16 @@
  * process is started as the leader of its own process group and ending it
  * ends the whole group, file processes included; on Windows the tree is ended
  * with taskkill. Processes are never found or killed by name or title.
+ *
+ * What a worker prints is read line by line and printed again through this
+ * process's console, marked with the worker's program and pid: the console
+ * of the back end goes to the day log, so every line of every stage process,
+ * file process and walk thread ends up there (a file process's lines pass
+ * through its stage process).
  */
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
+import type { Readable } from 'node:stream';
 import { getOS } from '../CommonUtil';
 import { siblingProgram } from './programPath';
 
@@ -59,11 +66,36 @@ export function usesProcessGroups(): boolean {
 
 export function forkProgram(callerDir: string, name: string, options: ForkOptions = {}): ChildProcess {
   const program = siblingProgram(callerDir, name);
-  return fork(program, [], {
+  const child = fork(program, [], {
     serialization: 'json',
     detached: options.ownGroup === true && usesProcessGroups(),
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    stdio: ['ignore', 'pipe', 'pipe', 'ipc'],
   });
+  const tag = `[${name} ${child.pid ?? '?'}]`;
+  relayLines(child.stdout, (line) => console.log(tag, line));
+  relayLines(child.stderr, (line) => console.error(tag, line));
+  return child;
+}
+
+/**
+ * Prints every line of a worker's output stream as it comes (the last one
+ * too when it has no line end). A stream that fails is only noted: the
+ * worker's own end is handled by whoever started it.
+ */
+export function relayLines(stream: Readable | null | undefined, print: (line: string) => void): void {
+  if (!stream) return;
+  let rest = '';
+  stream.setEncoding('utf8');
+  stream.on('data', (chunk: string) => {
+    const lines = (rest + chunk).split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines) print(line);
+  });
+  stream.on('end', () => {
+    if (rest !== '') print(rest);
+    rest = '';
+  });
+  stream.on('error', () => undefined);
 }
 
 function killChild(child: ChildProcess): void {

@@ -5,6 +5,7 @@
  * thread that answers and fails afterwards keeps its answer.
  */
 import { Worker } from 'node:worker_threads';
+import { relayLines } from '../../../platform/childProcesses';
 import { siblingProgram } from '../../../platform/programPath';
 import type { WalkResult } from '../../../types';
 
@@ -49,13 +50,19 @@ export function runWalkThread(program: string, request: unknown, done: (r: WalkR
 
   let worker: Worker;
   try {
-    worker = new Worker(program, { name: WALK_THREAD_NAME });
+    // Its output is read here and printed through this thread's console,
+    // so the walk's lines reach the day log like the back end's own.
+    worker = new Worker(program, { name: WALK_THREAD_NAME, stdout: true, stderr: true });
   } catch (err) {
     const text = err instanceof Error ? err.message : String(err);
     console.error('遍历线程启动失败', text);
     setImmediate(() => settle(failure(`walk thread could not start: ${text}`)));
     return;
   }
+
+  const tag = `[${WALK_THREAD_NAME} ${worker.threadId}]`;
+  relayLines(worker.stdout, (line) => console.log(tag, line));
+  relayLines(worker.stderr, (line) => console.error(tag, line));
 
   worker.on('message', (answer: unknown) => {
     settle(isWalkResult(answer) ? answer : failure('walk thread gave a malformed answer'));
