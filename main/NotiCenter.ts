@@ -10,6 +10,7 @@
  * failed file and, when more than one failed, how many did, so a pulled card
  * never sends hundreds of messages.
  */
+import { withCause } from './texts';
 import { getOS, transfromSize } from './CommonUtil';
 import type { DesktopNotifier } from './platform/notices/types';
 import { volumeMountPath } from './VolumeWatcher';
@@ -184,11 +185,15 @@ export class NotiCenterImpl {
     const name = taskName(batch.taskObj);
     const fileName = decoded(first.file_name);
     const err = String(first.err_text ?? '');
-    const serverText = count > 1 ? `${err}（共${count}个文件拷贝失败）` : err;
+    // The cause and location go with the text, so the crew can act on the notice itself.
+    const withWhy = withCause(err, first.err_cause);
+    const serverText = count > 1 ? `${withWhy}（共${count}个文件拷贝失败）` : withWhy;
     try {
       this.serverNotices(name, 0, serverText, '', '');
       if (this.switchOn(SWITCH_DESKTOP)) {
-        const body = count > 1 ? `【${fileName}】等${count}个文件拷贝失败` : `【${fileName}】拷贝失败`;
+        const cause = first.err_cause ?? '';
+        const plain = count > 1 ? `【${fileName}】等${count}个文件拷贝失败` : `【${fileName}】拷贝失败`;
+        const body = withCause(plain, cause);
         this.showTaskButton(`【${name}】备份任务通知`, body, batch.taskObj);
       }
     } catch (err2) {

@@ -22,6 +22,7 @@ import { endProcessTree, forkProgram, groupHasLiveMembers, usesProcessGroups } f
 import { timeNow } from './TimeUtil';
 import type { TaskSignal } from './TaskSignal';
 import type { FileRecord, TaskObj } from './types';
+import { isFailedStatus, withCause } from './texts';
 
 export type Stage = 'repeat' | 'copy' | 'check';
 
@@ -158,10 +159,32 @@ function firstUnfinished(stage: Stage, files: FileRecord[]): FileRecord | undefi
  * failed files (the first few by name, and how many), so the reason is kept
  * where the user and support look, not only on the stage process's console.
  */
+function decodeName(name: unknown): string {
+  try {
+    return decodeURIComponent(String(name ?? ''));
+  } catch {
+    return String(name ?? '');
+  }
+}
+
 function logTaskFailure(t: TaskObj, files: FileRecord[], stage: Stage | null): void {
-  const failed = files.filter((f) => Number(f.file_status) === 7);
-  const named = failed.slice(0, 5).map((f) => `${f.file_name ?? ''}: ${f.err_text ?? ''}`);
+  const failed = files.filter((f) => isFailedStatus(f.file_status));
+  const named = failed.slice(0, 5).map((f) => `${decodeName(f.file_name)}: ${withCause(String(f.err_text ?? ''), f.err_cause)}`);
   console.error('任务失败', `任务 ${t.task.id}`, stage ?? '检查', t.task.error ?? '', `失败文件 ${failed.length} 个`, named.join('; '));
+}
+
+/**
+ * Once a stage has failed nothing is copied or verified any more: a file
+ * still shown copying goes back to "to be copied" (0) and one still shown
+ * verifying to "waiting for verification" (12), so no file of a failed task
+ * is left in a state of work that no process is doing.
+ */
+function settleUnfinished(files: FileRecord[]): void {
+  for (const f of files) {
+    const s = Number(f.file_status);
+    if (s === 1) f.file_status = 0;
+    else if (s === 13) f.file_status = 12;
+  }
 }
 
 export class ProcessManagerImpl {
@@ -428,6 +451,7 @@ export class ProcessManagerImpl {
     t.task.error = text;
     t.task.end_time = timeNow();
     const files = this.currentFiles(t);
+    settleUnfinished(files);
     if (failedStage !== null) {
       const f = firstUnfinished(failedStage, files);
       if (f) {
@@ -603,6 +627,8 @@ export class ProcessManagerImpl {
     }
     this.owner.updateFiles(taskObj, this.workingFiles);
     if (taskObj.task.device_status !== 4) return;
+    settleUnfinished(this.workingFiles);
+    this.owner.updateFiles(taskObj, this.workingFiles);
     logTaskFailure(taskObj, this.workingFiles, run.stage);
     run.failureSeen = true;
     run.finished = true;
@@ -614,7 +640,7 @@ export class ProcessManagerImpl {
 
   private notifyFailedFiles(taskObj: TaskObj, files: FileRecord[] = this.workingFiles): void {
     for (const f of files) {
-      if (f.file_status !== 7) continue;
+      if (!isFailedStatus(f.file_status)) continue;
       try {
         this.owner?.notifyFileFailed(taskObj, f);
       } catch (err) {

@@ -15,11 +15,12 @@
  */
 import { getOS, isFolderEntry } from './CommonUtil';
 import { nullTaskEventSink, type TaskEventSink } from './TaskEventSink';
-import type { CreateTaskRequest, DiskInfo, FileRecord, SubTask, TaskObj, TaskRecord, UserRecord } from './types';
+import type { CreateTaskRequest, DiskInfo, FileRecord, OsCode, SubTask, TaskObj, TaskRecord, UserRecord } from './types';
 import { TaskActions } from './TaskActions';
 import { volumeOfPath } from './platform/volumes/volumePaths';
 import type { TaskManagerCollaborators, TaskModelScheduler, TaskModelStore, TaskModelVolumeWatcher } from './TaskModelContract';
 import { VolumeRecheck } from './VolumeRecheck';
+import { CHECK_MISMATCH_ERROR, FILE_CHECK_FAILED, isFailedStatus, withCause } from './texts';
 
 export {
   ACTION_STATES,
@@ -117,6 +118,30 @@ function toSortedList(entries: Iterable<TaskObj>): TaskObj[] {
 function asEntry(taskObj: TaskObj): TaskObj {
   if (!Array.isArray(taskObj.files) || taskObj.files.length === 0) return taskObj;
   return { task: taskObj.task, subTask: taskObj.subTask, files: [] };
+}
+
+/**
+ * A file as the copy details of one destination show it. A verification
+ * failure that names other locations only (a copy that differs from the
+ * source at another destination, or could not be read there) is not this
+ * destination's: its copy matched the source (a mismatch elsewhere) or was
+ * not compared yet (a read failure elsewhere). Every other file is shown as
+ * it is.
+ */
+/** A failed file as the copy details show it: its fixed text followed by the cause and location, when known. */
+function withFailureCause(file: FileRecord): FileRecord {
+  if (!file.err_cause || !isFailedStatus(file.file_status)) return file;
+  return { ...file, err_text: withCause(String(file.err_text ?? ''), file.err_cause) };
+}
+
+export function fileAtDestination(file: FileRecord, destination: string, os: OsCode): FileRecord {
+  const named = file.fail_locations;
+  if (Number(file.file_status) !== FILE_CHECK_FAILED || !Array.isArray(named) || named.length === 0) return file;
+  const trailing = os === 1 ? /[\\/]+$/ : /\/+$/;
+  const key = (p: string): string => (os === 3 ? p : p.toLowerCase()).replace(trailing, '');
+  if (named.includes('from') || named.some((l) => key(l) === key(destination))) return file;
+  const matched = file.err_text === CHECK_MISMATCH_ERROR;
+  return { ...file, file_status: matched ? 2 : 12, err_text: '', err_cause: '', check_progress: matched ? 100 : file.check_progress };
 }
 
 export class TaskManagerModel {
@@ -320,13 +345,13 @@ export class TaskManagerModel {
     return (id === undefined ? undefined : this.filesMap.get(id)) ?? [];
   }
 
-  /** A new list without folder entries: failed files (state 7) first, then the others, each in list order. */
+  /** A new list without folder entries: failed files (state 7 or 9) first, then the others, each in list order. */
   removeDirFromList(files: FileRecord[]): FileRecord[] {
     const failed: FileRecord[] = [];
     const others: FileRecord[] = [];
     for (const f of Array.isArray(files) ? files : []) {
       if (isFolderEntry(f)) continue;
-      if (Number(f.file_status) === 7) failed.push(f);
+      if (isFailedStatus(f.file_status)) failed.push(f);
       else others.push(f);
     }
     return failed.concat(others);
@@ -386,10 +411,11 @@ export class TaskManagerModel {
     const [asked, selector] = request;
     const entry = this.getTaskObj(asked);
     if (!entry) return;
+    const files = this.removeDirFromList(this.getFiles(entry));
     const copy: TaskObj = {
       task: structuredClone(entry.task) as TaskRecord,
       subTask: structuredClone(entry.subTask) as SubTask[],
-      files: this.removeDirFromList(this.getFiles(entry)),
+      files: files.map((f) => withFailureCause(typeof selector === 'string' ? fileAtDestination(f, selector, getOS()) : f)),
     };
     this.sink.sendToMainWindow('getFileDetail', [copy, selector]);
   }

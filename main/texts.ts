@@ -62,3 +62,51 @@ export const checkSizeDiffers = (p: string, listed: number, hashed: number): str
   `校验时文件大小与列出时不同(列出时 ${listed} 字节, 校验时读到 ${hashed} 字节): ${shownPath(p)}`;
 /** The completion notice's note of destinations that did not get their hash list. */
 export const hashListMissingNote = (roots: string[]): string => `哈希列表未能写入: ${roots.map(shownPath).join('、')}`;
+
+/** A file process (copy or verification) died, and died again after being started once more. */
+export const FILE_PROCESS_DIED = '文件进程异常退出';
+
+/** The separator between a failure text and its cause where both are shown as one text. */
+export const CAUSE_SEPARATOR = '：';
+
+/** A failure text with its cause and location ("文件数据写入失败：目的地 /mnt/D2 空间不足"); the text alone when there is no cause. */
+export function withCause(text: string, cause: string | null | undefined): string {
+  const c = (cause ?? '').trim();
+  return c === '' ? text : `${text}${CAUSE_SEPARATOR}${c}`;
+}
+
+/** `file_status` of a file that failed in the copy (or screening) and of one that failed its verification. */
+export const FILE_FAILED = 7;
+export const FILE_CHECK_FAILED = 9;
+
+/** Whether a `file_status` is a failure (copy or verification). */
+export function isFailedStatus(status: unknown): boolean {
+  const n = Number(status);
+  return n === FILE_FAILED || n === FILE_CHECK_FAILED;
+}
+
+/** The words for an input or output error of the system, by its code ("" for an error without one). */
+export function describeIoError(err: unknown): string {
+  const code = typeof err === 'object' && err !== null ? String((err as { code?: unknown }).code ?? '') : '';
+  const words: Record<string, string> = {
+    ENOSPC: '空间不足',
+    EDQUOT: '空间配额已满',
+    EIO: '设备读写错误',
+    ENOENT: '文件不存在',
+    ENOTDIR: '路径中的文件夹不存在',
+    EACCES: '没有权限',
+    EPERM: '没有权限',
+    EROFS: '设备只读',
+    ENAMETOOLONG: '名称过长',
+    ENODEV: '设备已移除',
+    ENXIO: '设备已移除',
+    EEXIST: '已有同名文件',
+  };
+  if (code === '') return err instanceof Error ? err.message : '';
+  return words[code] ? `${words[code]} (${code})` : code;
+}
+
+/** The location key of the source in verification, and the words naming a location in error texts. */
+export function locationName(key: string, sourceKey = 'from'): string {
+  return key === sourceKey ? '数据源' : `目的地 ${key}`;
+}

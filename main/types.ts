@@ -128,6 +128,13 @@ export interface FileRecord {
   err_text: string | null;
   repeat_count: number;
   recopy_count: number | null;
+  /**
+   * In memory: the locations (destination roots, or "from" for the source)
+   * a failure of this file is about, when it is about some of them only.
+   */
+  fail_locations?: string[];
+  /** In memory: the cause and location of a failure in words, beside its fixed text in `err_text`. */
+  err_cause?: string;
   cover_img: string | null;
   color_space: string | null;
   color_transfer: string | null;

@@ -87,10 +87,11 @@ function checkOne({ taskObj, location, file }: Job, next: () => void): void {
       channel.send(init('check_complete', taskObj, location, file, size - reported));
       next();
     },
-    (text) => {
+    (text, cause) => {
       ended = true;
       file.file_status = 7;
       file.err_text = text;
+      file.err_cause = cause;
       taskObj.task.error = text;
       channel.send(init('check_error', taskObj, location, file, 0));
       // After a failure the coordinator ends the run; nothing more is read.

@@ -10,7 +10,7 @@ import { FileEngine } from '../main/FileEngine';
 import { ProgressMeter } from '../main/ProgressMeter';
 import type { FileRecord, TaskObj } from '../main/types';
 
-import { CHECK_STAGE_ERROR as CHECK_ERROR_TEXT } from '../main/texts';
+import { CHECK_STAGE_ERROR as CHECK_ERROR_TEXT, FILE_CHECK_FAILED } from '../main/texts';
 
 startStage('checkTask', 'start_check', runCheck);
 
@@ -65,8 +65,9 @@ function runCheck(t: TaskObj, received: FileRecord[], reporter: StageReporter): 
     (text: string, file: FileRecord) => {
       if (failed) return;
       failed = true;
-      file.file_status = 7;
-      if (!file.err_text) file.err_text = text;
+      // A verification failure, not a copy failure: "校验失败" with the locations in its text.
+      file.file_status = FILE_CHECK_FAILED;
+      file.err_text = text;
       putBack(list, file);
       failStage(reporter, task, file, CHECK_ERROR_TEXT);
     },

@@ -58,13 +58,14 @@ const pipeline = createCopyPipeline({
     file.copy_progress = 100;
     channel.send(init('copy_complete', c.taskObj, null, file, c.size - c.reported));
   },
-  error(file, text) {
+  error(file, text, cause) {
     const c = counts.get(file);
     counts.delete(file);
     if (!c) return;
     c.ended = true;
     file.file_status = 7;
     file.err_text = text;
+    file.err_cause = cause;
     c.taskObj.task.error = text;
     channel.send(init('copy_error', c.taskObj, null, file, 0));
   },

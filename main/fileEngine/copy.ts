@@ -25,7 +25,7 @@ import { flushTargets } from './flush';
 import { defaultFlushDepth } from './pipeline';
 import { Fifo } from './fifo';
 import { deepCopy, startFilePool } from './pool';
-import { COPY_WRITE_ERROR } from '../texts';
+import { COPY_WRITE_ERROR, describeIoError, FILE_PROCESS_DIED } from '../texts';
 
 export { COPY_DIR_ERROR, COPY_READ_ERROR, COPY_WRITE_ERROR } from '../texts';
 export { COPY_READ_CHUNK, COPY_WRITE_BUFFER, copyFileData, createsExclusively, type CopyDataWritten } from './copyData';
@@ -62,7 +62,7 @@ export function copyFileAction(
       onDone(hash);
       return;
     }
-    flushTargets(targets, (err) => (err ? onError(COPY_WRITE_ERROR) : onDone(hash)));
+    flushTargets(targets, (err) => (err ? onError(COPY_WRITE_ERROR, `写入设备时出错: ${describeIoError(err)}`) : onDone(hash)));
   });
 }
 /** The task as the file processes need it: the list of files stays behind. */
@@ -110,14 +110,22 @@ export function copyFileDuoTask(
   /** Set once the run has completed or failed: nothing is handled after that. */
   let runOver = false;
   let bytes = 0;
+  /** Bytes counted for each file not yet answered: taken back when its copy starts over in a new process. */
+  const progressOf = new Map<number, number>();
   let entriesDone = 0;
   let filesDone = 0;
 
-  const failRun = (text: string, file: FileRecord | undefined): void => {
+  const failRun = (text: string, file: FileRecord | undefined, cause = ''): void => {
     const failed: FileRecord = deepCopy(file ?? files[Math.min(nextToSend, files.length - 1)]);
     failed.file_status = 7;
     failed.err_text = text;
+    failed.err_cause = cause;
     onError(text, failed);
+  };
+
+  const drainInbox = (): void => {
+    // Answers that arrived before the process ended still count.
+    while (inbox.length > 0 && !runOver) handleAnswer(inbox.shift() as TaskSignal);
   };
 
   const pool = startFilePool({
@@ -125,6 +133,22 @@ export function copyFileDuoTask(
     size: 1,
     channel: 'fromCopyFile',
     failText: COPY_WRITE_ERROR,
+    // A copy file process that dies is started once more, like a stage.
+    restarts: 1,
+    diedText: FILE_PROCESS_DIED,
+    onRestarted: (_worker, cause) => {
+      drainInbox();
+      if (runOver) return;
+      console.error('拷贝文件进程重新启动, 未完成的文件重新拷贝', cause);
+      // The new process copies every unanswered file from its start: what
+      // the dead one wrote of it is a stopped copy of the same source, which
+      // the copy writes over, and its counted bytes are counted again.
+      for (const f of sent.items()) {
+        bytes -= progressOf.get(f.file_index) ?? 0;
+        progressOf.delete(f.file_index);
+        pool.send(0, init('start_copy', task, null, f));
+      }
+    },
     onAnswer: (signal: TaskSignal) => {
       inbox.push(signal);
       if (!handling) {
@@ -132,13 +156,12 @@ export function copyFileDuoTask(
         setImmediate(handleNext);
       }
     },
-    onFail: (text, _worker, file) => {
-      // Answers that arrived before the process ended still count.
-      while (inbox.length > 0 && !runOver) handleAnswer(inbox.shift() as TaskSignal);
+    onFail: (text, _worker, file, cause) => {
+      drainInbox();
       if (runOver) return;
       runOver = true;
       // The file that failed is the first one not yet answered.
-      failRun(text, sent.first() ?? file ?? undefined);
+      failRun(text, sent.first() ?? file ?? undefined, cause);
     },
   });
 
@@ -161,6 +184,11 @@ export function copyFileDuoTask(
     const size = signal.data_size ?? 0;
     if (signal.signalStr === 'copy_progress') {
       bytes += size;
+      progressOf.set(file.file_index, (progressOf.get(file.file_index) ?? 0) + size);
+      // The file process marks a file whose every target it made (or wrote
+      // over) itself; a failed record built here must keep that mark.
+      const mine = atProcess.get(file.file_index);
+      if (mine && Number(file.copyed_count) > 0) mine.copyed_count = 1;
       onProgress(bytes, file);
       return;
     }
@@ -171,11 +199,12 @@ export function copyFileDuoTask(
       console.error('拷贝结果顺序错误', file.file_index, oldest.file_index);
       runOver = true;
       pool.stop();
-      failRun(COPY_WRITE_ERROR, oldest);
+      failRun(COPY_WRITE_ERROR, oldest, '拷贝文件进程的结果顺序错误');
       return;
     }
     sent.shift();
     atProcess.delete(file.file_index);
+    progressOf.delete(file.file_index);
     if (signal.signalStr === 'copy_error') {
       runOver = true;
       pool.stop();

@@ -15,16 +15,18 @@ import { nativeIo } from '../platform/nativeIo';
 import { pathModule } from '../platform/pathRules';
 import type { FileRecord, TaskObj } from '../types';
 import { closeQuietly } from './fdUtil';
+import { RECOPY_OWN_TARGET, RECOPY_UNFINISHED } from './recopy';
 import { SMALL_FILE_LIMIT, type WrittenTargets } from './flush';
 import { foldersHoldingNewEntries, makeFolders } from './folders';
-import { decodeStoredPath, targetPaths } from './targetPath';
-import { COPY_DIR_ERROR, COPY_READ_ERROR, COPY_WRITE_ERROR, sourceChanged, sourceIsLink, sourceNotRegular } from '../texts';
+import { decodeStoredPath, destinationRoots, sourceBase, targetPaths } from './targetPath';
+import { COPY_DIR_ERROR, COPY_READ_ERROR, COPY_WRITE_ERROR, describeIoError, locationName, sourceChanged, sourceIsLink, sourceNotRegular } from '../texts';
 
 export const COPY_READ_CHUNK = 524288;
 export const COPY_WRITE_BUFFER = 1048576;
 
 export type CopyChunkAnswer = (length: number) => void;
-export type CopyActionError = (text: string) => void;
+/** A failure: one of the three texts, and its cause and location in words ("" when none is known). */
+export type CopyActionError = (text: string, cause: string) => void;
 
 /** States whose file is not copied again. */
 const DONE_STATES = new Set([2, 12, 13]);
@@ -67,7 +69,17 @@ export function createsExclusively(file: FileRecord): boolean {
  * restart of a failed run marks the files that run had written itself.
  */
 export function rewritesOwnTarget(file: FileRecord): boolean {
-  return asWhole(file.recopy_count) > 0;
+  return asWhole(file.recopy_count) === RECOPY_OWN_TARGET;
+}
+
+/**
+ * True for a file that the run a restart replaces had not finished: that
+ * run may have stopped in the middle of writing it (a crash, a killed
+ * process) without storing that it had, so a target that holds exactly the
+ * first bytes of the source is that stopped copy, completed under its own name.
+ */
+export function completesStoppedCopy(file: FileRecord): boolean {
+  return asWhole(file.recopy_count) === RECOPY_UNFINISHED;
 }
 
 /** Closes the source once read, dropping the pages its read cached: verification reads it from the card again. */
@@ -99,8 +111,14 @@ function mayWriteOver(target: string, file: FileRecord, source: number, sourceSi
   return rewritesOwnTarget(file) || holdsPrefixOf(target, source, sourceSize);
 }
 
+/** An open refused because the name is held by something this copy did not make. */
+interface TakenError extends NodeJS.ErrnoException {
+  takenByOther?: true;
+}
+
 function takenError(target: string, err: NodeJS.ErrnoException): NodeJS.ErrnoException {
   console.error('ws ERROR:', `target name taken by a file this copy did not make: ${target}`);
+  (err as TakenError).takenByOther = true;
   return err;
 }
 
@@ -164,10 +182,10 @@ export function copyFileData(
   stopped: () => boolean = () => false,
 ): void {
   let settled = false;
-  const fail = (text: string): void => {
+  const fail = (text: string, cause = ''): void => {
     if (settled) return;
     settled = true;
-    onError(text);
+    onError(text, cause);
   };
   const written = (hash: string, targets: WrittenTargets | null): void => {
     if (settled) return;
@@ -188,9 +206,49 @@ export function copyFileData(
     source = decodeStoredPath(file.file_path);
   } catch (err) {
     console.error('拷贝目标路径出错', err);
-    fail(COPY_DIR_ERROR);
+    fail(COPY_DIR_ERROR, `目标路径无法生成: ${err instanceof Error ? err.message : String(err)}`);
     return;
   }
+
+  /** The destination root of target `i` (the targets are in the order of the destinations). */
+  const rootOf = (i: number): string => {
+    try {
+      return destinationRoots(taskObj.task)[i] ?? targets[i];
+    } catch {
+      return targets[i];
+    }
+  };
+  /** Why target `i` could not be opened or written, naming its destination. */
+  const targetCause = (i: number, err: unknown): string => {
+    const where = locationName(rootOf(i));
+    const name = pm.basename(targets[i]);
+    if ((err as TakenError | null)?.takenByOther) return `${where} 已有同名文件 ${name}, 不是本任务拷贝的`;
+    if ((err as NodeJS.ErrnoException | null)?.code === 'ENAMETOOLONG') {
+      return `${where} 的${createsExclusively(file) ? '编号副本' : '目标'}名称过长: ${name}`;
+    }
+    return `${where} 写入 ${name} 出错: ${describeIoError(err) || '未知错误'}`;
+  };
+  const failTarget = (i: number, err: unknown): void => {
+    console.error('ws ERROR:', rootOf(i), err);
+    fail(COPY_WRITE_ERROR, targetCause(i, err));
+  };
+  /** Why the source could not be read: a name that is not UTF-8, a card pulled, or the system's error. */
+  const sourceCause = (err: unknown): string => {
+    if (source.includes('\uFFFD')) return `文件名不是有效的 UTF-8 编码, 无法按列出的名称读取: ${source}`;
+    let base = '';
+    try {
+      base = sourceBase(taskObj.task, os);
+    } catch {
+      /* no base: the error names the file */
+    }
+    if (base !== '' && !fs.existsSync(base)) return `数据源 ${base} 已不存在 (素材卡已移除?)`;
+    return `数据源 ${source} 读取出错: ${describeIoError(err) || '未知错误'}`;
+  };
+  const failSource = (err: unknown): void => {
+    console.error('rs ERROR:', err);
+    fail(COPY_READ_ERROR, sourceCause(err));
+  };
+
 
   if (isFolderEntry(file)) {
     // A folder made here must be found again after a power loss, like the
@@ -207,13 +265,13 @@ export function copyFileData(
 
   let folderFailed = false;
   const toFlush: string[] = [];
-  for (const t of targets) {
+  for (const [i, t] of targets.entries()) {
     const made = makeFolders(pm.dirname(t));
     if (!made.ok) {
-      console.error('拷贝路径创建出错', t);
+      console.error('拷贝路径创建出错', rootOf(i), t);
       folderFailed = true;
       // One report per failing destination; only the first changes the file.
-      if (!settled) fail(COPY_DIR_ERROR);
+      if (!settled) fail(COPY_DIR_ERROR, `${locationName(rootOf(i))} 的文件夹 ${pm.dirname(t)} 无法创建`);
     }
     toFlush.push(...foldersHoldingNewEntries(pm.dirname(t), made.created, pm));
   }
@@ -244,8 +302,7 @@ export function copyFileData(
       refuseSource(sourceIsLink(source));
       return;
     }
-    console.error('rs ERROR:', err);
-    fail(COPY_READ_ERROR);
+    failSource(err);
     return;
   }
   try {
@@ -257,9 +314,8 @@ export function copyFileData(
     }
     sizeAtOpen = st.size;
   } catch (err) {
-    console.error('rs ERROR:', err);
     fs.closeSync(fd);
-    fail(COPY_READ_ERROR);
+    failSource(err);
     return;
   }
   if (sizeAtOpen !== listedSize) {
@@ -286,20 +342,18 @@ export function copyFileData(
   else copyLarge(fd, sizeAtOpen);
 
   function copySmall(src: number, size: number): void {
-    const outs: Array<number | null> = targets.map((t) => {
+    const outs: Array<number | null> = targets.map((t, i) => {
       try {
         const out = openTargetSync(t, file, src, size);
         markOpened();
         return out;
       } catch (err) {
-        console.error('ws ERROR:', err);
-        fail(COPY_WRITE_ERROR);
+        failTarget(i, err);
         return null;
       }
     });
     const drop = (i: number, err: unknown): void => {
-      console.error('ws ERROR:', err);
-      fail(COPY_WRITE_ERROR);
+      failTarget(i, err);
       const out = outs[i];
       outs[i] = null;
       if (out !== null) closeQuietly(out);
@@ -324,8 +378,7 @@ export function copyFileData(
       }
     } catch (err) {
       readFailed = true;
-      console.error('rs ERROR:', err);
-      fail(COPY_READ_ERROR);
+      failSource(err);
     }
     releaseSource(src);
     if (!readFailed && total !== size) refuseSource(sourceChanged(source, size, total));
@@ -351,6 +404,8 @@ export function copyFileData(
       users: number;
     }
     interface Dest {
+      /** The position of its target in `targets`. */
+      index: number;
       fd: number;
       live: boolean;
       queue: Chunk[];
@@ -382,7 +437,7 @@ export function copyFileData(
       }
       if (stopped() && !settled) {
         console.error('拷贝已停止', source);
-        fail(COPY_WRITE_ERROR);
+        fail(COPY_WRITE_ERROR, '前一个文件失败, 拷贝已停止');
       }
       if (settled) {
         for (const d of dests) closeQuietly(d.fd);
@@ -400,8 +455,7 @@ export function copyFileData(
       // target that cannot seek (a pipe) works as well.
       fs.write(d.fd, c.buf, off, c.len - off, null, (err, n) => {
         if (err) {
-          console.error('ws ERROR:', err);
-          fail(COPY_WRITE_ERROR);
+          failTarget(d.index, err);
           d.live = false;
           for (const q of d.queue) release(q);
           d.queue = [];
@@ -439,8 +493,7 @@ export function copyFileData(
         if (err) {
           giveChunk(buf);
           readFailed = true;
-          console.error('rs ERROR:', err);
-          fail(COPY_READ_ERROR);
+          failSource(err);
           eof = true;
           finishIfIdle();
           return;
@@ -478,15 +531,14 @@ export function copyFileData(
 
     // Targets are opened without blocking: a destination that does not
     // answer must not stop this process from handling its messages.
-    targets.forEach((t) => {
+    targets.forEach((t, i) => {
       openTarget(t, file, src, size, (err, out) => {
         opening -= 1;
         if (err || out === undefined) {
-          console.error('ws ERROR:', err);
-          fail(COPY_WRITE_ERROR);
+          failTarget(i, err);
         } else {
           markOpened();
-          dests.push({ fd: out, live: true, queue: [], writing: false, pending: 0 });
+          dests.push({ index: i, fd: out, live: true, queue: [], writing: false, pending: 0 });
         }
         if (opening > 0) return;
         if (dests.length === 0) eof = true;
@@ -494,6 +546,27 @@ export function copyFileData(
         finishIfIdle();
       });
     });
+  }
+}
+
+/**
+ * Whether a regular file at `target` holds exactly the first bytes of the
+ * source file at `source` (up to its whole size): a copy of it stopped
+ * part-way (a crash, a killed process, a pulled card), which the source
+ * written over it completes without losing anything. Screening uses the same
+ * rule as the copy, so such a target keeps the file's own name. Any doubt
+ * (the source cannot be read, the target is not a regular file) answers false.
+ */
+export function holdsPrefixOfSource(target: string, source: string, sourceSize: number): boolean {
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(source, READ_SOURCE);
+    if (!fs.fstatSync(fd).isFile()) return false;
+    return holdsPrefixOf(target, fd, sourceSize);
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) closeQuietly(fd);
   }
 }
 

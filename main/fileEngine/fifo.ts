@@ -4,37 +4,42 @@
  * element, which is quadratic over a list of 300,000 files).
  */
 export class Fifo<T> {
-  private items: T[] = [];
+  private list: T[] = [];
   private head = 0;
 
   get length(): number {
-    return this.items.length - this.head;
+    return this.list.length - this.head;
   }
 
   push(item: T): void {
-    this.items.push(item);
+    this.list.push(item);
   }
 
   /** The oldest item, or undefined. */
   first(): T | undefined {
-    return this.head < this.items.length ? this.items[this.head] : undefined;
+    return this.head < this.list.length ? this.list[this.head] : undefined;
   }
 
   shift(): T | undefined {
-    if (this.head >= this.items.length) return undefined;
-    const item = this.items[this.head];
-    this.items[this.head] = undefined as T; // let it go
+    if (this.head >= this.list.length) return undefined;
+    const item = this.list[this.head];
+    this.list[this.head] = undefined as T; // let it go
     this.head += 1;
     // Drop the consumed front now and then, so memory follows what is queued.
-    if (this.head >= 1024 && this.head * 2 >= this.items.length) {
-      this.items = this.items.slice(this.head);
+    if (this.head >= 1024 && this.head * 2 >= this.list.length) {
+      this.list = this.list.slice(this.head);
       this.head = 0;
     }
     return item;
   }
 
+  /** The queued items, oldest first (a copy: the queue may change while it is read). */
+  items(): T[] {
+    return this.list.slice(this.head);
+  }
+
   clear(): void {
-    this.items = [];
+    this.list = [];
     this.head = 0;
   }
 }

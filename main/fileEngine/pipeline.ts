@@ -15,7 +15,7 @@ import {
   type FlushTargets,
   type WrittenTargets,
 } from './flush';
-import { COPY_WRITE_ERROR } from '../texts';
+import { COPY_WRITE_ERROR, describeIoError } from '../texts';
 
 /** Files whose data is written while earlier files are still being flushed. */
 export const COPY_FLUSH_DEPTH = 8;
@@ -30,7 +30,7 @@ export const COPY_FLUSH_BYTES = 32 * 1024 * 1024;
 export interface CopyPipelineAnswers {
   chunk(file: FileRecord, length: number): void;
   done(file: FileRecord, hashCode: string): void;
-  error(file: FileRecord, text: string): void;
+  error(file: FileRecord, text: string, cause: string): void;
 }
 
 export interface CopyPipeline {
@@ -41,7 +41,7 @@ export interface CopyPipeline {
 interface PipelineEntry {
   taskObj: TaskObj;
   file: FileRecord;
-  outcome: null | { ok: true; hash: string } | { ok: false; text: string };
+  outcome: null | { ok: true; hash: string } | { ok: false; text: string; cause: string };
 }
 
 /**
@@ -90,6 +90,13 @@ function defaultFlush(targets: WrittenTargets, done: (err: NodeJS.ErrnoException
   else flushTargets(targets, done);
 }
 
+/** The cause of a file whose data could not be made durable on a destination. */
+function flushFailure(err: NodeJS.ErrnoException): string {
+  console.error('ws ERROR:', 'flush', err);
+  const where = typeof err.path === 'string' ? ` ${err.path}` : '';
+  return `写入设备${where} 时出错: ${describeIoError(err) || '未知错误'}`;
+}
+
 export function createCopyPipeline(answers: CopyPipelineAnswers, options: CopyPipelineOptions = {}): CopyPipeline {
   const depth = Math.max(1, options.depth ?? defaultFlushDepth());
   const flush = options.flush ?? defaultFlush;
@@ -121,7 +128,7 @@ export function createCopyPipeline(answers: CopyPipelineAnswers, options: CopyPi
         answeredFailure = true;
         entries.length = 0;
         next = 0;
-        answers.error(e.file, o.text);
+        answers.error(e.file, o.text, o.cause);
       }
     }
   };
@@ -137,9 +144,9 @@ export function createCopyPipeline(answers: CopyPipelineAnswers, options: CopyPi
       e.file,
       e.taskObj,
       (n) => answers.chunk(e.file, n),
-      (text) => {
+      (text, cause) => {
         copying = false;
-        settle(e, { ok: false, text });
+        settle(e, { ok: false, text, cause });
       },
       (hash, targets) => {
         copying = false;
@@ -152,7 +159,7 @@ export function createCopyPipeline(answers: CopyPipelineAnswers, options: CopyPi
         flush(targets, (err) => {
           flushing -= 1;
           flushingBytes -= targets.bytes;
-          settle(e, err ? { ok: false, text: COPY_WRITE_ERROR } : { ok: true, hash });
+          settle(e, err ? { ok: false, text: COPY_WRITE_ERROR, cause: flushFailure(err) } : { ok: true, hash });
         });
         drive();
       },

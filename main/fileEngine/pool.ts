@@ -7,7 +7,11 @@
  * a file twice:
  * - a file process that ends, or whose channel fails, while the pool is
  *   running fails the run once, with the stage's error text and the file that
- *   process was working on (`onFail`); every process is ended first;
+ *   process was working on (`onFail`); every process is ended first. With
+ *   `restarts`, a process that ends is first started again (that many times
+ *   per slot) and the coordinator told (`onRestarted`), so it can send the
+ *   files that process had not answered; a death beyond that fails the run
+ *   with `diedText` and the cause;
  * - after `stop` (or a failure) no answer reaches the coordinator any more:
  *   late messages and late exits are ignored;
  * - only the kinds of the given channel reach the coordinator;
@@ -20,7 +24,7 @@
 import type { ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 import { endProcessTree, forkProgram } from '../platform/childProcesses';
-import { readSignal, type ChannelName, type TaskSignal, type WorkerProgram } from '../TaskSignal';
+import { PROCESS_TITLES, readSignal, type ChannelName, type TaskSignal, type WorkerProgram } from '../TaskSignal';
 import type { FileRecord } from '../types';
 
 /** The folder of the file programs: taskProcess/ beside main/ (sources or build). */
@@ -39,9 +43,16 @@ export interface FilePoolOptions {
   /**
    * The run failed: process `worker` ended or its channel failed while the
    * pool was running. `file` is the file last sent to it (null when none was
-   * sent). Called at most once, after every process was ended.
+   * sent); `cause` says what happened to the process. Called at most once,
+   * after every process was ended.
    */
-  onFail(text: string, worker: number, file: FileRecord | null): void;
+  onFail(text: string, worker: number, file: FileRecord | null, cause: string): void;
+  /** How many times a slot's process that ends is started again before the run fails (default 0). */
+  restarts?: number;
+  /** The text of a run failed by a process that ended once no restart was left (default `failText`). */
+  diedText?: string;
+  /** Process `worker` ended and was started again: everything it had not answered must be sent again. */
+  onRestarted?(worker: number, cause: string): void;
   /** Folder the program is looked up from (default: the taskProcess folder). */
   programFolder?: string;
 }
@@ -65,6 +76,7 @@ export function startFilePool(options: FilePoolOptions): FilePool {
   const folder = options.programFolder ?? FILE_PROGRAM_FOLDER;
   const children: Array<ChildProcess | null> = [];
   const currentFiles: Array<FileRecord | null> = [];
+  const restartsLeft: number[] = [];
   const settled = new Set<string | number>();
   let stopped = false;
 
@@ -74,34 +86,62 @@ export function startFilePool(options: FilePoolOptions): FilePool {
     }
   };
 
-  const fail = (worker: number, why: unknown): void => {
+  const fail = (worker: number, why: unknown, text: string = options.failText): void => {
     if (stopped) return;
     stopped = true;
-    console.error(`文件进程异常 ${options.program}[${worker}]`, why);
+    const cause = describeFailure(options.program, children[worker] ?? null, why);
+    console.error(`文件进程异常 ${options.program}[${worker}]`, cause);
     endAll();
-    options.onFail(options.failText, worker, currentFiles[worker] ?? null);
+    options.onFail(text, worker, currentFiles[worker] ?? null, cause);
   };
 
-  for (let i = 0; i < size; i += 1) {
-    currentFiles.push(null);
+  /** A slot's process ended while the pool runs: started again while restarts are left, else the run fails. */
+  const ended = (i: number, child: ChildProcess, why: string): void => {
+    if (stopped || children[i] !== child) return;
+    if (restartsLeft[i] <= 0 || !options.onRestarted) {
+      fail(i, why, options.restarts ? (options.diedText ?? options.failText) : options.failText);
+      return;
+    }
+    restartsLeft[i] -= 1;
+    const cause = describeFailure(options.program, child, why);
+    console.error(`文件进程异常结束, 重新启动 ${options.program}[${i}]`, cause);
+    currentFiles[i] = null;
+    if (!startChild(i)) return;
+    options.onRestarted(i, cause);
+  };
+
+  /** Starts the process of slot `i`; false when it could not be started (the run then fails on a later turn). */
+  const startChild = (i: number): boolean => {
     let child: ChildProcess;
     try {
       child = forkProgram(folder, options.program);
     } catch (err) {
-      children.push(null);
+      children[i] = null;
       setImmediate(() => fail(i, err));
-      continue;
+      return false;
     }
-    children.push(child);
+    children[i] = child;
     child.on('message', (raw: unknown) => {
-      if (stopped) return;
+      if (stopped || children[i] !== child) return;
       const signal = readSignal(raw, options.channel);
       if (signal) options.onAnswer(signal, i);
     });
-    child.on('error', (err) => fail(i, err));
+    child.on('error', (err) => {
+      // A channel that fails because the process is ending is followed by
+      // its close, which decides; any other error fails the run.
+      if (child.exitCode === null && child.signalCode === null && child.connected) fail(i, err);
+    });
     // 'close' comes after the process ended and its channel was read to the end,
     // so every answer it sent has been handled before the run is failed.
-    child.on('close', (code, sig) => fail(i, `ended (code ${code}, signal ${sig})`));
+    child.on('close', (code, sig) => ended(i, child, `ended (code ${code}, signal ${sig})`));
+    return true;
+  };
+
+  for (let i = 0; i < size; i += 1) {
+    currentFiles.push(null);
+    children.push(null);
+    restartsLeft.push(Math.max(0, Math.floor(options.restarts ?? 0)));
+    startChild(i);
   }
 
   return {
@@ -115,7 +155,8 @@ export function startFilePool(options: FilePoolOptions): FilePool {
       currentFiles[worker] = signal.file ?? null;
       try {
         child.send(signal, (err) => {
-          if (err) fail(worker, err);
+          // A process that has gone is handled by its close.
+          if (err && child.connected && children[worker] === child) fail(worker, err);
         });
       } catch (err) {
         setImmediate(() => fail(worker, err));
@@ -141,6 +182,16 @@ export function startFilePool(options: FilePoolOptions): FilePool {
       return children.map((c) => c?.pid);
     },
   };
+}
+
+/** What happened to a file process, in words for the file's error text and the day log. */
+function describeFailure(program: WorkerProgram, child: ChildProcess | null, why: unknown): string {
+  const name = PROCESS_TITLES[program];
+  const pid = child?.pid !== undefined ? ` (pid ${child.pid})` : '';
+  if (child && child.signalCode) return `${name}${pid} 被信号 ${child.signalCode} 结束`;
+  if (child && child.exitCode !== null) return `${name}${pid} 退出, 退出码 ${child.exitCode}`;
+  const text = why instanceof Error ? why.message : String(why);
+  return `${name}${pid} 出错: ${text}`;
 }
 
 export { deepCopy } from '../CommonUtil';

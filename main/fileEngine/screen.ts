@@ -23,11 +23,11 @@ import { getOS, isFolderEntry, isTrue as asTrue } from '../CommonUtil';
 import { init, type TaskSignal } from '../TaskSignal';
 import { pathModule, separator } from '../platform/pathRules';
 import type { FileRecord, TaskObj } from '../types';
-import { rewritesOwnTarget } from './copyData';
+import { completesStoppedCopy, holdsPrefixOfSource, rewritesOwnTarget } from './copyData';
 import { deepCopy, startFilePool } from './pool';
-import { destinationRoots, targetPaths, taskFolder } from './targetPath';
+import { decodeStoredPath, destinationRoots, targetPaths, taskFolder } from './targetPath';
 
-import { SCREEN_ERROR } from '../texts';
+import { describeIoError, locationName, SCREEN_ERROR } from '../texts';
 
 export { SCREEN_ERROR };
 
@@ -72,7 +72,11 @@ function isMissing(err: NodeJS.ErrnoException): boolean {
   return err.code === 'ENOENT' || err.code === 'ENOTDIR';
 }
 
-type Outcome = 'missing' | 'equal' | 'other';
+/**
+ * What stands at a target: nothing, a regular file of the recorded size, a
+ * shorter regular file (maybe a copy stopped part-way), or anything else.
+ */
+type Outcome = 'missing' | 'equal' | 'shorter' | 'other';
 
 export type ScreenToCopyAnswer = (file: FileRecord, bytes: number, files: number) => void;
 export type ScreenCompleteAnswer = () => void;
@@ -117,7 +121,9 @@ function outcomeAt(
           done(err ?? new Error('no stats'));
           return;
         }
-        done(null, st.isFile() && st.size === size ? 'equal' : 'other');
+        if (!st.isFile()) done(null, 'other');
+        else if (st.size === size) done(null, 'equal');
+        else done(null, st.size < size ? 'shorter' : 'other');
       });
       return;
     }
@@ -177,6 +183,8 @@ export function checkFileAction(
     targets = targetPaths(taskObj.task, file);
   } catch (err) {
     console.error('重复项校验路径出错', err);
+    file.err_text = SCREEN_ERROR;
+    file.err_cause = `目标路径无法生成: ${err instanceof Error ? err.message : String(err)}`;
     onError(file);
     return;
   }
@@ -198,12 +206,25 @@ export function checkFileAction(
     outcomeAt(targets[i], size, run, (err, outcome) => {
       if (err || !outcome) {
         console.error('重复项校验出错', targets[i], err);
+        file.err_text = SCREEN_ERROR;
+        file.err_cause = screenCause(taskObj, i, targets[i], file, err);
         onError(file);
         return;
       }
       outcomes.push(outcome);
       next(i + 1);
     });
+  };
+  /** Whether every target that stands holds exactly the first bytes of the source (the rule the copy writes over by). */
+  const stoppedCopiesOfSource = (at: string[], found: Outcome[]): boolean => {
+    if (found.includes('other')) return false;
+    let source: string;
+    try {
+      source = decodeStoredPath(file.file_path);
+    } catch {
+      return false;
+    }
+    return at.every((t, i) => found[i] === 'missing' || holdsPrefixOfSource(t, source, size));
   };
   const decide = (): void => {
     const keep = Number(taskObj.task.repeatManage) === 1;
@@ -219,10 +240,38 @@ export function checkFileAction(
       onResult(file, true);
       return;
     }
+    if (completesStoppedCopy(file) && outcomes.includes('shorter') && stoppedCopiesOfSource(targets, outcomes)) {
+      // A copy of this very file that the replaced run stopped part-way (a
+      // crash or a killed copy before the restart): it is completed under its
+      // own name, as the copy itself would, instead of being left truncated
+      // beside a numbered copy. A copy left by another task is never taken
+      // for one: its file is not marked.
+      reserve(run, targets);
+      file.file_status = 0;
+      onResult(file, false);
+      return;
+    }
     file.repeat_count = (Number(file.repeat_count) || 0) + 1;
     onNextName(file);
   };
   next(0);
+}
+
+/** Why the test of one target failed, naming its destination (and the numbered name when that is too long). */
+function screenCause(taskObj: TaskObj, i: number, target: string, file: FileRecord, err: unknown): string {
+  let root = target;
+  try {
+    root = destinationRoots(taskObj.task)[i] ?? target;
+  } catch {
+    /* the target names the place */
+  }
+  const code = typeof err === 'object' && err !== null ? (err as { code?: unknown }).code : undefined;
+  const name = pathModule(getOS()).basename(target);
+  if (code === 'ENAMETOOLONG') {
+    const numbered = (Number(file.repeat_count) || 0) > 0;
+    return `${locationName(root)} 的${numbered ? '编号副本' : '目标'}名称过长: ${name}`;
+  }
+  return `${locationName(root)} 的 ${name} 无法检查: ${describeIoError(err) || '未知错误'}`;
 }
 
 /** True when the task folder surely exists at no destination (any doubt: false). */
@@ -326,10 +375,11 @@ function screenEachFile(
       }
       sendNext();
     },
-    onFail: (text, _worker, file) => {
+    onFail: (text, _worker, file, cause) => {
       const failed: FileRecord = deepCopy(file ?? list[Math.min(nextToSend, list.length - 1)]);
       failed.file_status = 7;
       failed.err_text = text;
+      failed.err_cause = cause;
       onError(text, failed);
     },
   });

@@ -7,6 +7,11 @@
  * digest and all of them are equal; until then the record handed back stays
  * "verifying" (13), so a pause can never store as verified a file that some
  * location has not read yet. The digest left on the record is the source's.
+ *
+ * The source's own digest is the reference: a copy is compared with it, not
+ * with whichever location answered first, so a mismatch names exactly the
+ * destinations whose copy differs. A file that fails verification is in
+ * state 9 ("校验失败"), its error text naming the locations.
  */
 import * as fs from 'node:fs';
 import { Xxh32 } from '@node-rs/xxhash';
@@ -19,7 +24,15 @@ import { Fifo } from './fifo';
 import { deepCopy, startFilePool } from './pool';
 import { decodeStoredPath, destinationRoots, targetPath } from './targetPath';
 
-import { CHECK_MISMATCH_ERROR, CHECK_READ_ERROR, checkSizeDiffers } from '../texts';
+import {
+  CHECK_MISMATCH_ERROR,
+  CHECK_READ_ERROR,
+  checkSizeDiffers,
+  describeIoError,
+  FILE_CHECK_FAILED,
+  FILE_PROCESS_DIED,
+  locationName,
+} from '../texts';
 
 export { CHECK_MISMATCH_ERROR, CHECK_READ_ERROR } from '../texts';
 export const CHECK_READ_CHUNK = 1048576;
@@ -32,7 +45,8 @@ export type CheckCompleteAnswer = () => void;
 export type CheckErrorAnswer = (text: string, file: FileRecord) => void;
 
 export type DigestDone = (digest: string) => void;
-export type DigestError = (text: string) => void;
+/** A read failure: the text "校验方法出错" and the system's error in words. */
+export type DigestError = (text: string, cause: string) => void;
 export type DigestChunk = (length: number) => void;
 
 function closeQuietly(fd: number): void {
@@ -173,13 +187,13 @@ export function verificateDuoAction(
     p = location === SOURCE_LOCATION ? decodeStoredPath(file.file_path) : targetPath(taskObj.task, file, location);
   } catch (err) {
     console.error('校验路径出错', err);
-    onError(CHECK_READ_ERROR);
+    onError(CHECK_READ_ERROR, `路径无法生成: ${err instanceof Error ? err.message : String(err)}`);
     return;
   }
   digestFile(p, onChunk, (err, digest, bytes) => {
     if (err || digest === undefined) {
-      console.error('校验读取出错', p, err);
-      onError(CHECK_READ_ERROR);
+      console.error('校验读取出错', location, p, err);
+      onError(CHECK_READ_ERROR, describeIoError(err));
       return;
     }
     // A source digest of another length than listed is not of the file the
@@ -189,7 +203,7 @@ export function verificateDuoAction(
     if (location === SOURCE_LOCATION && bytes !== listed) {
       const text = checkSizeDiffers(p, listed, bytes ?? 0);
       console.error('校验大小不符', location, text);
-      onError(text);
+      onError(text, '');
       return;
     }
     done(digest);
@@ -222,11 +236,22 @@ interface LocationState {
   entries: number;
   files: number;
   bytes: number;
+  /** Bytes counted for each file not yet answered: taken back when a new process reads it again. */
+  progressOf: Map<number, number>;
 }
 
 interface FileDigests {
-  reference: string;
   byLocation: Map<string, string>;
+}
+
+/** A verification failure of a file: state 9, its text and cause, the failing locations. */
+function failedRecord(file: FileRecord, text: string, cause: string, locations: string[]): FileRecord {
+  const failed = deepCopy(file);
+  failed.file_status = FILE_CHECK_FAILED;
+  failed.err_text = text;
+  failed.err_cause = cause;
+  failed.fail_locations = locations;
+  return failed;
 }
 
 /**
@@ -257,18 +282,13 @@ export function verificateFileDuoTask(
     roots = destinationRoots(taskObj.task);
   } catch (err) {
     console.error('校验目的地出错', err);
-    const failed = deepCopy(list[0]);
-    failed.err_text = CHECK_READ_ERROR;
-    onError(CHECK_READ_ERROR, failed);
+    onError(CHECK_READ_ERROR, failedRecord(list[0], CHECK_READ_ERROR, '目的地列表无法读取', []));
     return;
   }
   if (!distinctPlaces(roots)) {
     // Two destinations that are one place would report one copy as two.
     console.error('校验目的地重复', roots);
-    const failed = deepCopy(list[0]);
-    failed.file_status = 7;
-    failed.err_text = CHECK_READ_ERROR;
-    onError(CHECK_READ_ERROR, failed);
+    onError(CHECK_READ_ERROR, failedRecord(list[0], CHECK_READ_ERROR, `两个目的地是同一位置: ${roots.join(', ')}`, []));
     return;
   }
   const task: TaskObj = { task: taskObj.task, subTask: taskObj.subTask ?? [], files: [] };
@@ -280,6 +300,7 @@ export function verificateFileDuoTask(
     entries: 0,
     files: 0,
     bytes: 0,
+    progressOf: new Map<number, number>(),
   }));
   /** Digests of the files some location has reported and not every location yet: pruned as files are done everywhere. */
   const digests = new Map<number, FileDigests>();
@@ -299,6 +320,19 @@ export function verificateFileDuoTask(
     size: locations.length,
     channel: 'fromCheckFile',
     failText: CHECK_READ_ERROR,
+    // A check file process that dies is started once more, like a stage.
+    restarts: 1,
+    diedText: FILE_PROCESS_DIED,
+    onRestarted: (worker, cause) => {
+      if (finished) return;
+      const loc = locations[worker];
+      console.error('校验文件进程重新启动, 未完成的文件重新校验', loc.key, cause);
+      for (const f of loc.sent.items()) {
+        loc.bytes -= loc.progressOf.get(f.file_index) ?? 0;
+        loc.progressOf.delete(f.file_index);
+        pool.send(worker, init('start_check', task, loc.key, f));
+      }
+    },
     onAnswer: (signal: TaskSignal, worker: number) => {
       if (finished) return;
       const loc = locations[worker];
@@ -307,6 +341,7 @@ export function verificateFileDuoTask(
       if (!file || !loc.atProcess.has(file.file_index)) return;
       if (signal.signalStr === 'check_progress') {
         loc.bytes += signal.data_size ?? 0;
+        loc.progressOf.set(file.file_index, (loc.progressOf.get(file.file_index) ?? 0) + (signal.data_size ?? 0));
         onProgress(smallest((l) => l.bytes), file);
         return;
       }
@@ -315,40 +350,49 @@ export function verificateFileDuoTask(
         // A location answers its files strictly in list order; anything else
         // is a fault of its process, and no digest may be trusted from it.
         console.error('校验结果顺序错误', loc.key, file.file_index, oldest.file_index);
-        const failed = deepCopy(oldest);
-        failed.file_status = 7;
-        failed.err_text = CHECK_READ_ERROR;
-        stopWith(CHECK_READ_ERROR, failed);
+        stopWith(CHECK_READ_ERROR, failedRecord(oldest, CHECK_READ_ERROR, `${locationName(loc.key, SOURCE_LOCATION)} 的校验结果顺序错误`, [loc.key]));
         return;
       }
       // Each location gives each file one outcome.
       loc.sent.shift();
       loc.atProcess.delete(file.file_index);
+      loc.progressOf.delete(file.file_index);
       if (signal.signalStr === 'check_error') {
-        stopWith(file.err_text || CHECK_READ_ERROR, file);
+        // The location's own text (a refusal names what it found), with where it happened.
+        const text = file.err_text || CHECK_READ_ERROR;
+        const cause = `${locationName(loc.key, SOURCE_LOCATION)} 无法读取${file.err_cause ? `: ${file.err_cause}` : ''}`;
+        console.error('校验读取失败', decodeStoredPath(file.file_path), text, cause);
+        stopWith(text, failedRecord(file, text, cause, [loc.key]));
         return;
       }
       // check_complete
       const digest = file.hashCode ?? '';
       let entry = digests.get(file.file_index);
       if (!entry) {
-        entry = { reference: '', byLocation: new Map() };
+        entry = { byLocation: new Map() };
         digests.set(file.file_index, entry);
       }
-      if (entry.reference === '') {
-        entry.reference = digest;
-      } else if (digest !== entry.reference) {
-        console.error('校验不一致', loc.key, file.file_path, digest, entry.reference);
-        file.err_text = CHECK_MISMATCH_ERROR;
-        stopWith(CHECK_MISMATCH_ERROR, file);
-        return;
-      }
       entry.byLocation.set(loc.key, digest);
+      const everywhere = entry.byLocation.size === locations.length;
+      if (everywhere) {
+        // Every location has read the file: each copy is compared with the
+        // source's own digest, and every copy that differs is named.
+        const reference = entry.byLocation.get(SOURCE_LOCATION) ?? '';
+        const differing = roots.filter((r) => entry.byLocation.get(r) !== reference);
+        if (differing.length > 0) {
+          const byLocation = [...entry.byLocation].map(([k, d]) => `${k}=${d}`).join(' ');
+          console.error('校验不一致', decodeStoredPath(file.file_path), `不一致的目的地: ${differing.join(', ')}`, byLocation);
+          const cause = `${differing.map((r) => locationName(r, SOURCE_LOCATION)).join('、')} 的副本与数据源不一致`;
+          const failed = failedRecord(file, CHECK_MISMATCH_ERROR, cause, differing);
+          failed.hashCode = reference === '' ? null : reference;
+          stopWith(CHECK_MISMATCH_ERROR, failed);
+          return;
+        }
+      }
       loc.entries += 1;
       if (!isFolderEntry(file)) loc.files += 1;
       loc.bytes += signal.data_size ?? 0;
 
-      const everywhere = entry.byLocation.size === locations.length;
       const record: FileRecord = { ...file };
       record.file_status = everywhere ? 2 : 13;
       record.hashCode = entry.byLocation.get(SOURCE_LOCATION) ?? listed(file.file_index)?.hashCode ?? null;
@@ -364,14 +408,13 @@ export function verificateFileDuoTask(
       }
       sendNext(worker);
     },
-    onFail: (text, worker, file) => {
+    onFail: (text, worker, file, cause) => {
       if (finished) return;
       finished = true;
       // The file that failed is the first one that location had not answered.
-      const failed: FileRecord = deepCopy(locations[worker]?.sent.first() ?? file ?? list[0]);
-      failed.file_status = 7;
-      failed.err_text = text;
-      onError(text, failed);
+      const loc = locations[worker];
+      const where = loc ? `${locationName(loc.key, SOURCE_LOCATION)}: ${cause}` : cause;
+      onError(text, failedRecord(loc?.sent.first() ?? file ?? list[0], text, where, loc ? [loc.key] : []));
     },
   });
 

@@ -9,12 +9,18 @@
  *   copy and the copy may write over it;
  * - a file whose earlier copy was found by screening (not written by that
  *   run) and then failed verification searches a free name from the next
- *   number on: the copy there is not this file's.
+ *   number on: the copy there is not this file's;
+ * - any other file that run had not finished keeps its `repeat_count` and
+ *   is marked with `recopy_count` 2: that run may have been stopped in the
+ *   middle of writing it (a crash, a killed process) before it could store
+ *   that it had, so screening takes a target holding exactly the first bytes
+ *   of the source for that stopped copy and completes it under its own name.
  *
  * Files are matched by their path below the source base, so a card mounted
  * somewhere else since keeps its repairs. Everything else is listed anew.
  */
-import { CHECK_MISMATCH_ERROR } from '../texts';
+import { CHECK_MISMATCH_ERROR, isFailedStatus } from '../texts';
+import { RECOPY_OWN_TARGET, RECOPY_UNFINISHED } from '../fileEngine/recopy';
 import { decodeFileText } from './values';
 import { isTrue } from '../CommonUtil';
 import { selectionBase } from '../platform/pathRules';
@@ -71,10 +77,14 @@ export function carryRepairs(oldTask: SourceOf, oldFiles: FileRecord[], newTask:
     if (!old) continue;
     if (whole(old.copyed_count) > 0) {
       row.repeat_count = whole(old.repeat_count);
-      row.recopy_count = 1;
+      row.recopy_count = RECOPY_OWN_TARGET;
       marked += 1;
-    } else if (whole(old.file_status) === 7 && old.err_text === CHECK_MISMATCH_ERROR) {
+    } else if (isFailedStatus(old.file_status) && old.err_text === CHECK_MISMATCH_ERROR) {
       row.repeat_count = whole(old.repeat_count) + 1;
+      marked += 1;
+    } else {
+      row.repeat_count = whole(old.repeat_count);
+      row.recopy_count = RECOPY_UNFINISHED;
       marked += 1;
     }
   }

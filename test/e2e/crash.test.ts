@@ -4,7 +4,7 @@
  * database takes the task up again (a task left working resumes at start-up)
  * and completes it with correct copies.
  */
-import { gateLastFile } from '../helpers/copyGate';
+import { gateLastFile, holdMidFile } from '../helpers/copyGate';
 import { fork, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -21,6 +21,7 @@ import {
   readStored,
   relOf,
   targetOf,
+  treeFiles,
   waitFor,
   xxhsum,
   type Card,
@@ -34,7 +35,7 @@ interface Msg {
   ask?: number;
   pid?: number;
   err_text?: string;
-  tasks?: Array<{ id: number; device_status: number; copyComplete: boolean; files: Array<{ status: number; dir: boolean }> }>;
+  tasks?: Array<{ id: number; device_status: number; copyComplete: boolean; error?: string; unionId?: string; files: Array<{ status: number; dir: boolean }> }>;
 }
 
 interface BackEnd {
@@ -163,5 +164,50 @@ describe('the back end killed in the middle of a copy', () => {
     second.child.disconnect();
     await waitFor(() => pidsWithEnv('SALVEK_DATA_FOLDER', data).length === 0, 'every process of the second back end to end', 15_000).catch(() => undefined);
     expect(pidsWithEnv('SALVEK_DATA_FOLDER', data).map(commandLine)).toEqual([]);
+  });
+});
+
+describe('power lost in the middle of a clip, the card back only after the resumed task failed, then a restart', () => {
+  it('ends with one complete copy of the clip under its own name, no "(1)", nothing truncated', async () => {
+    const where = makeRoot('crash-restart');
+    const data = path.join(where, 'data');
+    const card = makeCard(path.join(where, 'A002'), { noMedia: true, bigFiles: [4 * MiB, 96 * MiB] });
+    const dests = [path.join(where, 'RAID'), path.join(where, 'SHUTTLE')];
+    for (const d of dests) fs.mkdirSync(d);
+    const clip = card.files.filter((f) => f.endsWith('.MXF')).sort().pop()!;
+    const hold = holdMidFile(targetOf(dests[0], 'A001_0913', clip), 24 * MiB);
+    try {
+      const first = await startBackEnd(data, hold.env);
+      first.child.send({ cmd: 'create', request: makeRequest(card.dir, dests, { priority: 0 }) });
+      const id = (await first.inbox.next((m) => m.ev === 'created' || m.ev === 'refused')).id ?? 0;
+      await waitFor(() => fs.existsSync(hold.target) && fs.statSync(hold.target).size >= hold.at, 'the clip half-copied', 60_000);
+      // The power goes: the back end and everything beneath it end at once.
+      first.child.kill('SIGKILL');
+      await new Promise((r) => first.child.once('exit', r));
+      await waitFor(() => pidsWithEnv('SALVEK_DATA_FOLDER', data).length === 0, 'every process of the first back end to end', 15_000);
+      hold.open();
+
+      // The application comes back without the card: the resumed task fails.
+      const away = `${card.dir}-out`;
+      fs.renameSync(card.dir, away);
+      const second = await startBackEnd(data);
+      const failed = await poll(async () => (await second.snapshot()).find((x) => x.id === id && x.device_status === 4), 'the resumed task to fail');
+      expect(failed.error).toBe('文件数据流读取失败');
+      fs.renameSync(away, card.dir);
+
+      second.child.send({ cmd: 'restart', id });
+      const again = await poll(async () => (await second.snapshot()).find((x) => x.unionId === failed.unionId && x.id !== id), 'the restarted task');
+      await second.inbox.next((m) => m.ev === 'completed' && m.id === again.id, 90_000);
+      for (const d of dests) {
+        const folder = path.join(d, 'A001_0913');
+        expect(treeFiles(folder).filter((f) => !f.endsWith('.mhl')), d).toEqual([...card.files].sort());
+        for (const rel of card.files) expect(xxhsum(path.join(folder, rel)), `${d} ${rel}`).toBe(xxhsum(path.join(card.dir, rel)));
+      }
+      second.child.disconnect();
+      await waitFor(() => pidsWithEnv('SALVEK_DATA_FOLDER', data).length === 0, 'every process of the second back end to end', 15_000).catch(() => undefined);
+    } finally {
+      hold.open();
+      fs.rmSync(where, { recursive: true, force: true });
+    }
   });
 });

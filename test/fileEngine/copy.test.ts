@@ -15,6 +15,20 @@ afterEach(() => {
   else process.env.SALVEK_OS_TYPE = savedOs;
 });
 
+/** A file of `size` bytes whose every MiB differs from the others. */
+function writeBlocks(p: string, size: number): void {
+  const block = crypto.randomBytes(1024 * 1024);
+  const fd = fs.openSync(p, 'w');
+  try {
+    for (let at = 0, n = 0; at < size; at += block.length, n += 1) {
+      block.writeUInt32LE(n, 0);
+      fs.writeSync(fd, block, 0, Math.min(block.length, size - at));
+    }
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 function setup() {
   const { root, src, d1, d2 } = cardFolders();
   fs.mkdirSync(src);
@@ -279,35 +293,55 @@ describe('copy failures are loud and keep everything in place', () => {
     expect(fs.readFileSync(partial, 'utf8')).toBe('whole take');
   });
 
-  it('fails the run with the copy text when the copy file process dies mid-file', async () => {
+  // A copy file process that dies is started once more and copies the
+  // unanswered file again from its start; a second death fails the run and
+  // says that the process died.
+  it.each([
+    { kills: 1, outcome: 'completed' },
+    { kills: 2, outcome: '文件进程异常退出' },
+  ])('the copy file process killed $kills time(s) mid-file: $outcome', async ({ kills, outcome }) => {
     const { src, d1 } = setup();
     const p = path.join(src, 'big.mov');
-    fs.writeFileSync(p, '');
-    fs.truncateSync(p, 2 * 1024 * 1024 * 1024);
-    const child = { pid: 0 };
-    const result = await new Promise<{ text: string; file: FileRecord }>((resolve) => {
-      let killed = false;
+    const size = 256 * 1024 * 1024;
+    writeBlocks(p, size);
+    const killedPids: number[] = [];
+    let mostBytes = 0;
+    let doneBytes = -1;
+    const result = await new Promise<{ text: string; file: FileRecord | null }>((resolve) => {
       copyFileDuoTask(
         makeTask({ sources: [src], destinations: [d1] }),
         [fileRecord(p, 0)],
-        () => {
-          if (killed) return;
-          killed = true;
+        (bytes) => {
+          mostBytes = Math.max(mostBytes, bytes);
+          if (killedPids.length >= kills) return;
           // The only child of this test process that runs the copy program.
           const out = execFileSync('pgrep', ['-P', String(process.pid), '-f', 'Salvek_拷贝文件进程'], { encoding: 'utf8' });
-          child.pid = Number(out.trim().split('\n')[0]);
-          process.kill(child.pid, 'SIGKILL');
+          const pid = Number(out.trim().split('\n')[0]);
+          if (killedPids.includes(pid)) return;
+          killedPids.push(pid);
+          process.kill(pid, 'SIGKILL');
         },
-        () => undefined,
-        () => resolve({ text: 'completed', file: fileRecord(p, 0) }),
+        (_file, bytes) => {
+          doneBytes = bytes;
+        },
+        () => resolve({ text: 'completed', file: null }),
         (text, file) => resolve({ text, file }),
         true,
       );
     });
-    expect(child.pid).toBeGreaterThan(0);
-    expect(result.text).toBe('文件数据写入失败');
-    expect(result.file.file_status).toBe(7);
-    expect(result.file.file_index).toBe(0);
+    expect(killedPids).toHaveLength(kills);
+    expect(result.text).toBe(outcome);
+    // Bytes copied again by the new process are not counted twice.
+    expect(mostBytes).toBeLessThanOrEqual(size);
+    if (outcome === 'completed') {
+      expect(doneBytes).toBe(size);
+      expect(fs.statSync(path.join(d1, 'A001_0913', 'big.mov')).size).toBe(size);
+      expect(sha(path.join(d1, 'A001_0913', 'big.mov'))).toBe(sha(p));
+    } else {
+      expect(result.file?.file_status).toBe(7);
+      expect(result.file?.file_index).toBe(0);
+      expect(result.file?.err_cause).toMatch(/Salvek_拷贝文件进程 \(pid \d+\) 被信号 SIGKILL 结束/);
+    }
   });
 });
 

@@ -189,6 +189,29 @@ describe('the per-file test', () => {
     expect(next.file.repeat_count).toBe(count);
   });
 
+  // A restart marks the files the replaced run had not finished (recopy 2):
+  // a copy of one stopped part-way is completed under its own name. A
+  // shorter file that is not the source's beginning, or one beside a file
+  // that is not marked, is never written over.
+  it.each([
+    { name: 'stopped copies at both, marked', recopy: 2, d1: '01234', d2: '0123', keep: 0, want: { kind: 'result', count: 0 } },
+    { name: 'a stopped copy at one, missing at the other, keep-copies mode', recopy: 2, d1: '012', d2: null, keep: 1, want: { kind: 'result', count: 0 } },
+    { name: 'a stopped copy beside a complete one', recopy: 2, d1: '0123456789', d2: '01', keep: 0, want: { kind: 'result', count: 0 } },
+    { name: 'a shorter file that is not the beginning, marked', recopy: 2, d1: '0123x', d2: null, keep: 0, want: { kind: 'next', count: 1 } },
+    { name: 'a stopped copy, not marked (another task\'s)', recopy: 0, d1: '01234', d2: null, keep: 0, want: { kind: 'next', count: 1 } },
+  ])('$name', async ({ recopy, d1: at1, d2: at2, keep, want }) => {
+    const { src, d1, d2, file, at } = card();
+    if (at1 !== null) write(at(d1, 'a.mov'), at1);
+    if (at2 !== null) write(at(d2, 'a.mov'), at2);
+    const t = makeTask({ sources: [src], destinations: [d1, d2], repeatManage: keep });
+    const answer = await screenOnce(t, fileRecord(file, 0, { recopy_count: recopy, file_status: -2 }), newScreenRun());
+    expect(answer.kind).toBe(want.kind);
+    expect(answer.file.repeat_count).toBe(want.count);
+    if (want.kind === 'result') expect(answer.file.file_status).toBe(0);
+    // Nothing is changed by screening.
+    if (at1 !== null) expect(fs.readFileSync(at(d1, 'a.mov'), 'utf8')).toBe(at1);
+  });
+
   it('gives a file copied again over its own earlier target that target, untested and reserved', async () => {
     const { src, d1, file, at } = card();
     write(at(d1, 'a(2).mov'), 'its own bad copy');

@@ -5,8 +5,10 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { digestFile, verificateFileDuoTask } from '../../main/fileEngine/verify';
 import { checkSizeDiffers } from '../../main/texts';
+import { targetPath } from '../../main/fileEngine/targetPath';
 import type { FileRecord } from '../../main/types';
 import { cardFolders, fileRecord, listTree, makeTask, runCheck, runCopy, tempDir, write, xxhsum } from './fixtures';
+import { useEnv } from '../e2e/harness';
 
 const savedOs = process.env.SALVEK_OS_TYPE;
 afterEach(() => {
@@ -122,6 +124,42 @@ describe('verification at the source and every destination', () => {
     expect(fs.existsSync(target(d1, 'DCIM/C0001.MP4'))).toBe(true);
   });
 
+  // The source's own digest is the reference: whichever location answers
+  // first, exactly the destinations whose copy differs are named.
+  it.each([
+    { name: 'the first destination', spoiled: [0] },
+    { name: 'the second destination', spoiled: [1] },
+    { name: 'both destinations', spoiled: [0, 1] },
+  ])('a copy spoiled at $name that answers first is blamed on it alone', async ({ spoiled }) => {
+    const { src, d1, d2, task, files, target } = await copiedCard();
+    const dests = [d1, d2];
+    for (const i of spoiled) {
+      const p = target(dests[i], 'DCIM/C0001.MP4');
+      const fd = fs.openSync(p, 'r+');
+      fs.writeSync(fd, Buffer.from([0x5a ^ 0xff]), 0, 1, 4096);
+      fs.closeSync(fd);
+    }
+    // Every location but the spoiled ones answers late.
+    const late = [src, ...dests.filter((_d, i) => !spoiled.includes(i))];
+    const restore = useEnv({
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${path.resolve(__dirname, '..', 'fixtures', 'stages', 'slowOpen.js')}`.trim(),
+      SALVEK_TEST_SLOW_OPEN: late.join('\n'),
+    });
+    let run;
+    try {
+      run = await runCheck(task, files);
+    } finally {
+      restore();
+    }
+    expect(run.completed).toBe(false);
+    expect(run.error?.text).toBe('拷贝后校验文件出错');
+    const failed = run.error!.file;
+    expect(decodeURI(failed.file_path)).toMatch(/C0001\.MP4$/);
+    expect(failed).toMatchObject({ file_status: 9, err_text: '拷贝后校验文件出错', hashCode: xxhsum(path.join(src, 'DCIM/C0001.MP4')) });
+    expect(failed.fail_locations).toEqual(spoiled.map((i) => dests[i]));
+    for (const [i, d] of dests.entries()) expect(failed.err_cause?.includes(d), d).toBe(spoiled.includes(i));
+  });
+
   it.each([
     { name: 'with a trailing separator', second: (d: string) => `${d}/` },
     { name: 'through a link', second: (d: string) => { fs.symlinkSync(d, `${d}-link`); return `${d}-link`; } },
@@ -169,29 +207,51 @@ describe('verification at the source and every destination', () => {
     expect(run.done.filter((d) => d.file.file_index === clip.file_index && d.file.file_status === 2)).toEqual([]);
   });
 
-  it('fails the run when a check file process dies', async () => {
+  // A check file process that dies is started once more and reads its
+  // unanswered files again; a second death fails the run and says so.
+  it.each([
+    { kills: 1, outcome: 'completed' },
+    { kills: 2, outcome: '文件进程异常退出' },
+  ])('a check file process killed $kills time(s): $outcome', async ({ kills, outcome }) => {
     const { task, files } = await copiedCard({ 'big.mov': Buffer.alloc(0) });
     const big = files.find((f) => f.file_path.endsWith('big.mov')) as FileRecord;
-    fs.truncateSync(decodeURI(big.file_path), 1024 * 1024 * 1024);
-    const list = files.map((f) => (f === big ? { ...f, file_size: 1024 * 1024 * 1024 } : f));
-    let killed = false;
+    const size = 256 * 1024 * 1024;
+    fs.truncateSync(decodeURI(big.file_path), size);
+    for (const root of JSON.parse(task.task.copyPath) as string[][]) fs.truncateSync(targetPath(task.task, big, root[0]), size);
+    const list = files.map((f) => (f === big ? { ...f, file_size: size } : f));
+    const killedPids: number[] = [];
+    let mostBytes = 0;
+    let failed: FileRecord | null = null;
     const result = await new Promise<string>((resolve) => {
       verificateFileDuoTask(
         task,
         list,
-        () => {
-          if (killed) return;
-          killed = true;
-          const out = execFileSync('pgrep', ['-P', String(process.pid), '-f', 'Salvek_校验文件进程'], { encoding: 'utf8' });
-          process.kill(Number(out.trim().split('\n')[0]), 'SIGKILL');
+        (bytes) => {
+          mostBytes = Math.max(mostBytes, bytes);
+          if (killedPids.length >= kills) return;
+          // The newest one: after the first kill, the same location's new process.
+          const out = execFileSync('pgrep', ['-n', '-P', String(process.pid), '-f', 'Salvek_校验文件进程'], { encoding: 'utf8' });
+          const pid = Number(out.trim().split('\n')[0]);
+          // Once its title is set: a process started after the one killed.
+          if (killedPids.some((k) => pid <= k)) return;
+          killedPids.push(pid);
+          process.kill(pid, 'SIGKILL');
         },
         () => undefined,
         () => resolve('completed'),
-        (text) => resolve(text),
+        (text, file) => {
+          failed = file;
+          resolve(text);
+        },
         true,
       );
     });
-    expect(killed).toBe(true);
-    expect(result).toBe('校验方法出错');
+    expect(killedPids).toHaveLength(kills);
+    expect(result).toBe(outcome);
+    expect(mostBytes).toBeLessThanOrEqual(list.reduce((n, f) => n + Number(f.file_size), 0));
+    if (outcome !== 'completed') {
+      expect(failed!.file_status).toBe(9);
+      expect(failed!.err_cause).toMatch(/Salvek_校验文件进程 \(pid \d+\) 被信号 SIGKILL 结束/);
+    }
   });
 });

@@ -38,3 +38,36 @@ export function gateLastFile(cardDir: string, destination: string, realName: str
     open: () => fs.writeFileSync(marker, ''),
   };
 }
+
+const HOLD_FIXTURE = path.resolve(__dirname, '..', 'fixtures', 'stages', 'holdMidFile.js');
+
+export interface MidFileHold {
+  /** The target held part-way. */
+  target: string;
+  /** Bytes written to it before the copy waits. */
+  at: number;
+  /** The environment that the processes doing the copy must have. */
+  env: Record<string, string>;
+  /** Lets the copy of that file go on. */
+  open(): void;
+}
+
+/**
+ * Holds the copy of one large file part-way: once `at` bytes of it are
+ * written to `target`, its writes wait until the test opens the hold (see
+ * test/fixtures/stages/holdMidFile.js).
+ */
+export function holdMidFile(target: string, at: number): MidFileHold {
+  const marker = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'salvek-hold-')), 'open');
+  return {
+    target,
+    at,
+    env: {
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${HOLD_FIXTURE}`.trim(),
+      SALVEK_TEST_HOLD_TARGET: target,
+      SALVEK_TEST_HOLD_AT: String(at),
+      SALVEK_TEST_HOLD_OPEN: marker,
+    },
+    open: () => fs.writeFileSync(marker, ''),
+  };
+}

@@ -153,6 +153,7 @@ describe('verification faults fail the task with "文件校验出错"', () => {
     {
       name: 'a copy differs by one byte',
       fileText: '拷贝后校验文件出错',
+      at: 1,
       arrange: (dests: string[]) => {
         const p = path.join(dests[1], 'A001', 'CLIPS', 'A001C002.mov');
         const b = fs.readFileSync(p);
@@ -163,9 +164,10 @@ describe('verification faults fail the task with "文件校验出错"', () => {
     {
       name: 'a copy was deleted',
       fileText: '校验方法出错',
+      at: 0,
       arrange: (dests: string[]) => fs.rmSync(path.join(dests[0], 'A001', 'CLIPS', 'A001C002.mov')),
     },
-  ])('$name: file text "$fileText"', async ({ fileText, arrange }) => {
+  ])('$name: file text "$fileText"', async ({ fileText, at, arrange }) => {
     const { dests, rows, source } = copiedCard();
     arrange(dests);
     const t = stageTask({ source, destinations: dests }, rows);
@@ -176,13 +178,16 @@ describe('verification faults fail the task with "文件校验出错"', () => {
     expect(end.taskObj!.task).toMatchObject({ device_status: 4, error: '文件校验出错' });
     expect(end.taskObj!.task.end_time).toBeGreaterThanOrEqual(before);
     expect(end.files).toEqual([]);
-    expect(end.file).toMatchObject({ file_index: 2, file_status: 7, err_text: fileText });
+    // A verification failure ("校验失败"), naming the destination it is about.
+    expect(end.file).toMatchObject({ file_index: 2, file_status: 9, err_text: fileText, fail_locations: [dests[at]] });
+    expect(end.file!.err_cause).toContain(dests[at]);
+    expect(end.file!.err_cause).not.toContain(dests[1 - at]);
     await new Promise((r) => setTimeout(r, 200));
     expect(stage.inbox.all.filter((s) => s.signalStr === 'check_complete')).toEqual([]);
     expect(all.filter(failureOf)).toHaveLength(1);
   });
 
-  it('fails when a check file process dies in the middle of the stage', async () => {
+  it('starts a check file process that dies once more, and fails saying it died when it dies again', async () => {
     const { dests, rows, source } = copiedCard(['A001C001.mov']);
     fifo(path.join(dests[1], 'A001', 'A001C001.mov'));
     const t = stageTask({ source, destinations: dests }, rows);
@@ -197,9 +202,19 @@ describe('verification faults fail the task with "文件校验出错"', () => {
     const held = fileProcesses.find((p) => waitsOnPipe(p.pid));
     expect(held).toBeDefined();
     process.kill(held!.pid, 'SIGKILL');
+    // Its successor reads the same file again and is held there too.
+    let next: ProcEntry | undefined;
+    await waitFor(
+      () => (next = descendants(stage.child.pid!).find((p) => p.cmdline === 'Salvek_校验文件进程' && p.pid !== held!.pid && waitsOnPipe(p.pid))) !== undefined,
+      'the check file process started again',
+    );
+    const again = next!;
+    expect(stage.inbox.all.filter(isEnd)).toEqual([]);
+    process.kill(again.pid, 'SIGKILL');
     const end = await stage.inbox.wait(isEnd, 'the failure');
     expect(end.signalStr).toBe('update_file');
     expect(end.taskObj!.task).toMatchObject({ device_status: 4, error: '文件校验出错' });
-    expect(end.file).toMatchObject({ file_index: 0, file_status: 7, err_text: '校验方法出错' });
+    expect(end.file).toMatchObject({ file_index: 0, file_status: 9, err_text: '文件进程异常退出', fail_locations: [dests[1]] });
+    expect(end.file!.err_cause).toMatch(new RegExp(`目的地 ${dests[1]}: Salvek_校验文件进程 \\(pid ${again.pid}\\) 被信号 SIGKILL 结束`));
   });
 });

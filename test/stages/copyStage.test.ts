@@ -380,20 +380,26 @@ describe('copy faults while a file is being read', () => {
     expect(end.file).toMatchObject({ file_index: 0, file_status: 7, err_text: changed });
   });
 
-  it('fails with the stage text when the copy file process dies in the middle of a file', async () => {
+  it('starts a copy file process that dies once more, and fails saying it died when it dies again', async () => {
     const { source, dests, rows } = card();
     const { env: slowEnv } = slowTarget(path.join(dests[0], 'A001', 'A001C001.mov'));
     const t = stageTask({ source, destinations: dests }, rows);
     const stage = startStage('copyTask', 'start_copy', t, rows, { ...env, ...slowEnv });
-    let fileProcess: ProcEntry | undefined;
-    await waitFor(() => {
-      fileProcess = descendants(stage.child.pid!).find((p) => p.cmdline === 'Salvek_拷贝文件进程');
-      return fileProcess !== undefined;
-    }, 'the copy file process');
-    process.kill(fileProcess!.pid, 'SIGKILL');
+    const copier = (): ProcEntry[] => descendants(stage.child.pid!).filter((p) => p.cmdline === 'Salvek_拷贝文件进程');
+    let first: ProcEntry | undefined;
+    await waitFor(() => (first = copier()[0]) !== undefined, 'the copy file process');
+    process.kill(first!.pid, 'SIGKILL');
+    // Its successor copies the same file again and is held at the same target.
+    let next: ProcEntry | undefined;
+    await waitFor(() => (next = copier().find((p) => p.pid !== first!.pid)) !== undefined, 'the copy file process started again');
+    const second = next!;
+    expect(stage.inbox.all.filter(isEnd)).toEqual([]);
+    process.kill(second.pid, 'SIGKILL');
     const end = await stage.inbox.wait(isEnd, 'the failure');
     expect(end.signalStr).toBe('update_file');
-    expect(end.taskObj!.task).toMatchObject({ device_status: 4, error: '文件数据写入失败' });
-    expect(end.file).toMatchObject({ file_index: 0, file_status: 7, err_text: '文件数据写入失败' });
+    // The text says the process died, not that a write failed.
+    expect(end.taskObj!.task).toMatchObject({ device_status: 4, error: '文件进程异常退出' });
+    expect(end.file).toMatchObject({ file_index: 0, file_status: 7, err_text: '文件进程异常退出' });
+    expect(end.file!.err_cause).toMatch(new RegExp(`Salvek_拷贝文件进程 \\(pid ${second.pid}\\) 被信号 SIGKILL 结束`));
   });
 });
