@@ -10,11 +10,12 @@
  * - a file whose earlier copy was found by screening (not written by that
  *   run) and then failed verification searches a free name from the next
  *   number on: the copy there is not this file's;
- * - any other file that run had not finished keeps its `repeat_count` and
- *   is marked with `recopy_count` 2: that run may have been stopped in the
- *   middle of writing it (a crash, a killed process) before it could store
- *   that it had, so screening takes a target holding exactly the first bytes
- *   of the source for that stopped copy and completes it under its own name.
+ * - any other file that run had not finished is marked with `recopy_count`
+ *   2: that run may have been stopped in the middle of writing it (a crash,
+ *   a killed process) before it could store that it had, so screening, which
+ *   searches its name from the plain one on, takes a target holding exactly
+ *   the first bytes of the source for that stopped copy and completes it
+ *   under its name.
  *
  * Files are matched by their path below the source base, so a card mounted
  * somewhere else since keeps its repairs. Everything else is listed anew.
@@ -83,7 +84,6 @@ export function carryRepairs(oldTask: SourceOf, oldFiles: FileRecord[], newTask:
       row.repeat_count = whole(old.repeat_count) + 1;
       marked += 1;
     } else {
-      row.repeat_count = whole(old.repeat_count);
       row.recopy_count = RECOPY_UNFINISHED;
       marked += 1;
     }

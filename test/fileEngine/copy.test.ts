@@ -314,8 +314,14 @@ describe('copy failures are loud and keep everything in place', () => {
         (bytes) => {
           mostBytes = Math.max(mostBytes, bytes);
           if (killedPids.length >= kills) return;
-          // The only child of this test process that runs the copy program.
-          const out = execFileSync('pgrep', ['-P', String(process.pid), '-f', 'Salvek_拷贝文件进程'], { encoding: 'utf8' });
+          // The only child of this test process that runs the copy program
+          // (none for a moment while its successor starts: tried again at the next report).
+          let out = '';
+          try {
+            out = execFileSync('pgrep', ['-P', String(process.pid), '-f', 'Salvek_拷贝文件进程'], { encoding: 'utf8' });
+          } catch {
+            return;
+          }
           const pid = Number(out.trim().split('\n')[0]);
           if (killedPids.includes(pid)) return;
           killedPids.push(pid);

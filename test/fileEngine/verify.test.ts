@@ -230,7 +230,12 @@ describe('verification at the source and every destination', () => {
           mostBytes = Math.max(mostBytes, bytes);
           if (killedPids.length >= kills) return;
           // The newest one: after the first kill, the same location's new process.
-          const out = execFileSync('pgrep', ['-n', '-P', String(process.pid), '-f', 'Salvek_校验文件进程'], { encoding: 'utf8' });
+          let out = '';
+          try {
+            out = execFileSync('pgrep', ['-n', '-P', String(process.pid), '-f', 'Salvek_校验文件进程'], { encoding: 'utf8' });
+          } catch {
+            return; // none with its title yet: tried again at the next report
+          }
           const pid = Number(out.trim().split('\n')[0]);
           // Once its title is set: a process started after the one killed.
           if (killedPids.some((k) => pid <= k)) return;

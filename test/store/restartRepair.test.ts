@@ -21,7 +21,7 @@ describe('what a restart carries over from the failed run', () => {
     { name: 'a verified copy', was: { copyed_count: 1, file_status: 2, repeat_count: 3 }, want: { repeat_count: 0, recopy_count: 0 } },
     { name: 'a file whose target could not be made', was: { err_text: '文件数据写入失败' }, want: { repeat_count: 0, recopy_count: 2 } },
     // A run killed in the middle of a file stored nothing about it: a stopped copy may stand at its name.
-    { name: 'a file a killed run had not finished', was: { file_status: 0, repeat_count: 1 }, want: { repeat_count: 1, recopy_count: 2 } },
+    { name: 'a file a killed run had not finished', was: { file_status: 0, repeat_count: 1 }, want: { repeat_count: 0, recopy_count: 2 } },
     { name: 'a kept copy that failed verification (state 9)', was: { file_status: 9, repeat_count: 1, err_text: '拷贝后校验文件出错' }, want: { repeat_count: 2, recopy_count: 0 } },
   ])('$name', ({ was, want }) => {
     const rows = [row('/media/A001/DCIM'), row('/media/A001/DCIM/C0001.MP4')];
