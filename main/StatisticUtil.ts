@@ -5,16 +5,11 @@
  * called exactly once: true for reply code 1000, false for anything else.
  */
 import { asReply, type BackendApi, CODE_OK, STATISTICS_PATH } from './ApiPort';
+import { USAGE_STATISTIC } from '../contract/states';
 import type { UserRecord } from './types';
 
 /** Type codes and what their number counts. */
-export const UsageStatisticType = {
-  launch: 0,
-  taskCreated: 1,
-  usageSeconds: 4,
-  taskFileCount: 5,
-  taskBytes: 6,
-} as const;
+export const UsageStatisticType = USAGE_STATISTIC;
 
 export class StatisticUtilImpl {
   private api: BackendApi | null = null;

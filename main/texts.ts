@@ -3,6 +3,7 @@
  * file and task, and the start-up's messages about the history database.
  * Declared once here; every module imports them.
  */
+import { FILE_STATE, isFailedFileState } from '../contract/states';
 
 /** The folder of a target cannot be made at a destination. */
 export const COPY_DIR_ERROR = '拷贝路径创建出错';
@@ -76,14 +77,11 @@ export function withCause(text: string, cause: string | null | undefined): strin
 }
 
 /** `file_status` of a file that failed in the copy (or screening) and of one that failed its verification. */
-export const FILE_FAILED = 7;
-export const FILE_CHECK_FAILED = 9;
+export const FILE_FAILED = FILE_STATE.failed;
+export const FILE_CHECK_FAILED = FILE_STATE.checkFailed;
 
 /** Whether a `file_status` is a failure (copy or verification). */
-export function isFailedStatus(status: unknown): boolean {
-  const n = Number(status);
-  return n === FILE_FAILED || n === FILE_CHECK_FAILED;
-}
+export const isFailedStatus = isFailedFileState;
 
 /** The words for an input or output error of the system, by its code ("" for an error without one). */
 export function describeIoError(err: unknown): string {

@@ -3,20 +3,13 @@
  * Row shapes mirror the tables of the local store column for column; the
  * in-memory figures that the progress meter adds are optional fields.
  */
+import type { TaskState } from '../contract/states';
 import type { OsCode } from './Settings';
 
 export type { OsCode };
 
 /** A task's state. */
-export type DeviceStatus = 0 | 1 | 2 | 3 | 4 | 5;
-export const DEVICE_STATUS = {
-  waiting: 0,
-  working: 1,
-  paused: 2,
-  completed: 3,
-  failed: 4,
-  cancelled: 5,
-} as const;
+export type DeviceStatus = TaskState;
 
 /** The file states that are set: -2 listed, 0 to copy, 1 copying, 12 waiting for verification, 13 verifying, 2 finished, 7 failed. */
 export type FileStatus = -2 | 0 | 1 | 2 | 7 | 12 | 13 | number;

@@ -6,10 +6,10 @@
  * `signSource` from the decoded query with it, so the three cannot drift.
  */
 
-/** The application version sent with feedback. */
-export const APP_VERSION = '1.4.2';
-/** This build's version code, compared as a whole number with the server's `version_code` (the pages hold the same number). */
-export const APP_VERSION_CODE = 7;
+import { APP_VERSION, APP_VERSION_CODE } from '../../contract/version';
+
+/** The application version sent with feedback, and this build's version code. */
+export { APP_VERSION, APP_VERSION_CODE };
 /** The attachment address sent with feedback (attachments are not uploaded). */
 export const FEEDBACK_FILE_URL = '暂未上传';
 

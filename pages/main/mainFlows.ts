@@ -5,8 +5,9 @@
  */
 import { sourcePaths, type PageDisk, type PageTaskObj, type SystemType } from './taskTypes';
 import { volumeNameOf } from './taskPanel';
+import { APP_VERSION_CODE } from '../../contract/version';
 
-export const VERSION_CODE = 7;
+export const VERSION_CODE = APP_VERSION_CODE;
 
 export interface ServerReply {
   code?: number;

@@ -4,6 +4,7 @@
  * notice switch rows.
  */
 import type { NoticeSwitchTag } from '../bridgeTypes';
+import { APP_VERSION } from '../../contract/version';
 
 // ---- random names ----
 
@@ -23,7 +24,7 @@ export function getRandomName(nowMs: number, random: () => number = Math.random)
 // ---- version ----
 
 /** This build's version text, shown when no newer build is known. */
-export const BUILD_VERSION = '1.4.2';
+export const BUILD_VERSION = APP_VERSION;
 
 export const UP_TO_DATE = '已经是最新版本';
 export const NEWER_FOUND = '检测到最新版本';
