@@ -6,7 +6,9 @@
  */
 import * as os from 'node:os';
 
-export type OsCode = 1 | 2 | 3;
+import type { OsCode } from '../contract/wire';
+
+export type { OsCode };
 
 function envText(name: string): string | undefined {
   const v = process.env[name];
