@@ -253,6 +253,11 @@ export interface DirInfo {
    * listed before the failure, and are not the figures of the whole choice.
    */
   listingError?: string;
+  /**
+   * Linux: the device id of the file system that holds the path (`st_dev`);
+   * two paths with the same id are on one disk.
+   */
+  deviceId?: number;
   [key: string]: unknown;
 }
 

@@ -3,7 +3,8 @@
  * choice, how much it holds and how many files, and how full its volume is.
  *
  * Windows reads the volume figures from the lists the volume watcher keeps in
- * the task manager; macOS reads the file-system sizes afresh. A source is
+ * the task manager; macOS reads the file-system sizes afresh; Linux reads the
+ * file system that holds the folder, with its device id, from the folder. A source is
  * listed once, in a walk thread; a destination needs no listing.
  *
  * Every operation calls back exactly once and never throws: a folder that
@@ -94,17 +95,20 @@ async function readVolumeFigures(deps: FigureDeps, info: FolderFigures, folder: 
   }
 
   info.device_name = name;
-  let sizes: FsSizeEntry[] = [];
-  try {
-    sizes = await deps.volumes.fsSize();
-  } catch (err) {
-    console.error('获取磁盘容量失败', errorText(err));
-  }
   if (os === 3) {
-    // Linux mounts disks anywhere: the figures are those of the file system that holds the folder.
-    fillVolumeFigures(info, mountHolding(folder, sizes));
+    // Linux mounts disks anywhere: the figures are those of the file system
+    // that holds the folder, read from the folder itself (the mount table of
+    // the volume service leaves out tmpfs and the like).
+    const own = await deps.volumes.fileSystemOf(folder);
+    if (own) {
+      fillVolumeFigures(info, { fs: '', mount: '', size: own.size, used: own.used, available: own.available });
+      info.deviceId = own.deviceId;
+      return;
+    }
+    fillVolumeFigures(info, mountHolding(folder, await fileSystemSizes(deps)));
     return;
   }
+  const sizes = await fileSystemSizes(deps);
   const volume = volumeNameOfMount(folder);
   if (volume !== undefined) {
     // Only the file system mounted exactly at the volume's own folder: a
@@ -116,6 +120,15 @@ async function readVolumeFigures(deps: FigureDeps, info: FolderFigures, folder: 
     info.uuid = typeof disk?.uuid === 'string' ? disk.uuid : '';
   } else {
     fillVolumeFigures(info, sizes.find((s) => s.mount === '/'));
+  }
+}
+
+async function fileSystemSizes(deps: FigureDeps): Promise<FsSizeEntry[]> {
+  try {
+    return await deps.volumes.fsSize();
+  } catch (err) {
+    console.error('获取磁盘容量失败', errorText(err));
+    return [];
   }
 }
 

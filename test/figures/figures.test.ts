@@ -14,6 +14,7 @@ import { transfromSize } from '../../main/CommonUtil';
 import { FolderLister } from '../../main/FolderLister';
 import { makeFigures, type FigureVolumeLists, type FolderFigures } from '../../main/fileEngine/figures';
 import { FakeVolumeService } from '../../main/platform/volumes/fakes';
+import { systemVolumeService } from '../../main/platform/volumes/systemVolumeService';
 import type { DiskInfo, WalkResult } from '../../main/types';
 
 let root: string;
@@ -407,5 +408,50 @@ describe('Linux rules', () => {
     });
     const info = await call(figures.getDirAvailInfo, folder);
     expect(info.availableTotal).toBe(svc.sizes.find((s) => s.mount === mount)?.available);
+  });
+});
+
+describe('Linux: the file system read from the folder itself', () => {
+  const SHM = '/dev/shm';
+  const onShm = fs.existsSync(SHM) && fs.statSync(SHM).dev !== fs.statSync(os.tmpdir()).dev;
+
+  it.skipIf(!onShm)('a folder on the disk and one on /dev/shm take their own free space and device ids', async () => {
+    process.env.SALVEK_OS_TYPE = '3';
+    const disk1 = path.join(root, 'linux-disk-a');
+    const disk2 = path.join(root, 'linux-disk-b');
+    const shm = fs.mkdtempSync(path.join(SHM, 'salvek-fig-'));
+    try {
+      for (const d of [disk1, disk2]) fs.mkdirSync(d, { recursive: true });
+      const figures = makeFigures({ lists: async () => undefined, volumes: systemVolumeService, walkFolder: FolderLister.getPathAllFiles, walkPaths: FolderLister.getPathsAllFiles });
+      const [a, b, m] = await Promise.all([disk1, disk2, shm].map((d) => call(figures.getDirAvailInfo, d)));
+      for (const [info, dir] of [[a, disk1], [b, disk2], [m, shm]] as const) {
+        const sf = fs.statfsSync(dir);
+        expect(info.deviceId).toBe(fs.statSync(dir).dev);
+        expect(info.totalSize).toBe(sf.blocks * sf.bsize);
+        // Free space moves with other writers on the machine: within 512 MiB of a fresh reading.
+        expect(Math.abs(Number(info.availableTotal) - sf.bavail * sf.bsize)).toBeLessThan(512 << 20);
+        expect(info.available).toBe(transfromSize(Number(info.availableTotal)));
+      }
+      expect(a.deviceId).toBe(b.deviceId);
+      expect(m.deviceId).not.toBe(a.deviceId);
+      expect(m.totalSize).not.toBe(a.totalSize);
+      // A source folder carries the device id of its own file system too.
+      const src = await call(figures.getDirInfo, shm);
+      expect(src.deviceId).toBe(m.deviceId);
+    } finally {
+      fs.rmSync(shm, { recursive: true, force: true });
+    }
+  });
+
+  it('a folder that cannot be read falls back to the mount table and has no device id', async () => {
+    process.env.SALVEK_OS_TYPE = '3';
+    const svc = new FakeVolumeService();
+    svc.sizes = [{ fs: 'root', mount: '/', size: 1000, used: 400, available: 600 }];
+    svc.fileSystems = { '/mnt/ssd/x': { deviceId: 7, size: 5000, used: 1000, available: 4000 } };
+    const figures = makeFigures({ lists: async () => undefined, volumes: svc, walkFolder: FolderLister.getPathAllFiles, walkPaths: FolderLister.getPathsAllFiles });
+    expect(await call(figures.getDirAvailInfo, '/mnt/ssd/x')).toMatchObject({ deviceId: 7, availableTotal: 4000, totalSize: 5000, usedTotal: 1000 });
+    const gone = await call(figures.getDirAvailInfo, '/mnt/gone');
+    expect(gone.availableTotal).toBe(600);
+    expect(gone.deviceId).toBeUndefined();
   });
 });

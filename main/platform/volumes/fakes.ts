@@ -8,6 +8,7 @@ import type {
   DiskMediaCommand,
   FolderWatch,
   FsSizeEntry,
+  PathFileSystem,
   ScanRepeater,
   Stoppable,
   VolumeService,
@@ -30,6 +31,8 @@ export function makeGate(): Gate {
 export class FakeVolumeService implements VolumeService {
   devices: BlockDevice[] = [];
   sizes: FsSizeEntry[] = [];
+  /** File systems by the exact path asked about; other paths cannot be read. */
+  fileSystems: Record<string, PathFileSystem> = {};
   failDevices = false;
   failSizes = false;
   /** When set, the next block-device answer waits for this gate. */
@@ -54,6 +57,11 @@ export class FakeVolumeService implements VolumeService {
     this.sizeCalls += 1;
     if (this.failSizes) throw new Error('file system sizes unavailable');
     return this.sizes.map((s) => ({ ...s }));
+  }
+
+  async fileSystemOf(p: string): Promise<PathFileSystem | undefined> {
+    const f = this.fileSystems[p];
+    return f ? { ...f } : undefined;
   }
 }
 

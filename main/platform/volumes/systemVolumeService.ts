@@ -2,7 +2,8 @@
  * The volume service of the running system, read through systeminformation.
  * Every answer is normalised to plain texts and whole byte numbers.
  */
-import type { BlockDevice, FsSizeEntry, VolumeService } from './types';
+import * as fs from 'node:fs';
+import type { BlockDevice, FsSizeEntry, PathFileSystem, VolumeService } from './types';
 
 type SystemInformation = typeof import('systeminformation');
 let loaded: Promise<SystemInformation> | undefined;
@@ -45,5 +46,18 @@ export const systemVolumeService: VolumeService = {
       used: bytes(f.used),
       available: bytes(f.available),
     }));
+  },
+  async fileSystemOf(p: string): Promise<PathFileSystem | undefined> {
+    try {
+      const [st, sf] = await Promise.all([fs.promises.stat(p), fs.promises.statfs(p)]);
+      return {
+        deviceId: st.dev,
+        size: bytes(sf.blocks * sf.bsize),
+        used: bytes((sf.blocks - sf.bfree) * sf.bsize),
+        available: bytes(sf.bavail * sf.bsize),
+      };
+    } catch {
+      return undefined;
+    }
   },
 };

@@ -27,10 +27,23 @@ export interface FsSizeEntry {
   available: number;
 }
 
+/** The file system that holds one path: its device id and sizes in bytes. */
+export interface PathFileSystem {
+  deviceId: number;
+  size: number;
+  used: number;
+  available: number;
+}
+
 /** Block devices and file-system sizes of the running system. */
 export interface VolumeService {
   blockDevices(): Promise<BlockDevice[]>;
   fsSize(): Promise<FsSizeEntry[]>;
+  /**
+   * The file system that holds a path, read from the path itself (any file
+   * system, tmpfs included); undefined when the path cannot be read.
+   */
+  fileSystemOf(p: string): Promise<PathFileSystem | undefined>;
 }
 
 /**
