@@ -243,7 +243,6 @@ export function createWindowBridge(ctx: BridgeContext, deps: PageBridgeDeps, ses
     openFile: async (p: unknown, cb: unknown) => {
       const callback = cbOf(cb);
       const code = os();
-      if (code === 3) return null;
       const target = requireAbsolute(p, code);
       if (code === 1) {
         let isDir: boolean;

@@ -244,7 +244,9 @@ describe('bridge functions that work in the bridge', () => {
       [1, path.join(r.folder, 'gone'), true, [[false, TEXTS.unsupportedFile]], []],
       [2, file, true, [[true, '']], ['path']],
       [2, file, false, [[false, TEXTS.cannotOpen]], ['path']],
-      [3, file, true, [], []],
+      // Linux opens files and folders through the opener (xdg-open), as macOS does.
+      [3, path.join(r.folder, 'card'), true, [[true, '']], ['path']],
+      [3, file, false, [[false, TEXTS.cannotOpen]], ['path']],
     ];
     for (const [os, target, works, calls, opened] of cases) {
       r.setOs(os);
