@@ -66,7 +66,7 @@ const cbOf = (v: unknown): Callback | null => (typeof v === 'function' ? (v as C
 /** Sends with no payload, with "", or with the one argument. */
 const NO_PAYLOAD = ['getSystemObj', 'getDiskList', 'getTaskList', 'getCurrentTask', 'getSystemArr'];
 const EMPTY_TEXT_API = ['exitApp', 'requestHotUpdate', 'openFolderSelectReportPath', 'openFolderSelectReportPathCopy', 'openFolderSelectReportPathCopy1', 'updateAvatar', 'refreshDiskAction'];
-const ONE_ARG_API = ['getQRCode', 'selectToPath', 'closeWindow', 'minWindow', 'maxWindow', 'unMaxWindow'];
+const ONE_ARG_API = ['getQRCode', 'selectToPath', 'getCopyPathFigures', 'closeWindow', 'minWindow', 'maxWindow', 'unMaxWindow'];
 const EMPTY_TEXT_TASK = ['judgeWeeklyReport', 'judgeNovice', 'clearCopySettingData'];
 const ONE_ARG_TASK = [
   'judgePathDoing',

@@ -133,6 +133,8 @@ export interface ApiObject {
   openFolderSelectDialogDataSource(defaultFolder: string, route: string): Promise<void>;
   openFolderSelectDialogCopySource(defaultFolder: string, index: number): Promise<void>;
   selectToPath(folder: string): Promise<void>;
+  /** Asks for the current volume figures of destination folders; answered by "getCopyPathFigures" [{ path, obj }]. */
+  getCopyPathFigures(folders: string[]): Promise<void>;
   openFolderSelectReportPath(): Promise<void>;
   openFolderSelectReportPathCopy(): Promise<void>;
   openFolderSelectReportPathCopy1(): Promise<void>;

@@ -30,6 +30,7 @@ export const PAGE_BRIDGE_FUNCTIONS = {
     'openFolderSelectDialogDataSource',
     'openFolderSelectDialogCopySource',
     'selectToPath',
+    'getCopyPathFigures',
     'openFolderSelectReportPath',
     'openFolderSelectReportPathCopy',
     'openFolderSelectReportPathCopy1',

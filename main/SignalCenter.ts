@@ -309,6 +309,7 @@ export class SignalCenterImpl {
       ['selectFolderToDataSource', (p) => this.selectFolderToDataSource(p)],
       ['selectToPath', (p) => this.selectToPath(p)],
       ['openDirectoryCopySource', (p) => this.openDirectoryCopySource(p)],
+      ['getCopyPathFigures', (p) => this.copyPathFigures(p)],
       // Report folder
       ['openFolderSelectReportPath', () => this.pickReportFolder(['getFolderSelectReportPath'])],
       ['openFolderSelectReportPathCopy', () => this.pickReportFolder(['getReportPathFirst', 'getFolderSelectReportPathCopy'])],
@@ -436,6 +437,29 @@ export class SignalCenterImpl {
     void this.pickOneFolder(def).then((folder) => {
       if (folder === null) return;
       this.need().figures.getDirAvailInfo(folder, (f, info) => this.toMain('getFolderCopySource', this.copyDestination(f, info, index)));
+    });
+  }
+
+  /**
+   * Fresh volume figures of destinations already chosen, answered together
+   * as [{ path, obj }] in the order asked, so that the dialog checks free
+   * space and disks against the volumes as they are now.
+   */
+  private copyPathFigures(p: unknown): void {
+    if (!isTextList(p)) return;
+    const paths = p as string[];
+    const answers: Array<{ path: string; obj: FolderFigures }> = new Array(paths.length);
+    let left = paths.length;
+    if (left === 0) {
+      this.toMain('getCopyPathFigures', []);
+      return;
+    }
+    paths.forEach((folder, i) => {
+      this.need().figures.getDirAvailInfo(folder, (f, info) => {
+        answers[i] = { path: f, obj: info };
+        left -= 1;
+        if (left === 0) this.toMain('getCopyPathFigures', answers);
+      });
     });
   }
 

@@ -172,6 +172,37 @@ describe('sources and destinations', () => {
     expect(h.sent('#/main')).toEqual(expected);
   });
 
+  it('getCopyPathFigures answers the fresh figures of every destination at once, in the order asked', async () => {
+    const later: Array<() => void> = [];
+    const h = makeHub([], {
+      figures: {
+        getDirInfo: () => undefined,
+        getDirsInfo: () => undefined,
+        judgePathSameRoot: () => true,
+        getDirAvailInfo: (f, done) => later.push(() => done(f, { file_path: f, availableTotal: f.length, deviceId: f.length })),
+      },
+    });
+    h.open('#/main');
+    h.channel.deliver('getCopyPathFigures', ['/mnt/a', '/dev/shm/bb']);
+    expect(later).toHaveLength(2);
+    // The volume reads finish out of order; nothing is answered before the last.
+    later[1]();
+    expect(h.sent('#/main')).toEqual([]);
+    later[0]();
+    expect(h.sent('#/main')).toEqual([
+      {
+        channel: 'getCopyPathFigures',
+        payload: [
+          { path: '/mnt/a', obj: { file_path: '/mnt/a', availableTotal: 6, deviceId: 6 } },
+          { path: '/dev/shm/bb', obj: { file_path: '/dev/shm/bb', availableTotal: 11, deviceId: 11 } },
+        ],
+      },
+    ]);
+    h.channel.deliver('getCopyPathFigures', []);
+    h.channel.deliver('getCopyPathFigures', 'not a list');
+    expect(h.sent('#/main').slice(1)).toEqual([{ channel: 'getCopyPathFigures', payload: [] }]);
+  });
+
   it('folder dialogs answer with the first chosen folder, and a cancel answers nothing', async () => {
     const h = makeHub();
     h.open('#/main');
