@@ -42,17 +42,22 @@ function speedText(v: unknown, f: TaskFormats): string {
   return s > 0 ? `${f.size(s)}/S` : '0 B/S';
 }
 
-/** The figures of one destination item; blank once its stage has completed. */
+/**
+ * The figures of one destination item; blank once its stage has completed.
+ * Speed and remaining time are those of a working task only: a paused or
+ * waiting task moves nothing, whatever its last progress message said.
+ */
 export function destinationFigures(task: PageTask, sub: PageSubTask, f: TaskFormats): DestinationFigures {
   const copyDone = flag(task.copyComplete);
   const checkDone = flag(task.checkComplete);
+  const moving = Number(task.device_status) === 1;
   return {
     copiedCount: copyDone ? '' : countText(sub.copyed_count, task.file_count),
-    copyRemain: copyDone ? '' : remainText(sub.copyRemainTime, f),
-    copySpeed: copyDone ? '' : speedText(sub.currentSpeed, f),
+    copyRemain: copyDone ? '' : remainText(moving ? sub.copyRemainTime : 0, f),
+    copySpeed: copyDone ? '' : speedText(moving ? sub.currentSpeed : 0, f),
     checkedCount: checkDone ? '' : countText(sub.checked_count, task.file_count),
-    checkRemain: checkDone ? '' : remainText(sub.checkRemainTime, f),
-    checkSpeed: checkDone ? '' : speedText(sub.currentCheckSpeed, f),
+    checkRemain: checkDone ? '' : remainText(moving ? sub.checkRemainTime : 0, f),
+    checkSpeed: checkDone ? '' : speedText(moving ? sub.currentCheckSpeed : 0, f),
   };
 }
 
