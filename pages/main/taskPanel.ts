@@ -132,6 +132,8 @@ export const BAR_COLOURS = {
   checkDone: '#304541',
   failed: '#9B4042',
   cancelled: '#40424D',
+  /** The track under every bar: dark enough that the muted bars (cancelled, finished) stand out on it. */
+  track: '#1C1D24',
 } as const;
 
 export function isBarDone(v: unknown): boolean {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  BAR_COLOURS,
   clickChip,
   destinationFigures,
   destinationFolder,
@@ -86,6 +87,19 @@ describe('progress strip', () => {
   ])('%j', (task, strip, title) => {
     const t = taskObj({ id: 1, ...task }).task;
     expect([stripCase(t), failTitle(t)]).toEqual([strip, title]);
+  });
+
+  // Relative luminance contrast (WCAG) of a bar against the track it runs on.
+  const contrast = (a: string, b: string): number => {
+    const lum = (hex: string) => {
+      const [r, g, bl] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+      return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+    };
+    const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+  it.each(['copy', 'check', 'failed', 'cancelled'] as const)('a part-filled %s bar stands out on its track', (bar) => {
+    expect(contrast(BAR_COLOURS[bar], BAR_COLOURS.track)).toBeGreaterThan(1.5);
   });
 
   it('failure progress is the mean of copy and verify only when verifying', () => {
