@@ -11,7 +11,10 @@
  */
 import { cardSourcePath as cardPath } from '../main/mainFlows';
 import type { PageDisk, SystemType } from '../main/taskTypes';
-import { cardFolderName, FOLDER_NAME_REFUSED, isFolderNameAllowed, lacksSpace, refreshFigures, sameVolume } from './copyRules';
+import { cardFolderName, FOLDER_NAME_REFUSED, isFolderNameAllowed, lacksSpace, refreshFigures, sameDisk, withFreshFigures } from './copyRules';
+
+/** How long "开始拷贝" waits for fresh destination figures before it checks with the ones it has. */
+export const FRESH_FIGURES_WAIT_MS = 5000;
 
 export interface Destination {
   path: string[];
@@ -108,6 +111,8 @@ export interface BackUpPorts {
   getSystemObj(): void;
   refreshDiskAction(): void;
   getSystemArr(): void;
+  /** Asks the back end for the current figures of destination folders ("getCopyPathFigures"). */
+  getCopyPathFigures(paths: string[]): void;
   openSourcePicker(): void;
   getDataSourceFromPath(paths: string[]): void;
   judgePathSameRoot(paths: string[]): void;
@@ -122,6 +127,8 @@ export interface BackUpPorts {
   toast(kind: 'success' | 'error', text: string): void;
   /** Milliseconds. */
   now(): number;
+  /** Resolves after this many milliseconds. */
+  delay(ms: number): Promise<void>;
   scrollTop(): void;
   /** Asks the main page to hide the dialog. */
   close(): void;
@@ -167,6 +174,8 @@ export class BackUpModel {
   private awaitingReset = false;
   /** Opened, and no volume reply has come since. */
   private awaitingVolumes = false;
+  /** Waiting for the answer of a fresh-figures request. */
+  private figureWaiters: Array<() => void> = [];
 
   constructor(
     private readonly ports: BackUpPorts,
@@ -202,6 +211,7 @@ export class BackUpModel {
       this.ports.getSystemArr();
     }
     this.takeSavedDefaults();
+    void this.freshFigures();
     const rows = await this.ports.getRecentPathList().catch(() => []);
     if (round !== this.round) return;
     s.recentPathList = [...(Array.isArray(rows) ? rows.filter((r) => r && typeof r.path === 'string').slice(0, 5) : []), { path: RECENT_CUSTOM }];
@@ -329,6 +339,32 @@ export class BackUpModel {
     s.copyList = refreshFigures(s.copyList, { cardList: s.cardList, systemArr: s.systemArr, systemObj: s.systemObj }, t);
   }
 
+  /**
+   * Asks the back end for the current figures of every destination that
+   * exists, and resolves once they have been applied (or after
+   * FRESH_FIGURES_WAIT_MS). Every system type: the figures a destination was
+   * added or saved with may be long out of date.
+   */
+  async freshFigures(): Promise<void> {
+    const paths: string[] = [];
+    for (const p of new Set(this.state.copyList.map((d) => String(d.path?.[0] ?? '')))) {
+      if (p !== '' && (await this.ports.pathExists(p).catch(() => false)) === true) paths.push(p);
+    }
+    if (paths.length === 0) return;
+    const answered = new Promise<void>((resolve) => this.figureWaiters.push(resolve));
+    this.ports.getCopyPathFigures(paths);
+    await Promise.race([answered, this.ports.delay(FRESH_FIGURES_WAIT_MS)]);
+  }
+
+  /** "getCopyPathFigures": [{ path, obj }] with the current figures. */
+  onCopyPathFigures(answer: unknown): void {
+    const s = this.state;
+    s.copyList = withFreshFigures(s.copyList, answer);
+    const waiters = this.figureWaiters;
+    this.figureWaiters = [];
+    for (const w of waiters) w();
+  }
+
   // ---- source ----
 
   clickCard(disk: PageDisk): void {
@@ -431,7 +467,7 @@ export class BackUpModel {
     if (!d || typeof d !== 'object' || !Array.isArray(d.path) || typeof d.path[0] !== 'string') return;
     const s = this.state;
     const t = this.ports.systemType;
-    const conflict = s.copyList.some((e, i) => d.index !== i && sameVolume(String(e.path[0] ?? ''), d.path[0], t));
+    const conflict = s.copyList.some((e, i) => d.index !== i && sameDisk(e, d, t));
     if (conflict) {
       this.ports.toast('error', '已存在包含此硬盘的目的地');
       return;
@@ -496,12 +532,14 @@ export class BackUpModel {
     const name = s.folder_name;
     if (!isFolderNameAllowed(name, t)) return FOLDER_NAME_REFUSED;
     source.obj.real_name = name;
+    // The disks and their free space as they are now, not as they were when chosen.
+    await this.freshFigures();
     s.currentCard.copySetting.copyPathList = clone(s.copyList);
     const kept = await this.checkEnablePath();
     if (kept.length === 0) return '请选择目标路径';
     for (const d of kept) {
       for (const p of source.path) {
-        if (sameVolume(String(d.path[0]), p, t)) return '目的地和数据源不能为同一磁盘';
+        if (sameDisk(d, { path: [p], obj: source.obj }, t)) return '目的地和数据源不能为同一磁盘';
       }
     }
     if (lacksSpace(source.obj.usedTotal, kept)) return '目标磁盘空间不足';

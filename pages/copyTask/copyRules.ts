@@ -36,7 +36,7 @@ export function cardFolderName(disk: PageDisk, nowSeconds: number): string {
  * The volume a path lies on as the dialog judges it: the drive letter (any
  * case) or the UNC share on Windows; the first two folder names on macOS
  * ("Volumes" and the volume name below the volumes folder). Undefined when
- * the path names no volume this way; Linux judges none.
+ * the path names no volume this way; Linux paths name none (see `diskKey`).
  */
 export function volumeKey(p: string, systemType: SystemType): string | undefined {
   if (typeof p !== 'string' || p === '') return undefined;
@@ -55,9 +55,36 @@ export function volumeKey(p: string, systemType: SystemType): string | undefined
   return undefined;
 }
 
-export function sameVolume(a: string, b: string, systemType: SystemType): boolean {
-  const ka = volumeKey(a, systemType);
-  return ka !== undefined && ka === volumeKey(b, systemType);
+/**
+ * The disk a path lies on as the dialog judges it: the volume key of the
+ * path on Windows and macOS; on Linux, where disks mount anywhere, the
+ * device id of the file system that the back end's figures give for it.
+ */
+export function diskKey(p: string, obj: Record<string, unknown> | undefined, systemType: SystemType): string | undefined {
+  if (systemType === 3) {
+    const id = obj?.deviceId;
+    return typeof id === 'number' && Number.isFinite(id) ? `dev:${id}` : undefined;
+  }
+  return volumeKey(p, systemType);
+}
+
+/** True when two chosen paths (each with its figures) lie on one disk. */
+export function sameDisk(a: FigureTarget, b: FigureTarget, systemType: SystemType): boolean {
+  const ka = diskKey(String(a.path?.[0] ?? ''), a.obj, systemType);
+  return ka !== undefined && ka === diskKey(String(b.path?.[0] ?? ''), b.obj, systemType);
+}
+
+/** Fresh figures answered by the back end ([{ path, obj }]) merged into the destinations of those paths. */
+export function withFreshFigures<T extends FigureTarget>(dests: T[], answer: unknown): T[] {
+  if (!Array.isArray(answer)) return dests;
+  const fresh = new Map<string, Record<string, unknown>>();
+  for (const a of answer) {
+    if (a && typeof a === 'object' && typeof a.path === 'string' && a.obj && typeof a.obj === 'object') fresh.set(a.path, a.obj);
+  }
+  return dests.map((d) => {
+    const f = fresh.get(String(d.path?.[0] ?? ''));
+    return f ? { ...d, obj: { ...(d.obj ?? {}), ...f } } : d;
+  });
 }
 
 export interface FigureTarget {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BackUpModel, builtInSetting, type CopySetting, type CreateRequest, type Destination } from '../../../pages/copyTask/backUpModel';
+import { BackUpModel, builtInSetting, FRESH_FIGURES_WAIT_MS, type CopySetting, type CreateRequest, type Destination } from '../../../pages/copyTask/backUpModel';
 import { cardFolderName, FOLDER_NAME_REFUSED, isFolderNameAllowed, volumeKey } from '../../../pages/copyTask/copyRules';
 
 /** 15:30 on 31 January 2024 in the application's zone. */
@@ -20,6 +20,8 @@ interface Options {
   saved?: CopySetting | string;
   existing?: string[];
   folders?: string[];
+  /** The back end's answer to a fresh-figures request, by path; none: it never answers. */
+  fresh?: Record<string, Record<string, unknown>>;
 }
 
 function harness(o: Options) {
@@ -29,7 +31,10 @@ function harness(o: Options) {
   if (o.saved !== undefined) storage.data.set('default_setting', typeof o.saved === 'string' ? o.saved : JSON.stringify(o.saved));
   const existing = new Set(o.existing ?? []);
   const folders = new Set(o.folders ?? []);
-  const model = new BackUpModel({
+  const figureAsks: string[][] = [];
+  const delays: number[] = [];
+  // The ports answer through the model itself, later than it is made.
+  const model: BackUpModel = new BackUpModel({
     systemType: o.systemType,
     storage,
     getRecentPathList: () => Promise.resolve([{ path: '/r1' }, { path: '/r2' }]),
@@ -37,6 +42,11 @@ function harness(o: Options) {
     getSystemObj: () => log.push('getSystemObj'),
     refreshDiskAction: () => log.push('refreshDiskAction'),
     getSystemArr: () => log.push('getSystemArr'),
+    getCopyPathFigures: (paths) => {
+      figureAsks.push(paths);
+      const fresh = o.fresh;
+      if (fresh) queueMicrotask(() => model.onCopyPathFigures(paths.filter((p) => fresh[p]).map((p) => ({ path: p, obj: fresh[p] }))));
+    },
     openSourcePicker: () => log.push('openSourcePicker'),
     getDataSourceFromPath: (p) => log.push(`getDataSourceFromPath:${p.join(',')}`),
     judgePathSameRoot: (p) => log.push(`judgePathSameRoot:${p.join(',')}`),
@@ -52,10 +62,14 @@ function harness(o: Options) {
     createTask: (r) => created.push(r),
     toast: (k, t) => log.push(`${k}:${t}`),
     now: () => NOW,
+    delay: (ms) => {
+      delays.push(ms);
+      return Promise.resolve();
+    },
     scrollTop: () => log.push('scrollTop'),
     close: () => log.push('close'),
   });
-  return { model, log, created, storage, s: model.state };
+  return { model, log, created, storage, s: model.state, figureAsks, delays };
 }
 
 const dest = (path: string, availableTotal?: number, index: number | string = 'to'): Destination => ({
@@ -361,5 +375,104 @@ describe('folder names', () => {
     const name = cardFolderName(disk, NOW / 1000);
     expect(name).toBe(want);
     expect(isFolderNameAllowed(name, 1)).toBe(true);
+  });
+});
+
+describe('Linux judges disks by the file system that holds each path', () => {
+  const at = (path: string, deviceId?: number, availableTotal = 1000, index: number | string = 'to'): Destination => ({
+    path: [path],
+    obj: deviceId === undefined ? { availableTotal } : { deviceId, availableTotal },
+    is_check: false,
+    index: index as number,
+  });
+
+  it.each<[string, Destination, Destination, boolean]>([
+    ['two folders of one file system', at('/mnt/dest1', 2049), at('/mnt/dest1/sub', 2049), true],
+    ['the same folder again', at('/mnt/dest1', 2049), at('/mnt/dest1', 2049), true],
+    ['two file systems', at('/mnt/dest1', 2049), at('/mnt/dest2', 2050), false],
+    ['a disk and /dev/shm', at('/srv/backup', 65024), at('/dev/shm/backup', 31), false],
+    ['replacing the entry itself', at('/mnt/dest1', 2049), at('/mnt/dest1/sub', 2049, 1000, 0), false],
+    ['figures without a device id', at('/mnt/dest1'), at('/mnt/dest1/sub'), false],
+  ])('%s: conflict %s', (_name, first, second, conflict) => {
+    const h = harness({ systemType: 3 });
+    h.model.openDestinationPicker('to');
+    h.model.onDestination(first);
+    h.model.openDestinationPicker(second.index as number | 'to');
+    h.model.onDestination(second);
+    expect(h.log.includes('error:已存在包含此硬盘的目的地')).toBe(conflict);
+    expect(h.s.copyList.map((d) => d.path[0])).toEqual(conflict ? [first.path[0]] : second.index === 0 ? [second.path[0]] : [first.path[0], second.path[0]]);
+  });
+
+  it.each<[string, number, number | undefined, string | null]>([
+    ['a destination on the source file system', 2049, 2049, '目的地和数据源不能为同一磁盘'],
+    ['a destination on another file system', 2049, 31, null],
+    ['a source without a device id', 2049, undefined, null],
+  ])('start: %s', async (_name, destDevice, sourceDevice, refusal) => {
+    const h = harness({ systemType: 3, existing: ['/mnt/dest1/backup'] });
+    h.s.currentCard.cardInfo = { path: ['/mnt/dest1/card'], obj: { device_name: 'card', usedTotal: 10, ...(sourceDevice === undefined ? {} : { deviceId: sourceDevice }) }, is_check: false };
+    h.s.folder_name = 'A1';
+    h.s.copyList = [at('/mnt/dest1/backup', destDevice)];
+    await h.model.start();
+    expect(h.log.filter((l) => l.startsWith('error:'))).toEqual(refusal ? [`error:${refusal}`] : []);
+    expect(h.created).toHaveLength(refusal ? 0 : 1);
+  });
+});
+
+describe('fresh destination figures, every system type', () => {
+  const GB = 1e9;
+  const saved = (p: string): CopySetting => ({ ...SAVED, copyPathList: [dest(p, 2.72 * GB)] });
+  const paths: Record<number, string> = { 1: 'E:\\backup', 2: '/Volumes/SSD/backup', 3: '/mnt/ssd/backup' };
+
+  it.each([1, 2, 3])('system %s: a saved destination is checked with the free space it has now', async (systemType) => {
+    const p = paths[systemType];
+    const h = harness({ systemType, saved: saved(p), existing: [p], fresh: { [p]: { availableTotal: 0.74 * GB, available: '740.00 MB', deviceId: 2049 } } });
+    h.model.onClear();
+    await h.model.opened();
+    await Promise.resolve();
+    expect(h.figureAsks).toEqual([[p]]);
+    expect(h.s.copyList[0].obj).toMatchObject({ availableTotal: 0.74 * GB, available: '740.00 MB' });
+    h.s.currentCard.cardInfo = { path: ['/src/card'], obj: { device_name: 'card', usedTotal: 1.5 * GB, deviceId: 31 }, is_check: false };
+    h.s.folder_name = 'A1';
+    await h.model.start();
+    expect(h.figureAsks).toEqual([[p], [p]]);
+    expect(h.log.filter((l) => l.startsWith('error:'))).toEqual(['error:目标磁盘空间不足']);
+    expect(h.created).toEqual([]);
+  });
+
+  it('the start takes the figures answered for that press, not the ones the list showed', async () => {
+    const p = '/mnt/ssd/backup';
+    const fresh: Record<string, Record<string, unknown>> = {};
+    const h = harness({ systemType: 3, existing: [p], fresh });
+    h.s.currentCard.cardInfo = { path: ['/src/card'], obj: { device_name: 'card', usedTotal: 500, deviceId: 31 }, is_check: false };
+    h.s.folder_name = 'A1';
+    h.s.copyList = [dest(p, 100)];
+    // The disk was cleaned up meanwhile: it now has room, on the same device as before.
+    fresh[p] = { availableTotal: 5000, available: '5.00 KB', deviceId: 2049 };
+    await h.model.start();
+    expect(h.created).toHaveLength(1);
+    expect(h.created[0].copySetting.copyPathList[0].obj).toMatchObject({ availableTotal: 5000, deviceId: 2049 });
+  });
+
+  it('a missing destination is not asked about, and a back end that never answers holds the start only for a while', async () => {
+    const h = harness({ systemType: 3, existing: ['/mnt/ssd/backup'] });
+    h.s.currentCard.cardInfo = { path: ['/src/card'], obj: { device_name: 'card', usedTotal: 50, deviceId: 31 }, is_check: false };
+    h.s.folder_name = 'A1';
+    h.s.copyList = [dest('/mnt/gone/x', 9), dest('/mnt/ssd/backup', 100)];
+    await h.model.start();
+    expect(h.figureAsks).toEqual([['/mnt/ssd/backup']]);
+    expect(h.delays).toEqual([FRESH_FIGURES_WAIT_MS]);
+    expect(h.created).toHaveLength(1);
+  });
+
+  it('an answer merges by path and keeps what it does not carry', () => {
+    const h = harness({ systemType: 3 });
+    h.s.copyList = [dest('/a', 1), dest('/b', 2)];
+    h.model.onCopyPathFigures([{ path: '/b', obj: { availableTotal: 20, deviceId: 5 } }, { path: 7 }, null]);
+    expect(h.s.copyList.map((d) => d.obj)).toEqual([
+      { availableTotal: 1, available: '1B' },
+      { availableTotal: 20, available: '2B', deviceId: 5 },
+    ]);
+    h.model.onCopyPathFigures('not a list');
+    expect(h.s.copyList.map((d) => d.obj?.availableTotal)).toEqual([1, 20]);
   });
 });

@@ -5,10 +5,15 @@
  * run to completed with the files at both destinations; the copy details of
  * a destination. A refused folder name and a request the back end refuses
  * create nothing and leave the dialog usable.
+ *
+ * The dialog takes one destination per disk and none on the source's, so
+ * source and destinations lie on file systems of their own: the disk,
+ * /dev/shm and small tmpfs mounts (root only).
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mountTmpfs, tmpfsUnavailable } from '../../helpers/tmpfs';
 import { BROWSER, makeFolder, PAGES_BUILT, startRealApp, type RealApp } from '../main/realApp';
 
 const MB = 1 << 20;
@@ -16,10 +21,17 @@ const FOLDER_NAME_REFUSED = '目的地文件夹名不能包含下列任何字符
 
 describe.skipIf(!BROWSER || !PAGES_BUILT)('new copy task dialog with the real back end', () => {
   let app: RealApp;
+  let shmRoot: string;
+  let noTmpfs: string | null;
+  const unmounts: Array<() => void> = [];
   beforeAll(async () => {
     app = await startRealApp('newtask');
+    shmRoot = fs.mkdtempSync('/dev/shm/salvek-newtask-');
+    noTmpfs = tmpfsUnavailable(path.join(app.root, 'probe'));
   }, 120_000);
   afterAll(async () => {
+    for (const u of unmounts.reverse()) u();
+    fs.rmSync(shmRoot, { recursive: true, force: true });
     await app?.stop();
   });
 
@@ -33,13 +45,14 @@ describe.skipIf(!BROWSER || !PAGES_BUILT)('new copy task dialog with the real ba
     await app.click('[data-test="tab-custom"]');
   }
 
-  it('copies a dropped folder to two dropped destinations under the typed name, and shows the copy details', async () => {
+  it('copies a dropped folder to two dropped destinations under the typed name, and shows the copy details', async (ctx) => {
+    if (noTmpfs) ctx.skip(noTmpfs);
     const files: Record<string, number> = { 'DCIM/C0001.MP4': 3 * MB, 'DCIM/C0002.MP4': 2 * MB, 'PRIVATE/INDEX.XML': 900 };
-    const card = makeFolder(app.root, 'card', files);
+    const card = makeFolder(shmRoot, 'card', files);
     const d1 = path.join(app.root, 'ssd1');
     const d2 = path.join(app.root, 'ssd2');
     fs.mkdirSync(d1);
-    fs.mkdirSync(d2);
+    unmounts.push(mountTmpfs(d2, 32 * MB));
 
     await openDialog();
     await app.dropFiles('[data-test="source-drop"]', [card]);
@@ -77,8 +90,9 @@ describe.skipIf(!BROWSER || !PAGES_BUILT)('new copy task dialog with the real ba
     await app.waitPage(`getComputedStyle(document.querySelector('.details-dialog').closest('.el-overlay')).display === 'none'`, 'the closed details');
   }, 300_000);
 
-  it('a refused folder name and a request the back end refuses create nothing', async () => {
-    const card = makeFolder(app.root, 'card2', { 'a.wav': 4096 });
+  it('a refused folder name and a request the back end refuses create nothing', async (ctx) => {
+    if (noTmpfs) ctx.skip(noTmpfs);
+    const card = makeFolder(shmRoot, 'card2', { 'a.wav': 4096 });
     await openDialog();
     // The saved defaults of the last start bring its destinations back.
     expect(await app.run<number>(`document.querySelectorAll('[data-test="dest-tile"]').length`)).toBe(2);
@@ -90,9 +104,9 @@ describe.skipIf(!BROWSER || !PAGES_BUILT)('new copy task dialog with the real ba
     expect(await dialogOpen()).toBe(true);
     expect(await cards()).toBe(1);
 
-    // A destination inside the source: the page lets it pass here, the back end refuses it.
+    // A destination inside the source, on a file system of its own: the page lets it pass, the back end refuses it.
     const inside = path.join(card, 'backup');
-    fs.mkdirSync(inside);
+    unmounts.push(mountTmpfs(inside, 4 * MB));
     await app.dropFiles('[data-test="dest-add"]', [inside]);
     await app.waitPage(`document.querySelectorAll('[data-test="dest-tile"]').length === 3`, 'the third destination');
     await app.typeInto('[data-test="folder-input"]', 'DAY02');
