@@ -118,6 +118,8 @@ function macRecord(dev: BlockDevice, name: string): DiskInfo {
     label: dev.label,
     uuid: dev.uuid,
     fs: dev.identifier !== undefined && dev.identifier !== '' ? dev.identifier : dev.name,
+    // Where the card is read from, below the volumes folder of the settings: the pages take it as is.
+    mount: dev.mount,
   } as unknown as DiskInfo;
 }
 

@@ -369,8 +369,10 @@ export class BackUpModel {
 
   clickCard(disk: PageDisk): void {
     const s = this.state;
+    const from = cardPath(disk, this.ports.systemType);
+    if (from === '') return;
     s.currentDisk = disk;
-    s.currentCard.cardInfo = { path: [cardPath(disk, this.ports.systemType)], obj: { ...disk }, is_check: false };
+    s.currentCard.cardInfo = { path: [from], obj: { ...disk }, is_check: false };
     s.folder_name = cardFolderName(disk, Math.floor(this.ports.now() / 1000));
     s.selectMode = 0;
   }

@@ -43,18 +43,20 @@ export function questionnaireDecision(reply: ServerReply): 'open' | 'check' | 'n
   return Array.isArray(reply.data) && reply.data.length === 0 ? 'open' : 'check';
 }
 
-/** The path a card is read from: its mount when the record has one, the drive root on Windows, else below "/Volumes/". */
+/**
+ * The path a card is read from: its mount as the back end's volume record
+ * gives it (below the volumes folder of the settings), else on Windows the
+ * drive root. Elsewhere a record without a mount gives "": the page makes
+ * up no path of its own.
+ */
 export function cardSourcePath(disk: PageDisk, systemType: SystemType): string {
   for (const key of ['mount', 'mountpoint']) {
     const m = disk[key];
     if (typeof m === 'string' && m !== '') return m;
   }
+  if (systemType !== 1) return '';
   const name = String(disk.device_name ?? '');
-  if (systemType === 1) {
-    if (/^[A-Za-z]:$/.test(name)) return `${name}\\`;
-    return name;
-  }
-  return `/Volumes/${name}`;
+  return /^[A-Za-z]:$/.test(name) ? `${name}\\` : name;
 }
 
 /** The found-card source with the card's real path, as the dialog should receive it. */
@@ -62,7 +64,11 @@ export function foundCardSource(payload: unknown, systemType: SystemType): { pat
   if (!payload || typeof payload !== 'object') return null;
   const obj = (payload as { obj?: unknown }).obj;
   if (!obj || typeof obj !== 'object') return null;
-  return { path: [cardSourcePath(obj as PageDisk, systemType)], obj: obj as PageDisk, is_check: false };
+  const sent = (payload as { path?: unknown }).path;
+  const own = cardSourcePath(obj as PageDisk, systemType);
+  const path = own !== '' ? own : Array.isArray(sent) && typeof sent[0] === 'string' ? sent[0] : '';
+  if (path === '') return null;
+  return { path: [path], obj: obj as PageDisk, is_check: false };
 }
 
 /** The dialogs of the task screens that the main page opens; each closes on its own. */

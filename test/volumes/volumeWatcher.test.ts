@@ -331,6 +331,7 @@ describe('macOS scan and folder changes', () => {
       label: 'A001',
       uuid: 'U-A001',
       fs: 'disk4s1',
+      mount: '/Volumes/A001',
       usedTotal: 1500,
       used: '1.50 KB',
       availableTotal: 256_000_000_000 - 1500,
@@ -469,6 +470,7 @@ describe('macOS scan and folder changes', () => {
     expect(folderWatch.folders).toEqual(['/tmp/vols/']);
     expect(names(owner.cardList)).toEqual(['A001']);
     expect(owner.cardList[0].usedTotal).toBe(1_000);
+    expect((owner.cardList[0] as { mount?: string }).mount).toBe('/tmp/vols/A001');
   });
 });
 

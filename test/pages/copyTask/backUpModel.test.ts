@@ -286,7 +286,7 @@ describe('drops', () => {
   it('a card source that is ejected leaves the dialog', () => {
     const h = harness({ systemType: 2 });
     h.model.onDiskList([{ device_name: 'A001', uuid: 'U1' }], true);
-    h.model.clickCard({ device_name: 'A001', uuid: 'U1', label: 'A001' });
+    h.model.clickCard({ device_name: 'A001', uuid: 'U1', label: 'A001', mount: '/Volumes/A001' });
     expect(h.s.currentCard.cardInfo.path).toEqual(['/Volumes/A001']);
     h.model.onDiskList([{ device_name: 'B002', uuid: 'U2' }], false);
     expect(h.s.selectMode).toBe(-1);

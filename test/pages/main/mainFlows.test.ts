@@ -43,9 +43,13 @@ describe('questionnaire gate', () => {
 describe('found card source path', () => {
   it.each([
     [1, { device_name: 'E:' }, 'E:\\'],
-    [2, { device_name: 'A001' }, '/Volumes/A001'],
+    [2, { device_name: 'A001', mount: '/Volumes/A001' }, '/Volumes/A001'],
+    // The back end's volumes folder, whatever it is set to.
+    [2, { device_name: 'A001', mount: '/tmp/vols/A001' }, '/tmp/vols/A001'],
     [3, { device_name: 'A001', mount: '/media/card/A001' }, '/media/card/A001'],
-    [2, { device_name: 'A001', mount: '' }, '/Volumes/A001'],
+    // No mount: the page makes up no "/Volumes/" path of its own.
+    [2, { device_name: 'A001' }, ''],
+    [2, { device_name: 'A001', mount: '' }, ''],
   ])('system %s, %j', (systemType, disk, want) => {
     expect(cardSourcePath(disk, systemType)).toBe(want);
   });
@@ -54,6 +58,9 @@ describe('found card source path', () => {
     const src = foundCardSource({ path: ['/Volumes/E:'], obj: { device_name: 'E:', uuid: 'U' }, is_check: false }, 1);
     expect(src).toEqual({ path: ['E:\\'], obj: { device_name: 'E:', uuid: 'U' }, is_check: false });
     expect(foundCardSource({ path: [] }, 1)).toBeNull();
+    // macOS: the path the back end sent (its volumes folder) when the record names no mount.
+    expect(foundCardSource({ path: ['/tmp/vols/A001'], obj: { device_name: 'A001' }, is_check: false }, 2)?.path).toEqual(['/tmp/vols/A001']);
+    expect(foundCardSource({ path: [], obj: { device_name: 'A001' } }, 2)).toBeNull();
   });
 });
 
