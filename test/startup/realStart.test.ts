@@ -150,7 +150,7 @@ describe.skipIf(!BROWSER)('the real start', () => {
     const w = world('no-native');
     // The built back end without the module beside it, as after an install whose native build failed.
     const copy = path.join(w.root, 'app');
-    for (const part of ['main', 'bridge', 'taskProcess']) fs.cpSync(path.join(ROOT, 'dist', part), path.join(copy, 'dist', part), { recursive: true });
+    for (const part of ['main', 'bridge', 'taskProcess', 'contract']) fs.cpSync(path.join(ROOT, 'dist', part), path.join(copy, 'dist', part), { recursive: true });
     fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(copy, 'node_modules'));
     expect(await startAndQuit(w.start(path.join(copy, 'dist', 'main', 'index.js')))).toBe(0);
     expect(count(w.dayLog(), NATIVE_IO_MISSING_TEXT)).toBe(1);
