@@ -64,7 +64,22 @@ export interface QuitEvent {
   preventDefault(): void;
 }
 
-/** Launch flags of the browser; the GPU is turned off only without a display (headless, CI). */
+/** Browser features the application's windows never use. */
+const DISABLED_FEATURES = [
+  'Translate',
+  'MediaRouter',
+  'OptimizationHints',
+  'PasswordManagerOnboarding',
+  'PasswordLeakDetection',
+  'AutofillServerCommunication',
+];
+
+/**
+ * Launch flags of the browser; the GPU is turned off only without a display
+ * (headless, CI). Besides the profile's preferences (QUIET_PREFERENCES), the
+ * flags keep the browser's own bubbles (translate, passwords, autofill,
+ * "restore pages") off the windows.
+ */
 export function browserArgs(isRoot: boolean, headless: boolean): string[] {
   const args = [
     '--no-first-run',
@@ -74,7 +89,9 @@ export function browserArgs(isRoot: boolean, headless: boolean): string[] {
     '--disable-sync',
     ...(headless ? ['--disable-gpu'] : []),
     '--disable-quic',
-    '--disable-features=Translate,MediaRouter,OptimizationHints',
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    '--hide-crash-restore-bubble',
+    '--disable-session-crashed-bubble',
     `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
   ];
   if (isRoot) args.push('--no-sandbox');
@@ -131,26 +148,59 @@ function removeServiceWorkers(profileDir: string): void {
 }
 
 /**
- * Turns off the browser's offer to translate: the pages are Chinese and the
- * browser's own language may not be, so every window would otherwise carry a
- * translate bubble. The setting lives in the profile's preferences file,
- * which the browser reads at launch; other preferences are kept.
+ * Preferences that keep the browser's own UI and networking out of the
+ * application's windows, set in the profile's preferences file, which the
+ * browser reads at launch:
+ * - no offer to translate (the pages are Chinese and the browser's own
+ *   language may not be, so every window would carry a translate bubble);
+ * - no password manager and no autofill: the pages' password and code
+ *   fields are the account's, never to be offered for saving in a bubble
+ *   over the window, kept in the profile or filled in again later;
+ * - no "restore pages" bubble after a run that did not end cleanly (the
+ *   windows are reopened by the back end, never by the browser);
  */
-export function turnOffTranslation(profileDir: string): void {
+export const QUIET_PREFERENCES = {
+  translate: { enabled: false },
+  credentials_enable_service: false,
+  credentials_enable_autosignin: false,
+  profile: { password_manager_enabled: false, password_manager_leak_detection: false, exit_type: 'Normal', exited_cleanly: true },
+  autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
+  payments: { can_make_payment_enabled: false },
+  password_manager: { autosignin_new: false },
+} as const;
+
+type Prefs = Record<string, unknown>;
+
+function isRecord(v: unknown): v is Prefs {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+/** The preferences with every value of `set` put in, keeping the others. */
+function withPreferences(prefs: Prefs, set: Prefs): Prefs {
+  const out: Prefs = { ...prefs };
+  for (const [key, value] of Object.entries(set)) {
+    out[key] = isRecord(value) ? withPreferences(isRecord(prefs[key]) ? prefs[key] : {}, value) : value;
+  }
+  return out;
+}
+
+/** Writes QUIET_PREFERENCES into the profile's preferences file; other preferences are kept. */
+export function quietProfile(profileDir: string): void {
   const file = path.join(profileDir, 'Default', 'Preferences');
-  let prefs: Record<string, unknown> = {};
+  let prefs: Prefs = {};
+  let before = '';
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) prefs = parsed as Record<string, unknown>;
+    before = fs.readFileSync(file, 'utf8');
+    const parsed: unknown = JSON.parse(before);
+    if (isRecord(parsed)) prefs = parsed;
   } catch (err) {
     // A missing file is a new profile; an unreadable one is left to the browser to repair.
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return;
   }
-  const translate = prefs.translate && typeof prefs.translate === 'object' ? (prefs.translate as Record<string, unknown>) : {};
-  if (translate.enabled === false) return;
-  prefs.translate = { ...translate, enabled: false };
+  const after = JSON.stringify(withPreferences(prefs, QUIET_PREFERENCES));
+  if (after === before) return;
   mkdirsSync(path.dirname(file));
-  fs.writeFileSync(file, JSON.stringify(prefs));
+  fs.writeFileSync(file, after);
 }
 
 export class ChromiumShell extends EventEmitter implements WindowFactory {
@@ -205,7 +255,7 @@ export class ChromiumShell extends EventEmitter implements WindowFactory {
       throw new Error(`the browser profile ${this.profileDir} is in use by a running browser (pid ${holder})`);
     }
     removeServiceWorkers(this.profileDir);
-    turnOffTranslation(this.profileDir);
+    quietProfile(this.profileDir);
     this.pagesRoot = this.opts.pagesRoot ?? findPagesRoot(__dirname);
     const pictures = pictureOrigins(this.opts.allowedImageOrigins ?? []);
     if (pictures.rejected.length > 0) console.error('图片来源不允许, 已忽略', pictures.rejected.join(' '));

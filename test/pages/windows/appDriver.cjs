@@ -4,7 +4,8 @@
  * Runs the real back end (the built one) in this process and answers the
  * test's questions about its windows over the process channel: the open
  * window keys, what an expression gives in a window's page, a window's
- * bounds and a screenshot. A SIGTERM quits the application as a user would.
+ * bounds, a protocol command run in a window (real input) and a
+ * screenshot. A SIGTERM quits the application as a user would.
  */
 const fs = require('node:fs');
 const path = require('node:path');
@@ -27,6 +28,7 @@ const questions = {
   },
   eval: (m) => windowOf(m.route).evaluate(m.expr),
   bounds: (m) => windowOf(m.route).getBounds(),
+  command: (m) => windowOf(m.route).command(m.method, m.params),
   shot: async (m) => {
     const r = await windowOf(m.route).command('Page.captureScreenshot', { format: 'png' });
     fs.writeFileSync(m.file, Buffer.from(r.data, 'base64'));

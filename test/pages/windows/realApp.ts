@@ -43,7 +43,8 @@ export class RealApp {
     this.service = await start({ dataFolder: path.join(this.root, 'service'), log: () => undefined, ...opts });
   }
 
-  launch(): void {
+  /** Starts the back end; with an X display its windows are real windows there, else headless. */
+  launch(opts: { display?: string } = {}): void {
     for (const f of ['main/startApp.js', 'pages/index.html']) {
       if (!fs.existsSync(path.join(DIST, f))) throw new Error(`dist/${f} is missing: run npm run build first`);
     }
@@ -57,7 +58,8 @@ export class RealApp {
       SALVEK_BROWSER: BROWSER ?? '',
       SALVEK_PAGES_FOLDER: path.join(DIST, 'pages'),
     };
-    delete env.DISPLAY;
+    if (opts.display) env.DISPLAY = opts.display;
+    else delete env.DISPLAY;
     delete env.SALVEK_UPDATE_URL;
     const child = fork(DRIVER, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
     child.stdout?.on('data', (d: Buffer) => (this.output += d.toString()));
@@ -117,6 +119,18 @@ export class RealApp {
         el.focus(); el.value = ${JSON.stringify(text)}; el.dispatchEvent(new Event('input', { bubbles: true }));
         el.dispatchEvent(new KeyboardEvent('keyup', { key: ${JSON.stringify(key)}, bubbles: true })); return el.value; })()`,
     );
+  }
+
+  /** Runs a DevTools protocol command in a window's page (real input events). */
+  command<T = unknown>(route: string, method: string, params: Record<string, unknown> = {}): Promise<T> {
+    return this.ask<T>('command', { route, method, params });
+  }
+
+  /** Types text with the keyboard into a field (its old text selected, so replaced), then presses and releases End in it. */
+  async keyIn(route: string, selector: string, text: string): Promise<void> {
+    await this.eval(route, `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) throw new Error('no ' + ${JSON.stringify(selector)}); el.focus(); el.select(); })()`);
+    await this.command(route, 'Input.insertText', { text });
+    for (const type of ['keyDown', 'keyUp']) await this.command(route, 'Input.dispatchKeyEvent', { type, key: 'End', code: 'End', windowsVirtualKeyCode: 35 });
   }
 
   click(route: string, selector: string): Promise<unknown> {
