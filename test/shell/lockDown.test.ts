@@ -1,3 +1,4 @@
+import * as dgram from 'node:dgram';
 import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as net from 'node:net';
@@ -254,6 +255,37 @@ describe.skipIf(!BROWSER)('Chromium shell lock-down (headless)', () => {
     expect(new Set(outcome.violations)).toEqual(new Set(['connect-src', 'worker-src']));
     await sleep(300);
     expect(socketConnections).toBe(0);
+  });
+
+  it('sends no UDP from WebRTC to a stun: or turn: server that a page names', async () => {
+    const canary = dgram.createSocket('udp4');
+    const datagrams: number[] = [];
+    canary.on('message', (m) => datagrams.push(m.length));
+    const udpPort = await new Promise<number>((ok) => canary.bind(0, '127.0.0.1', () => ok(canary.address().port)));
+    try {
+      const gathered = await main.evaluate<{ state: string; candidates: string[] }>(`(async () => {
+        const pc = new RTCPeerConnection({ iceServers: [
+          { urls: 'stun:127.0.0.1:${udpPort}' },
+          { urls: 'turn:127.0.0.1:${udpPort}?transport=udp', username: 'u', credential: 'p' },
+        ] });
+        const candidates = [];
+        pc.onicecandidate = (e) => { if (e.candidate) candidates.push(e.candidate.candidate); };
+        pc.createDataChannel('probe');
+        await pc.setLocalDescription(await pc.createOffer());
+        await new Promise((ok) => { const end = Date.now() + 5000;
+          const tick = () => (pc.iceGatheringState === 'complete' || Date.now() > end ? ok() : setTimeout(tick, 50)); tick(); });
+        const state = pc.iceGatheringState;
+        pc.close();
+        return { state, candidates };
+      })()`);
+      await sleep(500);
+      expect(datagrams).toEqual([]);
+      // The page could make its connection object; it just reached nobody with it.
+      expect(gathered.state).toBe('complete');
+      expect(gathered.candidates.filter((c) => / (srflx|relay) /.test(c))).toEqual([]);
+    } finally {
+      canary.close();
+    }
   });
 
   it('shows pictures from the allowed origins only', async () => {

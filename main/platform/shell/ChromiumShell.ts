@@ -78,7 +78,7 @@ const DISABLED_FEATURES = [
  * Launch flags of the browser; the GPU is turned off only without a display
  * (headless, CI). Besides the profile's preferences (QUIET_PREFERENCES), the
  * flags keep the browser's own bubbles (translate, passwords, autofill,
- * "restore pages") off the windows.
+ * "restore pages") off the windows and WebRTC's UDP off the network.
  */
 export function browserArgs(isRoot: boolean, headless: boolean): string[] {
   const args = [
@@ -92,6 +92,8 @@ export function browserArgs(isRoot: boolean, headless: boolean): string[] {
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
     '--hide-crash-restore-bubble',
     '--disable-session-crashed-bubble',
+    '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
+    '--webrtc-ip-handling-policy=disable_non_proxied_udp',
     `--window-position=${OFF_SCREEN},${OFF_SCREEN}`,
   ];
   if (isRoot) args.push('--no-sandbox');
@@ -158,6 +160,9 @@ function removeServiceWorkers(profileDir: string): void {
  *   over the window, kept in the profile or filled in again later;
  * - no "restore pages" bubble after a run that did not end cleanly (the
  *   windows are reopened by the back end, never by the browser);
+ * - WebRTC sends no UDP but through a proxy (there is none), so a page
+ *   sends nothing to a stun: or UDP turn: server of its choosing, past the
+ *   rule that it reaches only its own origin.
  */
 export const QUIET_PREFERENCES = {
   translate: { enabled: false },
@@ -167,6 +172,7 @@ export const QUIET_PREFERENCES = {
   autofill: { enabled: false, profile_enabled: false, credit_card_enabled: false },
   payments: { can_make_payment_enabled: false },
   password_manager: { autosignin_new: false },
+  webrtc: { ip_handling_policy: 'disable_non_proxied_udp', multiple_routes_enabled: false, nonproxied_udp_enabled: false },
 } as const;
 
 type Prefs = Record<string, unknown>;
