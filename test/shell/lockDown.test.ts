@@ -295,6 +295,27 @@ describe.skipIf(!BROWSER)('Chromium shell lock-down (headless)', () => {
     expect(allowed.hits).toEqual(['/avatar.png']);
     expect(other.hits).toEqual([]);
   });
+
+  it('lets a click write a picture to the clipboard while a loopback picture origin is allowed', async () => {
+    await main.evaluate(`(() => {
+      window.clipboardResult = null;
+      const b = document.createElement('button');
+      b.id = 'copy-probe';
+      b.textContent = 'copy';
+      b.style.cssText = 'position:fixed;left:10px;top:10px;width:120px;height:40px;z-index:99999';
+      b.addEventListener('click', () => {
+        const c = document.createElement('canvas');
+        c.width = c.height = 4;
+        c.toBlob((blob) => navigator.clipboard.write([new ClipboardItem({ 'image/png': blob })])
+          .then(() => (window.clipboardResult = 'written'), (e) => (window.clipboardResult = e.name + ': ' + e.message)));
+      });
+      document.body.appendChild(b);
+    })()`);
+    await click(main, 70, 30);
+    expect(await until(() => main.evaluate<string | null>('window.clipboardResult'), 'the clipboard write')).toBe('written');
+    // and the loopback pictures still show
+    expect(await loadPicture(main, `http://127.0.0.1:${allowedPort}/clip.png`)).toBe('2x3');
+  });
 });
 
 describe.skipIf(!BROWSER)('Chromium shell start with a profile in use', () => {

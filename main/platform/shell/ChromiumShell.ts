@@ -64,6 +64,11 @@ export interface QuitEvent {
   preventDefault(): void;
 }
 
+/** Writing (sanitized) pictures and text to the system clipboard. */
+const CLIPBOARD_PERMISSIONS = ['clipboardSanitizedWrite'];
+/** Reaching the loopback from the app origin, by its names in older and newer browsers. */
+const LOOPBACK_PERMISSIONS = [['loopbackNetwork'], ['localNetworkAccess']];
+
 /** Browser features the application's windows never use. */
 const DISABLED_FEATURES = [
   'Translate',
@@ -301,7 +306,7 @@ export class ChromiumShell extends EventEmitter implements WindowFactory {
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
     // Pages never save files: a browser that cannot be told so is not used.
     await session.send('Browser.setDownloadBehavior', { behavior: 'deny' });
-    if (this.imageOrigins.some((o) => isLoopbackOrigin(o))) await this.allowLoopbackPictures(session);
+    await this.grantPagePermissions(session);
     browser.on('targetcreated', (t: Target) => void this.onTarget(t));
     browser.on('targetchanged', (t: Target) => void this.onTarget(t));
     browser.on('targetdestroyed', (t: Target) => this.onTargetGone(t));
@@ -325,14 +330,19 @@ export class ChromiumShell extends EventEmitter implements WindowFactory {
   }
 
   /**
-   * The browser asks before a page of a public origin reaches the loopback;
-   * our origin is granted that, so pictures of an allowed loopback origin
-   * (the local account service) show. What else may be reached stays with
-   * the page policy and the request decision.
+   * The permissions of the app origin, granted in one call: the protocol's
+   * grant replaces every permission of the origin, so a grant of one alone
+   * would take the others away. The pages write pictures to the clipboard
+   * (the share card); and the browser asks before a page of a public origin
+   * reaches the loopback, so when a picture origin is on the loopback (the
+   * local account service) that is granted too. What else may be reached
+   * stays with the page policy and the request decision.
    */
-  private async allowLoopbackPictures(session: CDPSession): Promise<void> {
-    // The permission's name differs between browser versions.
-    for (const permissions of [['loopbackNetwork'], ['localNetworkAccess']]) {
+  private async grantPagePermissions(session: CDPSession): Promise<void> {
+    const loopback = this.imageOrigins.filter((o) => isLoopbackOrigin(o));
+    // The loopback permission's name differs between browser versions.
+    const sets = loopback.length > 0 ? LOOPBACK_PERMISSIONS.map((names) => [...CLIPBOARD_PERMISSIONS, ...names]) : [CLIPBOARD_PERMISSIONS];
+    for (const permissions of sets) {
       try {
         await session.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: permissions as any });
         return;
@@ -340,7 +350,10 @@ export class ChromiumShell extends EventEmitter implements WindowFactory {
         // try the other name
       }
     }
-    console.error('无法允许本机图片来源', this.imageOrigins.filter((o) => isLoopbackOrigin(o)).join(' '));
+    if (loopback.length > 0) {
+      console.error('无法允许本机图片来源', loopback.join(' '));
+      await session.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: CLIPBOARD_PERMISSIONS as any }).catch(() => undefined);
+    }
   }
 
   /** True while the browser's own first window is still open. */
