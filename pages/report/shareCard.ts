@@ -15,6 +15,7 @@ export const COPY_HOLD_MS = 2000;
 export const SAVE_HOLD_MS = 3000;
 export const CARD_BACKGROUND = '#221E3D';
 export const COPIED_TEXT = '图片已复制到剪贴板';
+export const COPY_FAILED_TEXT = '图片复制失败，请重试';
 export const PNG_DATA_PREFIX = 'data:image/png;base64,';
 /** CSS pixels are 96 to the inch; the saved picture is drawn at 300. */
 export const SAVE_PIXEL_RATIO = 300 / 96;
@@ -69,13 +70,14 @@ export function createCardButtons(ports: CardPorts) {
     try {
       const url = await ports.draw(el, { ...shownSize(el), pixelRatio: 1, backgroundColor: CARD_BACKGROUND });
       const bytes = pngBytes(url);
-      if (!bytes) return false;
+      if (!bytes) throw new Error('the drawing is not a PNG picture');
       await ports.writeClipboardPng(bytes);
       ports.toast('success', COPIED_TEXT);
       return true;
     } catch (err) {
-      // A failed drawing or clipboard write leaves the dialog as it was.
+      // A failed drawing or clipboard write leaves the dialog as it was, and the user is told.
       console.error('复制图片失败', err);
+      ports.toast('error', COPY_FAILED_TEXT);
       return false;
     }
   }

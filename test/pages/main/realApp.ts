@@ -77,19 +77,22 @@ export async function startRealApp(prefix: string): Promise<RealApp> {
   const bridgeStore: LocalStoreImpl = createLocalStore({ role: 'bridge', dataFolder: data, credentials });
   bridgeStore.openStore();
 
+  // Nothing listens there: every server request of the pages goes unanswered.
+  const serverBase = 'http://127.0.0.1:9';
   const shell = new ChromiumShell({
     browserProgram: BROWSER ?? undefined,
     headless: true,
     profileDir: path.join(root, 'profile'),
     pagesRoot: PAGES,
+    // As at a real start: pictures may come from the server's (here a loopback) origin.
+    allowedImageOrigins: [new URL(serverBase).origin],
   });
   installPageBridge(shell.bridge, {
     store: bridgeStore,
     protector: createTokenProtector(credentials),
     page: shellPageAccess(shell),
     opener: new FakeOpener(),
-    // Nothing listens there: every server request of the pages goes unanswered.
-    client: new RequestUtilImpl({ base: () => 'http://127.0.0.1:9', secret: () => 'none' }),
+    client: new RequestUtilImpl({ base: () => serverBase, secret: () => 'none' }),
     osType: () => 3,
   });
   await shell.start();

@@ -3,6 +3,7 @@ import { weeklyShareLink, type WeeklyReportData } from '../../../main/report/wee
 import {
   CARD_BACKGROUND,
   COPIED_TEXT,
+  COPY_FAILED_TEXT,
   createCardButtons,
   linkOfCard,
   pngBytes,
@@ -16,7 +17,7 @@ import {
 const PNG_URL = `data:image/png;base64,${Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3]).toString('base64')}`;
 const card = { getBoundingClientRect: () => ({ width: 375, height: 676 }), offsetWidth: 375, offsetHeight: 676 } as unknown as HTMLElement;
 
-function harness(draw: (o: DrawOptions) => Promise<string> = async () => PNG_URL) {
+function harness(draw: (o: DrawOptions) => Promise<string> = async () => PNG_URL, write?: () => Promise<void>) {
   const drawn: DrawOptions[] = [];
   const clipboard: Uint8Array[] = [];
   const saved: string[] = [];
@@ -26,7 +27,7 @@ function harness(draw: (o: DrawOptions) => Promise<string> = async () => PNG_URL
       drawn.push(o);
       return draw(o);
     },
-    writeClipboardPng: async (bytes) => void clipboard.push(bytes),
+    writeClipboardPng: async (bytes) => (write ? write() : void clipboard.push(bytes)),
     saveImg: (url) => void saved.push(url),
     toast: (_k, text) => void toasts.push(text),
     timers: { setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (id) => clearTimeout(id as never) },
@@ -69,13 +70,14 @@ describe('share card buttons', () => {
   });
 
   it.each([
-    ['the drawing fails', () => Promise.reject(new Error('tainted'))],
-    ['the drawing is not a PNG', async () => 'data:,'],
-  ])('when %s nothing is copied or saved and the buttons come back after their time', async (_what, draw) => {
-    const h = harness(draw);
+    ['the drawing fails', () => Promise.reject(new Error('tainted')), undefined, []],
+    ['the drawing is not a PNG', async () => 'data:,', undefined, []],
+    ['the clipboard refuses the write', async () => PNG_URL, () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')), [PNG_URL]],
+  ])('when %s nothing is copied, a failed copy is told, and the buttons come back after their time', async (_what, draw, write, saved) => {
+    const h = harness(draw, write);
     expect(await h.buttons.copy(card)).toBe(false);
-    expect(await h.buttons.save(card)).toBe(false);
-    expect([h.clipboard, h.saved, h.toasts]).toEqual([[], [], []]);
+    expect(await h.buttons.save(card)).toBe(saved.length > 0);
+    expect([h.clipboard, h.saved, h.toasts]).toEqual([[], saved, [COPY_FAILED_TEXT]]);
     vi.advanceTimersByTime(3000);
     expect(h.buttons.state).toEqual({ disabledCopy: false, disabledSave: false });
   });
