@@ -141,7 +141,7 @@ export function createReportPanel(ports: PanelPorts) {
 
   function exportNow(): void {
     state.reportLoading = true;
-    const name = state.reportName;
+    const name = state.reportName.trim();
     const tasks = state.arrayNew.slice();
     void ports.bridge.task.createReportListAction(name, tasks);
     cancelHold();
@@ -151,7 +151,7 @@ export function createReportPanel(ports: PanelPorts) {
   }
 
   function onFolderChosen(): void {
-    if (state.reportName !== '' && state.arrayNew.length > 0) exportNow();
+    if (isReportName(state.reportName) && state.arrayNew.length > 0) exportNow();
   }
 
   const handlers: Record<(typeof PANEL_MESSAGES)[number], (payload: any) => void> = {
@@ -208,8 +208,9 @@ export function createReportPanel(ports: PanelPorts) {
     state.reportNameFlag = true;
   }
 
+  /** The name as typed: blanks inside it are part of it; the ends are trimmed when it is sent. */
   function typeName(text: string): void {
-    state.reportName = String(text ?? '').trim();
+    state.reportName = String(text ?? '');
   }
 
   function confirm(): void {

@@ -190,6 +190,28 @@ describe('export panel', () => {
     expect(h.of('createReportListAction')).toHaveLength(1);
   });
 
+  it.each([
+    ['Day 1 Report', 'Day 1 Report', '/reports'],
+    ['  Day 1 Report  ', 'Day 1 Report', '/reports'],
+    [' 第 3 天 ', '第 3 天', undefined],
+  ])('keeps the blanks of %j typed key by key and sends %j', async (typed, sent, reportFolder) => {
+    const h = harness({ reportFolder });
+    await h.panel.start();
+    h.emit('getCompleteTaskList', [task(1, 'A')]);
+    h.panel.pressExport();
+    // the field hands over its whole text at every key
+    for (let i = 1; i <= typed.length; i++) h.panel.typeName(typed.slice(0, i));
+    expect(h.panel.state.reportName).toBe(typed);
+    h.panel.confirm();
+    await vi.runAllTimersAsync();
+    if (!reportFolder) {
+      // the name may still be edited while the folder picker is open
+      h.panel.typeName(`${typed} `);
+      h.emit('getFolderSelectReportPathCopy', '/picked');
+    }
+    expect(h.of('createReportListAction').map((c) => c[0])).toEqual([sent]);
+  });
+
   it('a closed panel hears nothing and keeps no subscription', async () => {
     const h = harness();
     await h.panel.start();

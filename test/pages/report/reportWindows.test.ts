@@ -135,18 +135,20 @@ describe.skipIf(!BROWSER)('report screens in the real application', () => {
     expect(await app.eval(MAIN, `document.querySelector('[data-test="report-export"]').textContent.trim()`)).toBe('导出 2 个任务');
     await app.click(MAIN, '[data-test="report-export"]');
     await waitUntil(() => app.eval<boolean>(MAIN, `document.querySelector('.report-name-dialog input')?.getBoundingClientRect().width > 0`), 'the name dialog');
-    await app.type(MAIN, '.report-name-dialog input', '  第一天  ');
+    // typed key by key: the blanks inside the name stay, those around it go when it is sent
+    await app.keyIn(MAIN, '.report-name-dialog input', '  第 1 天 报告  ');
+    expect(await app.eval(MAIN, `document.querySelector('.report-name-dialog input').value`)).toBe('  第 1 天 报告  ');
 
     // No report folder yet: the picker comes; cancelled, the name dialog stays with its name.
     await app.click(MAIN, '[data-test="report-name-ok"]');
     await new Promise((r) => setTimeout(r, 1000));
-    expect(await app.eval(MAIN, `document.querySelector('.report-name-dialog input').value`)).toBe('第一天');
+    expect(await app.eval(MAIN, `document.querySelector('.report-name-dialog input').value`)).toBe('第 1 天 报告');
 
     const folder = path.join(app.root, 'reports');
     fs.mkdirSync(folder);
     pick(folder);
     await app.click(MAIN, '[data-test="report-name-ok"]');
-    const pdf = path.join(folder, '第一天_Salvek报告.pdf');
+    const pdf = path.join(folder, '第 1 天 报告_Salvek报告.pdf');
     await until(() => fs.existsSync(pdf) && fs.statSync(pdf).size > 1000, 'the PDF in the report folder', 120_000);
     await until(() => toastSeen(app, '导出成功, 可在设置中修改默认导出位置'), 'the success toast', STEP_MS);
     // The answer stopped the spinner.
