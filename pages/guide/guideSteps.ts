@@ -55,6 +55,23 @@ export const GUIDE_LAYER = 2147483000;
 export const BUBBLE_WIDTH = 280;
 /** The main page guide's bubbles: just below the top bar's two buttons. */
 export const MAIN_BUBBLES = { one: { left: 16, top: 97 }, two: { left: 87, top: 97 } } as const;
+/** What each step of the main page guide points at. */
+export const MAIN_TARGETS = { one: '[data-test="start-copy"]', two: '.report-button' } as const;
+
+/** The pointer of an upward bubble: a 12 px square turned by 45°, this far from the bubble's left edge when nothing is measured. */
+export const POINTER_LEFT = 28;
+const POINTER_HALF = 6;
+
+/**
+ * How far from the bubble's left edge its upward pointer stands so that it
+ * points at the middle of the target's box; kept within the bubble's
+ * rounded corners. Without the box the pointer stands where it always does.
+ */
+export function pointerLeft(bubbleLeft: number, target: Box | null): number {
+  if (!target || !(target.width > 0)) return POINTER_LEFT;
+  const at = target.left + target.width / 2 - bubbleLeft - POINTER_HALF;
+  return Math.round(Math.min(Math.max(at, 12), BUBBLE_WIDTH - 24));
+}
 
 export interface Box {
   left: number;

@@ -45,6 +45,16 @@ describe.skipIf(!BROWSER || !PAGES_BUILT)('first-run guides in the main window',
 
     await app.click('[data-test="guide-button"]');
     await app.waitPage(`document.querySelector('[data-test="guide-title"]')?.textContent === '批量导出拷卡报告'`, 'step two');
+    // Step two points at "创建报告", not at "开始拷卡" beside it.
+    const pointsAt = await app.run<string>(`(() => {
+      const bubble = document.querySelector('[data-test="guide-bubble"]');
+      const b = bubble.getBoundingClientRect();
+      const x = b.left + parseFloat(getComputedStyle(bubble, '::before').left) + 6;
+      const hit = (sel) => { const r = document.querySelector(sel).getBoundingClientRect(); return x >= r.left && x <= r.right; };
+      return hit('.report-button') ? document.querySelector('.report-button').textContent.trim() : hit('[data-test="start-copy"]') ? '开始拷卡' : 'nothing';
+    })()`);
+    expect(pointsAt).toBe('创建报告');
+    await shot('guide-main-step-two');
     await app.click('[data-test="guide-button"]');
     await app.waitPage(`!document.querySelector('[data-test="main-guide"]')`, 'the main guide done');
 

@@ -3,7 +3,7 @@ import { flushPromises, mount } from '@vue/test-utils';
 import ElementPlus from 'element-plus';
 import { afterEach, describe, expect, it } from 'vitest';
 import CreatedNovice from '../../../pages/guide/CreatedNovice.vue';
-import { createGuide, dialogBubble, DIALOG_GUIDE, MAIN_GUIDE } from '../../../pages/guide/guideSteps';
+import { createGuide, dialogBubble, DIALOG_GUIDE, MAIN_GUIDE, pointerLeft } from '../../../pages/guide/guideSteps';
 import NoviceGuidance from '../../../pages/guide/NoviceGuidance.vue';
 
 afterEach(() => {
@@ -37,6 +37,18 @@ describe('guide steps', () => {
       expect(b.top).toBeGreaterThanOrEqual(8);
       expect(b.top).toBeLessThanOrEqual(500 - 320 + 8);
     }
+  });
+});
+
+describe('main page guide pointers', () => {
+  it.each([
+    ['"开始拷卡" under the first bubble', 16, { left: 20, top: 30, width: 130, height: 36 }, 63],
+    ['"创建报告" under the second bubble', 87, { left: 170, top: 30, width: 120, height: 36 }, 137],
+    ['nothing measured', 87, null, 28],
+    ['a button beyond the bubble', 87, { left: 600, top: 30, width: 100, height: 36 }, 256],
+    ['a button left of the bubble', 87, { left: 0, top: 30, width: 40, height: 36 }, 12],
+  ])('%s', (_what, bubbleLeft, target, at) => {
+    expect(pointerLeft(bubbleLeft, target)).toBe(at);
   });
 });
 
