@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import type { ApiReply, PageBridge } from '../bridgeTypes';
 import type { Toast } from '../util/toast';
+import { emptyModalQueue, frontModal, modalClosed, modalDue, type FirstModal, type ModalQueue } from './firstModals';
 import { taskFormats } from './formats';
 import {
   completionEjectBox,
@@ -51,6 +52,10 @@ export interface MainState {
   versionData: Record<string, unknown>;
   shareReportFlag: boolean;
   reportData: Record<string, unknown>;
+  /** The questionnaire, version notice, main guide and share card that are due, shown one at a time. */
+  modals: ModalQueue;
+  /** The one of them in front (the only one shown), or null. */
+  frontModal: FirstModal | null;
   userData: unknown;
   /** The copy details asked for last; the dialog shows only the answer to it. */
   detailsRequest: { obj: PageTaskObj; path: string; at: number } | null;
@@ -100,6 +105,8 @@ export function createMainPage(deps: MainDeps) {
     versionData: {},
     shareReportFlag: false,
     reportData: {},
+    modals: emptyModalQueue(),
+    frontModal: null,
     userData: '',
     detailsRequest: null,
     userName: '',
@@ -107,6 +114,20 @@ export function createMainPage(deps: MainDeps) {
   }) as MainState;
 
   const toast = (kind: 'success' | 'error' | 'info', text: string): void => deps.toast(kind, text);
+
+  function setModals(q: ModalQueue): void {
+    state.modals = q;
+    state.frontModal = frontModal(q);
+  }
+  const due = (kind: FirstModal): void => setModals(modalDue(state.modals, kind));
+
+  /** Its modal was closed: its flag goes and the next modal due comes to the front. */
+  function closeModal(kind: FirstModal): void {
+    if (kind === 'questionnaire') state.userInfoFlag = false;
+    if (kind === 'version') state.editionFlag = false;
+    if (kind === 'share') state.shareReportFlag = false;
+    setModals(modalClosed(state.modals, kind));
+  }
 
   const actions = new TaskActions({
     send: (request: TaskRequest, obj) => void b.task[request](obj),
@@ -162,6 +183,7 @@ export function createMainPage(deps: MainDeps) {
     guideChecked = true;
     void b.api.getNoviceCanShow((canShow) => {
       state.canShowNovice = canShow === true;
+      if (state.canShowNovice) due('guide');
     });
     void b.task.judgeWeeklyReport();
   }
@@ -185,6 +207,7 @@ export function createMainPage(deps: MainDeps) {
     reportAlert: (data) => {
       state.reportData = data && typeof data === 'object' ? data : {};
       state.shareReportFlag = true;
+      due('share');
     },
     updateTaskObj: (obj) => {
       applyList('updateTaskObj', obj);
@@ -237,11 +260,15 @@ export function createMainPage(deps: MainDeps) {
       else if (d.kind === 'show') {
         state.versionData = d.data;
         state.editionFlag = true;
+        due('version');
       }
     });
     void b.req.getReq('/api/v1/salvek/user_ext_info', {}, '', (reply: ApiReply) => {
       const d = questionnaireDecision(reply);
-      if (d === 'open') state.userInfoFlag = true;
+      if (d === 'open') {
+        state.userInfoFlag = true;
+        due('questionnaire');
+      }
       else if (d === 'check') {
         deps.storage.setItem('questionData', JSON.stringify(reply.data ?? null));
         guideAndWeeklyCheck();
@@ -336,6 +363,7 @@ export function createMainPage(deps: MainDeps) {
     chooseMenu,
     hideMenu,
     closeOne,
+    closeModal,
     openFolder,
     newTaskFrom,
     openDetails,

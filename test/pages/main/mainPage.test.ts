@@ -4,6 +4,9 @@ import ElementPlus from 'element-plus';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setBridge } from '../../../pages/bridge';
 import Main from '../../../pages/main/Main.vue';
+import Message from '../../../pages/notice/Message.vue';
+import ShareReport from '../../../pages/report/ShareReport.vue';
+import UserInfo from '../../../pages/dialogs/UserInfo.vue';
 import { SUBSCRIBED } from '../../../pages/main/mainPage';
 import { FakeBridge, type BridgeCall } from '../fakeBridge';
 import { taskObj } from './fixtures';
@@ -68,6 +71,48 @@ describe('main page start-up', () => {
     expect(fb.callsOf('task.judgeWeeklyReport').length).toBe(1);
     expect(fb.callsOf('api.getNoviceCanShow').length).toBe(1);
     expect(vm.$.setupState.s.canShowNovice).toBe(true);
+  });
+
+  it.each([
+    ['a new account', { code: 1000, data: [] }, ['version', 'questionnaire', 'guide', 'share']],
+    ['an answered questionnaire', { code: 1000, data: [{ industry: 1 }] }, ['version', 'guide', 'share']],
+  ])('the first main window of %s shows its modals one after another, each closable', async (_what, answers, order) => {
+    const { w, fb } = await mountMain(fake(1, { '/api/v1/salvek/version': { code: 1000, data: { version_code: 8, version: '1.5.0', content: '<p>新</p>' } }, '/api/v1/salvek/user_ext_info': answers }));
+    const shown = () => {
+      const on: string[] = [];
+      if (w.findComponent(UserInfo).props('userInfoFlag')) on.push('questionnaire');
+      if (w.findComponent(Message).props('editionFlag')) on.push('version');
+      if (document.querySelector('[data-test="main-guide"]')) on.push('guide');
+      if (w.findComponent(ShareReport).props('shareReportFlag')) on.push('share');
+      return on;
+    };
+    const click = (selector: string) => (document.querySelector(selector) as HTMLElement).click();
+    // the weekly check (started with the guide check) brings the empty week's card
+    const weekly = () => fb.emit('reportAlert', { timeStr: '12.14-12.20', user_name: 'dit', total_size: '0 B' });
+    if (!order.includes('questionnaire')) weekly();
+    await flushPromises();
+    const seen: string[] = [];
+    for (let i = 0; i < order.length; i++) {
+      expect(shown()).toHaveLength(1);
+      const front = shown()[0];
+      seen.push(front);
+      if (front === 'version') click('[data-test="version-close"]');
+      if (front === 'guide') {
+        click('[data-test="guide-button"]');
+        await flushPromises();
+        click('[data-test="guide-button"]');
+      }
+      if (front === 'share') click('[data-test="share-close"]');
+      if (front === 'questionnaire') {
+        // answered: the questionnaire closes and the back end's "judgeNovice" starts the checks
+        w.findComponent(UserInfo).vm.$emit('infoFlag', false);
+        fb.emit('judgeNovice', '');
+        weekly();
+      }
+      await flushPromises();
+    }
+    expect(seen).toEqual(order);
+    expect(shown()).toEqual([]);
   });
 
   it('shows the cached account at once and the replied one after, storing it', async () => {

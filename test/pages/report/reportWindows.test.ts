@@ -84,6 +84,12 @@ describe.skipIf(!BROWSER)('report screens in the real application', () => {
     await app.type(LOGIN, '.code-field input', code!);
     await app.click(LOGIN, '.login-button');
     await app.windows([MAIN], '[data-test="start-copy"]');
+    // The questionnaire answered, so that it does not stand in front of the other screens.
+    const uid = await app.eval<string>(MAIN, 'localStorage.getItem("uId")');
+    const reply = await app.eval<{ code: number }>(MAIN, `req.postReq('/api/v1/salvek/question_record', { user_id: '${uid}', industry: 1, profession: 1, source: 1, company: 'Crew' }, '${uid}111Crew')`);
+    expect(reply.code).toBe(1000);
+    await app.eval(MAIN, 'location.reload()').catch(() => undefined);
+    await waitUntil(() => app.eval<boolean>(MAIN, `!!document.querySelector('[data-test="start-copy"]')`), 'the main page again');
   }, 180_000);
 
   afterAll(async () => {
@@ -161,6 +167,11 @@ describe.skipIf(!BROWSER)('report screens in the real application', () => {
   });
 
   it('shows the weekly card with the QR of its own report and saves a PNG of the card', async () => {
+    // The first-run guide stands in front of the weekly card until it is done.
+    for (let i = 0; i < 2 && (await app.eval<boolean>(MAIN, `!!document.querySelector('[data-test="main-guide"] [data-test="guide-button"]')`)); i++) {
+      await app.click(MAIN, '[data-test="main-guide"] [data-test="guide-button"]');
+      await new Promise((r) => setTimeout(r, 200));
+    }
     await app.eval(MAIN, 'task.judgeWeeklyReport()');
     await until(() => app.eval<boolean>(MAIN, `!!document.querySelector('[data-test="share-card-qr"]')?.complete`), 'the share card with its QR', STEP_MS);
     const shown = await app.eval<{ src: string; links: string[] }>(

@@ -44,7 +44,8 @@ describe.skipIf(!XVFB || !FFMPEG || !BROWSER)('no browser UI over the applicatio
     xvfb = spawn(XVFB as string, [`:${n}`, '-screen', '0', `${SCREEN.w}x${SCREEN.h}x24`, '-nolisten', 'tcp'], { stdio: 'ignore' });
     await until(() => fs.existsSync(`/tmp/.X11-unix/X${n}`), 'Xvfb');
     display = `:${n}`;
-    await app.startService();
+    // A newer version than this build's: its notice is one of the first main window's modals.
+    await app.startService({ newestVersion: { version_code: 142, version: '1.4.2' } });
     app.launch({ display });
   }, 120_000);
 
@@ -144,13 +145,36 @@ describe.skipIf(!XVFB || !FFMPEG || !BROWSER)('no browser UI over the applicatio
     await noBrowserUi(MAIN, 'ui-main-signed-in');
   });
 
-  it('the questionnaire, the nickname and the e-mail forms of the main window', async () => {
-    await until(() => has(MAIN, '.user-info-submit'), 'the questionnaire');
+  it("the first main window's modals one after another, the questionnaire, the nickname and the e-mail forms", async () => {
+    // Only one of the modals due stands at a time: the version notice (the service offers a newer one) first.
+    const front = () =>
+      app.eval<string[]>(
+        MAIN,
+        `[['version', '[data-test="version-notice"]'], ['questionnaire', '.user-info-submit'], ['guide', '[data-test="main-guide"] [data-test="guide-bubble"]'], ['share', '[data-test="share-card"]']]
+          .filter(([, sel]) => { const el = document.querySelector(sel); return !!el && el.getBoundingClientRect().width > 0; }).map(([k]) => k)`,
+      );
+    const settled = async (kind: string) => {
+      await until(async () => (await front()).join() === kind, `only the ${kind} in front`);
+      // the dialog's opening transition
+      await new Promise((r) => setTimeout(r, 400));
+      expect(await front()).toEqual([kind]);
+      await app.shot(MAIN, `first-window-${kind}`);
+    };
+    await settled('version');
+    await app.click(MAIN, '[data-test="version-close"]');
+    await settled('questionnaire');
     for (const [question, label] of [['industry', '影视'], ['profession', 'DIT'], ['source', '知乎']]) await app.choose(MAIN, question, label);
     await app.keyIn(MAIN, '.question-company input', 'Crew');
     await app.click(MAIN, '.user-info-submit');
     await toastShown(MAIN, '提交成功');
     await noBrowserUi(MAIN, 'ui-questionnaire');
+    await settled('guide');
+    await app.click(MAIN, '[data-test="guide-button"]');
+    await until(() => app.eval<boolean>(MAIN, `document.querySelector('[data-test="guide-title"]')?.textContent === '批量导出拷卡报告'`), 'guide step two');
+    await app.click(MAIN, '[data-test="guide-button"]');
+    await settled('share');
+    await app.click(MAIN, '[data-test="share-close"]');
+    await until(async () => (await front()).length === 0, 'every modal closed');
 
     await openSettings();
     await app.click(MAIN, '[data-test="edit-name"]');
