@@ -20,6 +20,7 @@ import { type ObjectStoreUploader, OssMultipartUploader } from './platform/objec
 import type { UserRecord } from './types';
 
 export const AVATAR_MISSING_TEXT = '图片不存在';
+export const AVATAR_NOT_PICTURE_TEXT = '请选择PNG或JPEG格式的图片';
 export const NO_REPLY_TEXT = '网络状态异常,请稍后重试';
 export const LOGIN_ENDED_TEXT = '请先登录';
 export const UPLOAD_FAILED_TEXT = '上传失败';
@@ -29,6 +30,27 @@ export interface AvatarCallbacks {
   /** No address: the server needs no upload. */
   done(address?: string): void;
   failed(text: string): void;
+}
+
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+const JPEG_SIGNATURE = Buffer.from([0xff, 0xd8, 0xff]);
+
+/**
+ * Whether a file is a PNG or JPEG picture by its first bytes (its name may
+ * say anything): only such a picture can be shown as an avatar.
+ */
+export function isAvatarPicture(file: string): boolean {
+  const head = Buffer.alloc(PNG_SIGNATURE.length);
+  let fd: number | null = null;
+  try {
+    fd = fs.openSync(file, 'r');
+    const n = fs.readSync(fd, head, 0, head.length, 0);
+    return (n >= PNG_SIGNATURE.length && head.equals(PNG_SIGNATURE)) || (n >= JPEG_SIGNATURE.length && head.subarray(0, JPEG_SIGNATURE.length).equals(JPEG_SIGNATURE));
+  } catch {
+    return false;
+  } finally {
+    if (fd !== null) fs.closeSync(fd);
+  }
 }
 
 function text(v: unknown): string {
@@ -73,6 +95,10 @@ export class UploadAndNoticeImpl {
     try {
       if (!fs.existsSync(picture) || !fs.statSync(picture).isFile()) {
         end(() => cb.failed(AVATAR_MISSING_TEXT));
+        return;
+      }
+      if (!isAvatarPicture(picture)) {
+        end(() => cb.failed(AVATAR_NOT_PICTURE_TEXT));
         return;
       }
       const fileName = path.basename(picture);

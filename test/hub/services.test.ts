@@ -112,10 +112,14 @@ class FakeUploader implements ObjectStoreUploader {
 describe('avatar upload', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'salvek-avatar-'));
   const picture = path.join(dir, 'me.png');
-  fs.writeFileSync(picture, 'png bytes');
+  // a PNG's first bytes, then anything
+  fs.writeFileSync(picture, Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.from('png bytes')]));
+  const fake = path.join(dir, 'fake.png');
+  fs.writeFileSync(fake, 'a text file named as a picture');
 
   it.each([
     ['a missing picture', path.join(dir, 'gone.png'), () => Promise.resolve({ code: 1000 }), 'ok', { failed: '图片不存在' }, 0],
+    ['a file that is no PNG or JPEG picture', fake, () => Promise.resolve({ code: 1000, data: SIGNATURE }), 'ok', { failed: '请选择PNG或JPEG格式的图片' }, 0],
     ['no reply', picture, () => Promise.resolve(null), 'ok', { failed: '网络状态异常,请稍后重试' }, 0],
     ['code 3900', picture, () => Promise.resolve({ code: 3900 }), 'ok', { done: undefined }, 0],
     ['code 1003', picture, () => Promise.resolve({ code: 1003, msg: 'x' }), 'ok', { failed: '请先登录' }, 0],
