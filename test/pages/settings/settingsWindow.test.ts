@@ -2,9 +2,9 @@
  * The settings dialog in the real application: signed in at the local
  * account service, the main window's settings pages driven as a user
  * would, with the system's folder picker and web opener replaced by small
- * programs of the test. Ends with a logout while a task copies: the task is
- * stored paused, no process of the application survives, and after signing
- * in again the task completes.
+ * programs of the test. Ends with a logout while a task copies (held in its
+ * middle, so it cannot end first): the task is stored paused, no process of
+ * the application survives, and after signing in again the task completes.
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
@@ -14,6 +14,7 @@ import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE_NAME } from '../../../main/LocalStore';
 import { pidsWithEnv } from '../../e2e/harness';
+import { gateLastFile, type CopyGate } from '../../helpers/copyGate';
 import { makeFolder } from '../main/realApp';
 import { BROWSER, RealApp, waitUntil as until } from '../windows/realApp';
 
@@ -36,6 +37,13 @@ describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
   const avatar = path.join(app.root, 'avatar.png');
   const saved: Record<string, string | undefined> = {};
   const shots: string[] = [];
+  // The card of the logout test; its last file is not copied until the gate opens.
+  const files: Record<string, number> = {};
+  for (let i = 0; i < 6; i++) files[`CLIPS/A001C0${10 + i}.bin`] = 8 * MB;
+  const REAL_NAME = 'A001_202403171530';
+  const dests = ['disk1', 'disk2'].map((n) => path.join(app.root, n));
+  let card = '';
+  let gate: CopyGate;
 
   const has = (selector: string) => app.eval<boolean>(MAIN, `!!document.querySelector(${JSON.stringify(selector)})`);
   const textOf = (selector: string) => app.eval<string>(MAIN, `document.querySelector(${JSON.stringify(selector)})?.textContent.trim() ?? null`);
@@ -83,9 +91,12 @@ describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
     process.env.PATH = `${bin}:${process.env.PATH}`;
     // A relaunch ends the back end with its relaunch code; the test starts it again.
     process.env.SALVEK_SUPERVISED = '1';
+    card = makeFolder(app.root, 'card', files);
+    for (const d of dests) fs.mkdirSync(d);
+    gate = gateLastFile(card, dests[0], REAL_NAME);
     // A newer version than this build's 7, for the version page.
     await app.startService({ newestVersion: { version_code: 142, version: '1.4.2' } });
-    app.launch();
+    app.launch({ env: gate.env });
     await signIn();
     // Answer the questionnaire, so the main window opens without it.
     const uid = await req<string>('localStorage.getItem("uId")');
@@ -243,24 +254,21 @@ describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
   });
 
   it('logs out while a task copies: the task is stored paused, nothing survives, and after signing in again it completes', async () => {
-    const files: Record<string, number> = {};
-    for (let i = 0; i < 12; i++) files[`CLIPS/A001C0${10 + i}.bin`] = 64 * MB;
-    const card = makeFolder(app.root, 'card', files);
-    const dests = ['disk1', 'disk2'].map((n) => path.join(app.root, n));
-    for (const d of dests) fs.mkdirSync(d);
     const request = {
-      cardInfo: { path: [card], obj: { device_name: 'card', real_name: 'A001_202403171530', usedTotal: 12 * 64 * MB }, is_check: false },
+      cardInfo: { path: [card], obj: { device_name: 'card', real_name: REAL_NAME, usedTotal: 6 * 8 * MB }, is_check: false },
       copySetting: { taskPriority: 0, repeatManage: 0, isFileCheck: true, copyPathList: dests.map((d) => ({ path: [d], obj: {}, is_check: false, index: 'to' })), isSaveDefault: false },
     };
     await openSettings(0);
     await app.click(MAIN, '[data-test="settings-close"]');
     await until(async () => !(await dialogShown()), 'the settings dialog closed');
     await req(`task.createTask(${JSON.stringify(request)})`);
-    // copying: the card shows a progress above 0 and below 100
+    // copying: every file but the held one is at the first destination, and the card shows the task working
+    const copied = Object.keys(files).filter((rel) => rel !== gate.rel);
     await until(async () => {
-      const m = /^(\d+\.\d\d) %$/.exec((await textOf('[data-test="card-state"]')) ?? '');
-      return !!m && Number(m[1]) > 0 && Number(m[1]) < 100;
-    }, 'the task copying');
+      const atDestination = copied.every((rel) => fs.statSync(path.join(dests[0], REAL_NAME, rel), { throwIfNoEntry: false })?.size === files[rel]);
+      return atDestination && /^\d+\.\d\d %$/.test((await textOf('[data-test="card-state"]')) ?? '');
+    }, 'the task copying, held at its last file');
+    expect(fs.statSync(path.join(dests[0], REAL_NAME, gate.rel), { throwIfNoEntry: false })?.size ?? 0).toBeLessThan(files[gate.rel]);
     await openSettings(0);
     await app.click(MAIN, '[data-test="logout"]');
     await until(() => has('.settings-box'), 'the logout question');
@@ -280,9 +288,11 @@ describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
     db.close();
     expect([row.device_status, row.checkComplete, users]).toEqual([2, 0, 0]);
 
-    app.launch();
+    app.launch({ env: gate.env });
     await signIn();
     await until(async () => ((await textOf('[data-test="card-state"]')) ?? '').startsWith('暂停中'), 'the paused task');
+    // From here on the held file may be copied.
+    gate.open();
     await app.eval(MAIN, `document.querySelector('[data-test="task-card"]').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 100, clientY: 100 }))`);
     await until(() => has('.task-control-item'), 'the task menu');
     expect(await app.eval<string>(MAIN, `document.querySelector('.task-control-item').textContent.trim()`)).toBe('开启');
@@ -290,10 +300,10 @@ describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
     await until(async () => (await textOf('[data-test="card-state"]')) === '已完成', 'the task completed');
     for (const d of dests) {
       for (const rel of Object.keys(files)) {
-        expect(fs.statSync(path.join(d, 'A001_202403171530', rel)).size).toBe(files[rel]);
+        expect(fs.statSync(path.join(d, REAL_NAME, rel)).size).toBe(files[rel]);
       }
     }
     await shot('main-after-logout');
     for (const s of shots) expect(fs.statSync(s).size).toBeGreaterThan(5000);
-  });
+  }, 240_000);
 });

@@ -43,8 +43,12 @@ export class RealApp {
     this.service = await start({ dataFolder: path.join(this.root, 'service'), log: () => undefined, ...opts });
   }
 
-  /** Starts the back end; with an X display its windows are real windows there, else headless. */
-  launch(opts: { display?: string } = {}): void {
+  /**
+   * Starts the back end; with an X display its windows are real windows
+   * there, else headless. `env` is added to its environment (and so to its
+   * stage and file processes).
+   */
+  launch(opts: { display?: string; env?: Record<string, string> } = {}): void {
     for (const f of ['main/startApp.js', 'pages/index.html']) {
       if (!fs.existsSync(path.join(DIST, f))) throw new Error(`dist/${f} is missing: run npm run build first`);
     }
@@ -57,6 +61,7 @@ export class RealApp {
       SALVEK_OS_TYPE: '3',
       SALVEK_BROWSER: BROWSER ?? '',
       SALVEK_PAGES_FOLDER: path.join(DIST, 'pages'),
+      ...opts.env,
     };
     if (opts.display) env.DISPLAY = opts.display;
     else delete env.DISPLAY;
