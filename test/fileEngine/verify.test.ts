@@ -220,6 +220,9 @@ describe('verification at the source and every destination', () => {
     for (const root of JSON.parse(task.task.copyPath) as string[][]) fs.truncateSync(targetPath(task.task, big, root[0]), size);
     const list = files.map((f) => (f === big ? { ...f, file_size: size } : f));
     const killedPids: number[] = [];
+    // One check file process per location: the source and each destination.
+    const locations = 1 + (JSON.parse(task.task.copyPath) as string[][]).length;
+    let newestSeen = 0;
     let mostBytes = 0;
     let failed: FileRecord | null = null;
     const result = await new Promise<string>((resolve) => {
@@ -229,16 +232,27 @@ describe('verification at the source and every destination', () => {
         (bytes) => {
           mostBytes = Math.max(mostBytes, bytes);
           if (killedPids.length >= kills) return;
-          // The newest one: after the first kill, the same location's new process.
           let out = '';
           try {
-            out = execFileSync('pgrep', ['-n', '-P', String(process.pid), '-f', 'Salvek_校验文件进程'], { encoding: 'utf8' });
+            out = execFileSync('pgrep', ['-P', String(process.pid), '-f', 'Salvek_校验文件进程'], { encoding: 'utf8' });
           } catch {
             return; // none with its title yet: tried again at the next report
           }
-          const pid = Number(out.trim().split('\n')[0]);
-          // Once its title is set: a process started after the one killed.
-          if (killedPids.some((k) => pid <= k)) return;
+          const pids = out.trim().split('\n').map(Number).filter((n) => n > 0);
+          let pid: number;
+          if (killedPids.length === 0) {
+            // Only once every location's process has its title, so that no
+            // first process can later pass for the replacement of the killed one.
+            if (pids.length < locations) return;
+            newestSeen = Math.max(...pids);
+            pid = newestSeen;
+          } else {
+            // The replacement of the killed one: the only process started since.
+            const newer = pids.filter((n) => n > newestSeen);
+            if (newer.length === 0) return;
+            pid = Math.max(...newer);
+            newestSeen = pid;
+          }
           killedPids.push(pid);
           process.kill(pid, 'SIGKILL');
         },
