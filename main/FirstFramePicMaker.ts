@@ -17,9 +17,9 @@ import type { FileRecord, TaskObj } from './types';
 import { deepCopy, startFilePool, type FilePool } from './fileEngine/pool';
 import { findProgram, runProgram } from './platform/programs';
 import { decodeStoredPath } from './fileEngine/targetPath';
+import { COVER_FOLDER_NAME } from './coverPictures';
 
-/** Folder of the pictures inside DataFolder. */
-export const COVER_FOLDER_NAME = 'CoverPicture';
+export { COVER_FOLDER_NAME };
 /** Time limit of one ffmpeg run. */
 export const PICTURE_TIME_LIMIT_MS = 60_000;
 /** Extra time the coordinator gives the process beyond the ffmpeg limit before it gives up on it. */

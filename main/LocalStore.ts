@@ -19,6 +19,7 @@ import { getPathsAllFiles } from './FolderLister';
 import { volumeOfPath } from './platform/volumes/volumePaths';
 import { createPrivateFile } from './platform/privateFile';
 import { timeNow } from './TimeUtil';
+import { removeCoverPictures } from './coverPictures';
 import {
   createTokenProtector,
   keyringCredentialStore,
@@ -84,7 +85,7 @@ import type {
 } from './types';
 
 export const DATABASE_FILE_NAME = 'db1_0_6.sqlite';
-export const COVER_PICTURE_FOLDER = 'CoverPicture';
+export { COVER_FOLDER_NAME as COVER_PICTURE_FOLDER } from './coverPictures';
 /** Marks the run that the store relaunched after it could not open the database. */
 export const RELAUNCH_ARGUMENT = '--salvek-db-relaunched';
 export const RELAUNCH_ENV = 'SALVEK_DB_RELAUNCHED';
@@ -928,38 +929,9 @@ export class LocalStoreImpl {
     }
   }
 
-  /** Deletes cover pictures, but only files that lie inside DataFolder's CoverPicture. */
+  /** Deletes cover pictures, but only files that lie inside DataFolder's cover folder. */
   private removeCovers(covers: string[]): void {
-    if (covers.length === 0) return;
-    const coverDir = path.resolve(this.folder, COVER_PICTURE_FOLDER);
-    let realCoverDir: string;
-    try {
-      realCoverDir = fs.realpathSync(coverDir);
-    } catch {
-      return; // no cover folder: nothing of ours to delete
-    }
-    const inside = (p: string, dir: string): boolean => {
-      const rel = path.relative(dir, p);
-      return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
-    };
-    for (const c of covers) {
-      const target = path.resolve(c);
-      if (!inside(target, coverDir)) {
-        console.warn('封面图片不在封面文件夹内, 不删除', c);
-        continue;
-      }
-      try {
-        const realParent = fs.realpathSync(path.dirname(target));
-        const real = path.join(realParent, path.basename(target));
-        if (!inside(real, realCoverDir)) {
-          console.warn('封面图片不在封面文件夹内, 不删除', c);
-          continue;
-        }
-        fs.unlinkSync(real);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.error('封面图片删除失败', c, errText(err));
-      }
-    }
+    removeCoverPictures(this.folder, covers);
   }
 
   /**
