@@ -8,34 +8,24 @@
  * Operations answer through a trailing completion, called once; a statement
  * that fails is logged and answered with the operation's "nothing" answer.
  */
-import { spawn } from 'node:child_process';
 import * as fs from 'node:fs';
+import type Database from 'better-sqlite3';
 import * as path from 'node:path';
-import Database from 'better-sqlite3';
 import { getOS, getRandomName } from './CommonUtil';
-import { historyDamagedText, historyUnopenableText } from './texts';
 import { getDataFolder } from './DataFolder';
 import { getPathsAllFiles } from './FolderLister';
 import { volumeOfPath } from './platform/volumes/volumePaths';
-import { createPrivateFile } from './platform/privateFile';
 import { timeNow } from './TimeUtil';
 import { removeCoverPictures } from './coverPictures';
-import {
-  createTokenProtector,
-  keyringCredentialStore,
-  type CredentialStore,
-  type TokenProtector,
-} from './platform/secretStore';
+import { DATABASE_FILE_NAME, errText } from './store/open';
+import { StoreConnection, hasText, uidOf, type Done, type Row, type StoreOptions, type StoreWalker } from './store/connection';
+import { createTokenProtector, keyringCredentialStore, type TokenProtector } from './platform/secretStore';
 import {
   COPY_TASK_TABLE,
-  INDEXES,
   NOTI_SWITCH_TABLE,
   RECENT_PATH_TABLE,
   REPORT_LIST_TABLE,
-  TABLES,
   USER_TABLE,
-  createIndexSql,
-  createTableSql,
   insertSql,
   selectList,
   setClause,
@@ -56,7 +46,7 @@ import { RowWriter } from './store/rowWriter';
 import { runTaskWriter } from './store/taskWriter';
 import { applyFileRows, applyTaskUpdate, fileRowsOf, taskUpdateValues } from './store/taskUpdate';
 import { WriteQueue } from './store/writeQueue';
-import { ListingRefusal, prepareListing, type PreparedListing, type TimeProbe, statTimes } from './store/listing';
+import { ListingRefusal, prepareListing, type PreparedListing, statTimes } from './store/listing';
 import {
   DESTINATION_NOT_WRITABLE_REFUSED,
   DESTINATION_OVERLAP_REFUSED,
@@ -81,121 +71,26 @@ import type {
   TaskObj,
   TaskRecord,
   UserRecord,
-  WalkResult,
 } from './types';
 
-export const DATABASE_FILE_NAME = 'db1_0_6.sqlite';
+export {
+  DATABASE_FILE_NAME,
+  RELAUNCH_ARGUMENT,
+  RELAUNCH_ENV,
+  clearRelaunchMarker,
+  processLifecycle,
+  setDamagedFileAside,
+  type StoreLifecycle,
+} from './store/open';
 export { COVER_FOLDER_NAME as COVER_PICTURE_FOLDER } from './coverPictures';
-/** Marks the run that the store relaunched after it could not open the database. */
-export const RELAUNCH_ARGUMENT = '--salvek-db-relaunched';
-export const RELAUNCH_ENV = 'SALVEK_DB_RELAUNCHED';
-const DEFAULT_BUSY_TIMEOUT_MS = 10_000;
-
-/** The desktop shell's relaunch and quit, as the store uses them when the database cannot be opened. */
-export interface StoreLifecycle {
-  /** True in the run that a relaunch of the store started. */
-  isRelaunchedRun(): boolean;
-  /** Starts the application again with `markerArgs` added, then quits this run. */
-  relaunch(markerArgs: string[]): void;
-  quit(): void;
-  /** Shows the user a message in a window of its own (the history could not be opened); without it the log alone says so. */
-  tellUser?(text: string): void;
-}
+export type { StoreOptions, StoreWalker } from './store/connection';
 
 /** What the store needs of the task manager: the volume id of a mounted path. */
 export interface VolumeLookup {
   getUUIDWithMount(p: string): string;
 }
 
-export type StoreWalker = (paths: string[], done: (r: WalkResult) => void) => void;
-
-export interface StoreOptions {
-  /** 'backend' runs the integrity and quick checks at opening; a page bridge opens without them. */
-  role?: 'backend' | 'bridge';
-  /** DataFolder; the rule of DataFolder.ts when not given. */
-  dataFolder?: string;
-  /** Where the token key is kept (default: the system's credential store, at this data folder's entry). */
-  credentials?: CredentialStore;
-  /** The token protector to use (the page bridge shares one with its login store). */
-  protector?: TokenProtector;
-  lifecycle?: StoreLifecycle;
-  walker?: StoreWalker;
-  timeProbe?: TimeProbe;
-  busyTimeoutMs?: number;
-  /** false: tasks are made on this connection instead of in the task writer thread. */
-  writerThread?: boolean;
-}
-
-type Done = () => void;
 type TaskDone = (taskObj: TaskObj | Record<string, never>, ok: boolean, errorText?: string) => void;
-type Row = Record<string, unknown>;
-
-/** Relaunch and quit of a plain Node process; the desktop shell supplies its own. */
-export const processLifecycle: StoreLifecycle = {
-  isRelaunchedRun: () => process.argv.includes(RELAUNCH_ARGUMENT) || process.env[RELAUNCH_ENV] === '1',
-  relaunch: (markerArgs) => {
-    const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1), ...markerArgs], {
-      detached: true,
-      stdio: 'ignore',
-      env: { ...process.env, [RELAUNCH_ENV]: '1' },
-    });
-    child.unref();
-    process.exit(1);
-  },
-  quit: () => process.exit(1),
-};
-
-/**
- * Forgets that this run was a relaunch once the database has opened: a
- * later relaunch (after a logout) and the processes this run starts must
- * not count as the retry, or the next failure to open would quit at once.
- */
-export function clearRelaunchMarker(): void {
-  delete process.env[RELAUNCH_ENV];
-  for (let i = process.argv.indexOf(RELAUNCH_ARGUMENT); i >= 0; i = process.argv.indexOf(RELAUNCH_ARGUMENT)) process.argv.splice(i, 1);
-}
-
-/** True for the errors of a file that holds no usable database (as opposed to one that cannot be reached). */
-function isDamagedDatabase(err: unknown): boolean {
-  const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && (code.startsWith('SQLITE_CORRUPT') || code.startsWith('SQLITE_NOTADB'));
-}
-
-/**
- * Renames a damaged database file and its journal files to
- * "<name>.damaged-YYYYMMDD-HHMMSS[-n].sqlite" (with "-wal" and "-shm"
- * beside it), so that nothing of it is lost and a new database can take
- * its place. Answers the new path of the database file; throws when it
- * cannot be moved.
- */
-export function setDamagedFileAside(file: string, now: Date): string {
-  const two = (n: number): string => String(n).padStart(2, '0');
-  const stamp = `${now.getFullYear()}${two(now.getMonth() + 1)}${two(now.getDate())}-${two(now.getHours())}${two(now.getMinutes())}${two(now.getSeconds())}`;
-  const base = file.replace(/\.sqlite$/, '');
-  let keptAs = `${base}.damaged-${stamp}.sqlite`;
-  for (let n = 2; fs.existsSync(keptAs); n++) keptAs = `${base}.damaged-${stamp}-${n}.sqlite`;
-  fs.renameSync(file, keptAs);
-  for (const journal of ['-wal', '-shm']) {
-    if (fs.existsSync(file + journal)) fs.renameSync(file + journal, keptAs + journal);
-  }
-  return keptAs;
-}
-
-function errText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function uidOf(uid: unknown): number | string {
-  if (typeof uid === 'number' && Number.isFinite(uid)) return uid;
-  if (typeof uid === 'string' && uid !== '') {
-    return /^\d{1,15}$/.test(uid) ? Number(uid) : uid;
-  }
-  return 0;
-}
-
-function hasText(v: unknown): boolean {
-  return typeof v === 'string' ? v !== '' : v !== undefined && v !== null && v !== false && v !== 0;
-}
 
 function parseStringList(text: unknown): string[] | null {
   if (typeof text !== 'string') return null;
@@ -240,15 +135,10 @@ export const USER_UPDATABLE_COLUMNS: readonly string[] = ['name', 'hasPhone', 'h
 
 /** A new task row before it is written. */
 export class LocalStoreImpl {
-  private options: StoreOptions;
-  private db: Database.Database | null = null;
-  private opened = false;
-  private statements = new Map<string, Database.Statement>();
+  private conn: StoreConnection;
   /** Writes under way or waiting behind a write on the row writer thread. */
   private queue = new WriteQueue();
   private rows: RowWriter | null = null;
-  private folder = '';
-  private userId: number | string = 0;
   private volumes: VolumeLookup | null = null;
   private protector: TokenProtector | null = null;
   /** The token of this run when it could not be protected for storage. */
@@ -257,119 +147,63 @@ export class LocalStoreImpl {
   private unreadableToken: string | null = null;
 
   constructor(options: StoreOptions = {}) {
-    this.options = { ...options };
+    this.conn = new StoreConnection(options);
+    this.conn.onClose(() => {
+      this.rows?.close();
+      this.rows = null;
+    });
+  }
+
+  private get options(): StoreOptions {
+    return this.conn.options;
+  }
+
+  private get folder(): string {
+    return this.conn.folder;
+  }
+
+  private get userId(): number | string {
+    return this.conn.userId;
+  }
+
+  private set userId(uid: number | string) {
+    this.conn.userId = uid;
   }
 
   /** Sets the opening options; takes effect when the store opens (call before the first operation). */
   configure(options: StoreOptions): void {
-    this.options = { ...this.options, ...options };
+    this.conn.configure(options);
   }
 
   /**
    * Opens the database once: data folder, busy timeout, (back end only) the
-   * integrity and quick checks, write-ahead logging, the tables. Any error
-   * is logged as "db报错".
-   *
-   * A damaged file (SQLite finds no database in it, or a malformed one) is
-   * kept aside by the back end under a name that says so, with its journal
-   * files, and a new empty database takes its place; the user is told where
-   * the damaged file now is. Any other failure leaves the data folder and
-   * the file alone: the application relaunches once, and a relaunched run
-   * that fails again tells the user and quits.
+   * integrity and quick checks, write-ahead logging, the tables; a damaged
+   * file is kept aside, any other failure relaunches (see store/open).
    */
   openStore(options?: StoreOptions): boolean {
-    if (options) this.configure(options);
-    if (this.opened) return this.db !== null;
-    this.opened = true;
-    const life = this.options.lifecycle ?? processLifecycle;
-    let file = '';
-    try {
-      this.folder = this.options.dataFolder ?? getDataFolder();
-      file = path.join(this.folder, DATABASE_FILE_NAME);
-      try {
-        this.db = this.openFile(file);
-      } catch (err) {
-        if ((this.options.role ?? 'backend') !== 'backend' || !isDamagedDatabase(err)) throw err;
-        console.error('db报错', errText(err));
-        const keptAs = setDamagedFileAside(file, new Date());
-        console.error('历史记录数据库已损坏, 损坏的文件已移到', keptAs, '新建数据库', file);
-        this.db = this.openFile(file);
-        life.tellUser?.(historyDamagedText(file, keptAs));
-      }
-      clearRelaunchMarker();
-      return true;
-    } catch (err) {
-      console.error('db报错', errText(err));
-      this.db = null;
-      if (life.isRelaunchedRun()) {
-        console.error('db报错: 重启后数据库仍无法打开, 程序退出');
-        life.tellUser?.(historyUnopenableText(file || DATABASE_FILE_NAME, errText(err)));
-        life.quit();
-      } else {
-        life.relaunch([RELAUNCH_ARGUMENT]);
-      }
-      return false;
-    }
-  }
-
-  /** One connection to the file, checked, in write-ahead logging, with the tables made; throws when the file cannot be used. */
-  private openFile(file: string): Database.Database {
-    const busy = this.options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS;
-    createPrivateFile(file);
-    const db = new Database(file, { timeout: busy });
-    try {
-      db.pragma(`busy_timeout = ${Math.max(0, Math.trunc(busy))}`);
-      if ((this.options.role ?? 'backend') === 'backend') {
-        console.log('integrity_check', JSON.stringify(db.pragma('integrity_check')));
-        console.log('quick_check', JSON.stringify(db.pragma('quick_check')));
-      }
-      db.pragma('journal_mode = WAL');
-      const mode = db.pragma('journal_mode', { simple: true });
-      console.log('journal_mode', mode);
-      console.log('temp_store', db.pragma('temp_store', { simple: true }));
-      if (String(mode).toLowerCase() !== 'wal') console.warn('数据库未能切换到WAL模式', mode);
-      for (const t of TABLES) db.exec(createTableSql(t));
-      for (const i of INDEXES) db.exec(createIndexSql(i));
-      return db;
-    } catch (err) {
-      try {
-        db.close();
-      } catch {
-        // already unusable
-      }
-      throw err;
-    }
+    return this.conn.open(options);
   }
 
   /** Closes the connection (tests and tools; the application keeps it for its whole life). */
   close(): void {
-    this.rows?.close();
-    this.rows = null;
-    this.statements.clear();
-    this.db?.close();
-    this.db = null;
-    this.opened = false;
+    this.conn.close();
   }
 
   /** DataFolder as the store resolved it. */
   getDataFolder(): string {
-    this.connection();
-    return this.folder;
+    return this.conn.dataFolder();
   }
 
   private connection(): Database.Database {
-    if (!this.opened) this.openStore();
-    if (this.db === null) throw new Error('database not open');
-    return this.db;
+    return this.conn.connection();
   }
 
   private stmt(sql: string): Database.Statement {
-    let s = this.statements.get(sql);
-    if (!s) {
-      s = this.connection().prepare(sql);
-      this.statements.set(sql, s);
-    }
-    return s;
+    return this.conn.stmt(sql);
+  }
+
+  private guard<T>(label: string, fallback: T, fn: () => T): T {
+    return this.conn.guard(label, fallback, fn);
   }
 
   private tokens(): TokenProtector {
@@ -389,16 +223,6 @@ export class LocalStoreImpl {
       const row = this.stmt('SELECT token FROM USER_TABLE WHERE id = 1').get() as Row | undefined;
       return typeof row?.token === 'string' && row.token !== '';
     });
-  }
-
-  /** Runs `fn`; on a thrown error logs it and gives `fallback`. */
-  private guard<T>(label: string, fallback: T, fn: () => T): T {
-    try {
-      return fn();
-    } catch (err) {
-      console.error(label, errText(err));
-      return fallback;
-    }
   }
 
   // ---------------------------------------------------------------- user
@@ -789,7 +613,7 @@ export class LocalStoreImpl {
         done(null);
         return;
       }
-      const base = { databaseFile, busyTimeoutMs: this.options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS, userId: this.userId, os, sources, task: t };
+      const base = { databaseFile, busyTimeoutMs: this.conn.busyTimeoutMs(), userId: this.userId, os, sources, task: t };
       runTaskWriter(oldId === undefined ? { ...base, kind: 'create' } : { ...base, kind: 'restart', oldId }, (r) => {
         if (!r.ok) {
           console.error(r.stage === 'walk' ? `${label}: 文件遍历失败` : label, r.text);
@@ -987,7 +811,7 @@ export class LocalStoreImpl {
   private rowWriter(): RowWriter {
     this.rows ??= new RowWriter(() => ({
       databaseFile: path.join(this.getDataFolder(), DATABASE_FILE_NAME),
-      busyTimeoutMs: this.options.busyTimeoutMs ?? DEFAULT_BUSY_TIMEOUT_MS,
+      busyTimeoutMs: this.conn.busyTimeoutMs(),
     }));
     return this.rows;
   }
