@@ -12,23 +12,20 @@ import * as fs from 'node:fs';
 import type Database from 'better-sqlite3';
 import * as path from 'node:path';
 import { getOS, getRandomName } from './CommonUtil';
-import { getDataFolder } from './DataFolder';
 import { getPathsAllFiles } from './FolderLister';
 import { volumeOfPath } from './platform/volumes/volumePaths';
 import { timeNow } from './TimeUtil';
 import { removeCoverPictures } from './coverPictures';
 import { DATABASE_FILE_NAME, errText } from './store/open';
+import { UserRows, type LoginData } from './store/userRows';
 import { StoreConnection, hasText, uidOf, type Done, type Row, type StoreOptions, type StoreWalker } from './store/connection';
-import { createTokenProtector, keyringCredentialStore, type TokenProtector } from './platform/secretStore';
 import {
   COPY_TASK_TABLE,
   NOTI_SWITCH_TABLE,
   RECENT_PATH_TABLE,
   REPORT_LIST_TABLE,
-  USER_TABLE,
   insertSql,
   selectList,
-  setClause,
   textColumns,
 } from './store/schema';
 import {
@@ -59,7 +56,7 @@ import {
   destinationsRepeat,
   isValidRealName,
 } from './store/taskChecks';
-import { bindAll, toFlag, toSql, toSqlText } from './store/values';
+import { bindAll, toFlag, toSql } from './store/values';
 import type {
   CopyDestination,
   CopyHistoryRecord,
@@ -84,6 +81,7 @@ export {
 } from './store/open';
 export { COVER_FOLDER_NAME as COVER_PICTURE_FOLDER } from './coverPictures';
 export type { StoreOptions, StoreWalker } from './store/connection';
+export { USER_UPDATABLE_COLUMNS } from './store/userRows';
 
 /** What the store needs of the task manager: the volume id of a mounted path. */
 export interface VolumeLookup {
@@ -130,8 +128,6 @@ const HISTORY_INSERT_COLUMNS = [
   'real_name', 'device_name', 'path', 'create_time', 'end_time', 'is_check', 'taskPriority', 'copyPath', 'repeatManage', 'file_count',
   'audioCount', 'videoCount', 'fileTotalSize', 'videoAndImageSize', 'videoSize', 'user_id',
 ] as const;
-/** The USER_TABLE columns that `updateUser` may set. */
-export const USER_UPDATABLE_COLUMNS: readonly string[] = ['name', 'hasPhone', 'hasEmail'];
 
 /** A new task row before it is written. */
 export class LocalStoreImpl {
@@ -140,14 +136,11 @@ export class LocalStoreImpl {
   private queue = new WriteQueue();
   private rows: RowWriter | null = null;
   private volumes: VolumeLookup | null = null;
-  private protector: TokenProtector | null = null;
-  /** The token of this run when it could not be protected for storage. */
-  private memoryToken: { uid: unknown; token: string } | null = null;
-  /** The stored token last found unreadable (said once, not at every read). */
-  private unreadableToken: string | null = null;
+  private users: UserRows;
 
   constructor(options: StoreOptions = {}) {
     this.conn = new StoreConnection(options);
+    this.users = new UserRows(this.conn);
     this.conn.onClose(() => {
       this.rows?.close();
       this.rows = null;
@@ -206,23 +199,9 @@ export class LocalStoreImpl {
     return this.conn.guard(label, fallback, fn);
   }
 
-  private tokens(): TokenProtector {
-    if (!this.protector) {
-      this.protector =
-        this.options.protector ??
-        createTokenProtector(this.options.credentials ?? keyringCredentialStore(this.folder || (this.options.dataFolder ?? getDataFolder())), {
-          tokenStored: () => this.hasStoredToken(),
-        });
-    }
-    return this.protector;
-  }
-
   /** True when the user row holds a protected token (which needs the key that made it). */
   hasStoredToken(): boolean {
-    return this.guard('hasStoredToken', false, () => {
-      const row = this.stmt('SELECT token FROM USER_TABLE WHERE id = 1').get() as Row | undefined;
-      return typeof row?.token === 'string' && row.token !== '';
-    });
+    return this.users.hasStoredToken();
   }
 
   // ---------------------------------------------------------------- user
@@ -230,118 +209,45 @@ export class LocalStoreImpl {
   /** Keeps the task manager and restores the current user id from row 1. */
   init(taskManager: VolumeLookup, done?: Done): void {
     this.volumes = taskManager;
-    const row = this.guard('init', undefined as Row | undefined, () => this.readUserRow());
-    if (row && hasText(row.uid)) this.setUserId(row.uid as string);
-    if (row) {
-      const shown: Row = { ...row };
-      delete shown.token;
-      console.log('user====', JSON.stringify(shown));
-    } else {
-      console.log('user====', '{}');
-    }
+    this.users.restore();
     done?.();
   }
 
   setUserId(uid: string | number): void {
-    this.userId = uidOf(uid);
+    this.users.setUserId(uid);
   }
 
   /** The current user id (0 until a user is set). */
   getUserId(): number | string {
-    return this.userId;
+    return this.users.getUserId();
   }
 
-  private readUserRow(): Row | undefined {
-    return this.stmt(`SELECT ${selectList(USER_TABLE)} FROM USER_TABLE WHERE id = 1`).get() as Row | undefined;
-  }
-
-  private userFromRow(row: Row | undefined): UserRecord {
-    if (!row) return {};
-    let token: string | null = null;
-    if (typeof row.token === 'string' && row.token !== '') {
-      token = this.tokens().unprotect(row.token);
-      if (token === null && this.unreadableToken !== row.token) {
-        this.unreadableToken = row.token;
-        console.warn('登录凭证无法读取, 需要重新登录');
-      }
-    } else if (this.memoryToken && this.memoryToken.uid === row.uid) {
-      token = this.memoryToken.token;
-    }
-    return {
-      id: row.id as number,
-      uid: row.uid as string | null,
-      name: row.name as string | null,
-      token,
-      img: row.img as string | null,
-      hasPhone: row.hasPhone as number | null,
-      hasEmail: row.hasEmail as number | null,
-    };
-  }
-
-  addUser(login: { uId?: unknown; uName?: unknown; uImg?: unknown; token?: unknown; phone?: unknown; email?: unknown }, done?: Done): void {
-    const hasPhone = hasText(login?.phone) ? 1 : 0;
-    const hasEmail = hasText(login?.email) ? 1 : 0;
-    console.log('=====hasEmail======', hasEmail);
-    console.log('=====hasPhone======', hasPhone);
-    this.guard('addUser', undefined, () => {
-      const uid = toSqlText(login?.uId);
-      const token = typeof login?.token === 'string' ? login.token : null;
-      let stored: string | null = null;
-      this.memoryToken = null;
-      if (token !== null && token !== '') {
-        stored = this.tokens().protect(token);
-        if (stored === null) {
-          console.warn('登录凭证仅保存在本次运行的内存中');
-          this.memoryToken = { uid, token };
-        }
-      }
-      this.stmt(
-        `INSERT INTO USER_TABLE (id, uid, name, token, img, hasPhone, hasEmail) VALUES (1, @uid, @name, @token, @img, @hasPhone, @hasEmail)
-         ON CONFLICT(id) DO UPDATE SET uid = excluded.uid, name = excluded.name, token = excluded.token, img = excluded.img,
-         hasPhone = excluded.hasPhone, hasEmail = excluded.hasEmail`,
-      ).run({ uid, name: toSqlText(login?.uName), token: stored, img: toSqlText(login?.uImg), hasPhone, hasEmail });
-    });
-    done?.();
+  addUser(login: LoginData, done?: Done): void {
+    this.users.addUser(login, done);
   }
 
   /** Sets `name`, `hasPhone` or `hasEmail` of row 1; any other column is refused and nothing is written. */
   updateUser(column: string, value: unknown, done?: Done): void {
-    if (!USER_UPDATABLE_COLUMNS.includes(column)) {
-      console.warn('updateUser: 不允许修改的字段', String(column));
-      done?.();
-      return;
-    }
-    const v = column === 'name' ? (value === undefined || value === null ? null : String(value)) : toFlag(value);
-    this.guard('updateUser', undefined, () => {
-      this.stmt(`UPDATE USER_TABLE SET ${setClause(USER_TABLE, [column])} WHERE id = 1`).run({ [column]: v });
-    });
-    done?.();
+    this.users.updateUser(column, value, done);
   }
 
+  /** Answers row 1 as a `UserRecord` (the empty record when there is none). */
   getUser(done: (user: UserRecord) => void): void {
-    done(this.getUserSync());
+    this.users.getUser(done);
   }
 
+  /** Row 1 as a `UserRecord`, returned at once (the empty record when there is none). */
   getUserSync(): UserRecord {
-    return this.guard('getUser', {} as UserRecord, () => this.userFromRow(this.readUserRow()));
+    return this.users.getUserSync();
   }
 
-  /**
-   * Deletes the user row; the current user id goes back to 0, so nothing is
-   * written for the signed-out user afterwards (a logout pauses its working
-   * task before it removes the user).
-   */
+  /** Deletes the user row; the current user id goes back to 0. */
   removeUser(done?: Done): void {
-    this.guard('removeUser', undefined, () => {
-      this.stmt('DELETE FROM USER_TABLE').run();
-    });
-    this.memoryToken = null;
-    this.userId = 0;
-    done?.();
+    this.users.removeUser(done);
   }
 
   getLoginStatus(done: (signedIn: boolean) => void): void {
-    done(this.guard('getLoginStatus', false, () => this.stmt('SELECT id FROM USER_TABLE WHERE id = 1').get() !== undefined));
+    this.users.getLoginStatus(done);
   }
 
   // ------------------------------------------------------------ settings
@@ -356,7 +262,7 @@ export class LocalStoreImpl {
   getNotiSwitch(tag: number, done: (isSelect: number) => void): void {
     const t = Number(tag);
     const answer = this.guard('getNotiSwitch', t === 3 ? 1 : 0, () => {
-      const user = this.userFromRow(this.readUserRow());
+      const user = this.users.readCurrent();
       const def = this.switchDefault(t, user);
       if (!hasText(user.uid)) return def;
       const tx = this.connection().transaction((): number => {
@@ -376,7 +282,7 @@ export class LocalStoreImpl {
   setNotiSwitch(on: unknown, tag: number, done?: Done): void {
     const t = Number(tag);
     this.guard('setNotiSwitch', undefined, () => {
-      const user = this.userFromRow(this.readUserRow());
+      const user = this.users.readCurrent();
       if (!hasText(user.uid)) {
         console.warn('setNotiSwitch: 没有登录用户');
         return;
