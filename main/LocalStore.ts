@@ -18,11 +18,10 @@ import { timeNow } from './TimeUtil';
 import { removeCoverPictures } from './coverPictures';
 import { DATABASE_FILE_NAME, errText } from './store/open';
 import { UserRows, type LoginData } from './store/userRows';
+import { SettingsRows } from './store/settingsRows';
 import { StoreConnection, hasText, uidOf, type Done, type Row, type StoreOptions, type StoreWalker } from './store/connection';
 import {
   COPY_TASK_TABLE,
-  NOTI_SWITCH_TABLE,
-  RECENT_PATH_TABLE,
   REPORT_LIST_TABLE,
   insertSql,
   selectList,
@@ -137,10 +136,12 @@ export class LocalStoreImpl {
   private rows: RowWriter | null = null;
   private volumes: VolumeLookup | null = null;
   private users: UserRows;
+  private settings: SettingsRows;
 
   constructor(options: StoreOptions = {}) {
     this.conn = new StoreConnection(options);
     this.users = new UserRows(this.conn);
+    this.settings = new SettingsRows(this.conn, this.users);
     this.conn.onClose(() => {
       this.rows?.close();
       this.rows = null;
@@ -252,100 +253,36 @@ export class LocalStoreImpl {
 
   // ------------------------------------------------------------ settings
 
-  private switchDefault(tag: number, user: UserRecord): 0 | 1 {
-    if (tag === 1) return toFlag(user.hasPhone);
-    if (tag === 2) return toFlag(user.hasEmail);
-    return 1;
-  }
-
   /** The user's switch of a tag, made with its default when missing; without a signed-in user the default, nothing written. */
   getNotiSwitch(tag: number, done: (isSelect: number) => void): void {
-    const t = Number(tag);
-    const answer = this.guard('getNotiSwitch', t === 3 ? 1 : 0, () => {
-      const user = this.users.readCurrent();
-      const def = this.switchDefault(t, user);
-      if (!hasText(user.uid)) return def;
-      const tx = this.connection().transaction((): number => {
-        const row = this.stmt('SELECT isSelect FROM NOTI_SWITCH_TABLE WHERE tag = ? AND uid = ? ORDER BY id LIMIT 1').get(t, user.uid) as
-          | Row
-          | undefined;
-        if (row) return Number(row.isSelect);
-        this.stmt(insertSql(NOTI_SWITCH_TABLE, ['tag', 'isSelect', 'uid'])).run({ tag: t, isSelect: def, uid: user.uid });
-        return def;
-      });
-      return tx.immediate();
-    });
-    done(answer);
+    this.settings.getNotiSwitch(tag, done);
   }
 
   /** Sets the user's switch of a tag, making the row when it is missing. */
   setNotiSwitch(on: unknown, tag: number, done?: Done): void {
-    const t = Number(tag);
-    this.guard('setNotiSwitch', undefined, () => {
-      const user = this.users.readCurrent();
-      if (!hasText(user.uid)) {
-        console.warn('setNotiSwitch: 没有登录用户');
-        return;
-      }
-      const value = toFlag(on);
-      this.connection()
-        .transaction(() => {
-          const r = this.stmt('UPDATE NOTI_SWITCH_TABLE SET isSelect = ? WHERE tag = ? AND uid = ?').run(value, t, user.uid);
-          if (r.changes === 0) {
-            this.stmt(insertSql(NOTI_SWITCH_TABLE, ['tag', 'isSelect', 'uid'])).run({ tag: t, isSelect: value, uid: user.uid });
-          }
-        })
-        .immediate();
-    });
-    done?.();
+    this.settings.setNotiSwitch(on, tag, done);
   }
 
   getReportPath(done: (ok: boolean, reportPath: string) => void): void {
-    const row = this.guard('getReportPath', undefined as Row | undefined, () =>
-      this.stmt('SELECT reportPath FROM REPORT_PATH_TABLE WHERE id = 1').get() as Row | undefined,
-    );
-    if (row) done(true, typeof row.reportPath === 'string' ? row.reportPath : '');
-    else done(false, '');
+    this.settings.getReportPath(done);
   }
 
   setReportPath(folder: string, done?: Done): void {
-    this.guard('setReportPath', undefined, () => {
-      this.stmt('INSERT INTO REPORT_PATH_TABLE (id, reportPath) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET reportPath = excluded.reportPath').run(
-        toSql(folder),
-      );
-    });
-    done?.();
+    this.settings.setReportPath(folder, done);
   }
 
   /** True only for the call that made row 1 (one atomic insert, so two windows cannot both get true). */
   getNoviceCanShow(done: (canShow: boolean) => void): void {
-    done(this.guard('getNoviceCanShow', false, () => this.stmt('INSERT OR IGNORE INTO NOVICE_TABLE (id) VALUES (1)').run().changes === 1));
+    this.settings.getNoviceCanShow(done);
   }
 
   /** Records each destination as the newest recent path, all in one transaction. */
   setRecentPath(list: CopyDestination[], done?: Done): void {
-    this.guard('setRecentPath', undefined, () => {
-      const items = Array.isArray(list) ? list : [];
-      this.connection()
-        .transaction(() => {
-          for (const d of items) {
-            const p = Array.isArray(d?.path) ? d.path[0] : undefined;
-            if (typeof p !== 'string' || p === '') continue;
-            this.stmt('DELETE FROM RECENT_PATH_TABLE WHERE path = ?').run(p);
-            this.stmt(insertSql(RECENT_PATH_TABLE, ['path'])).run({ path: p });
-          }
-        })
-        .immediate();
-    });
-    done?.();
+    this.settings.setRecentPath(list, done);
   }
 
   getRecentPath(done: (list: RecentPathEntry[]) => void): void {
-    done(
-      this.guard('getRecentPath', [] as RecentPathEntry[], () =>
-        this.stmt('SELECT id, path FROM RECENT_PATH_TABLE ORDER BY id DESC LIMIT 5').all() as RecentPathEntry[],
-      ),
-    );
+    this.settings.getRecentPath(done);
   }
 
   judgeReportExist(title: string, done: (exists: boolean) => void): void {
