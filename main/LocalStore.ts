@@ -19,14 +19,8 @@ import { removeCoverPictures } from './coverPictures';
 import { DATABASE_FILE_NAME, errText } from './store/open';
 import { UserRows, type LoginData } from './store/userRows';
 import { SettingsRows } from './store/settingsRows';
-import { StoreConnection, hasText, uidOf, type Done, type Row, type StoreOptions, type StoreWalker } from './store/connection';
-import {
-  COPY_TASK_TABLE,
-  REPORT_LIST_TABLE,
-  insertSql,
-  selectList,
-  textColumns,
-} from './store/schema';
+import { ReportRows } from './store/reportRows';
+import { StoreConnection, type Done, type StoreOptions, type StoreWalker } from './store/connection';
 import {
   FILE_COLUMNS,
   SUB_COLUMNS,
@@ -55,7 +49,7 @@ import {
   destinationsRepeat,
   isValidRealName,
 } from './store/taskChecks';
-import { bindAll, toFlag, toSql } from './store/values';
+import { toFlag, toSql } from './store/values';
 import type {
   CopyDestination,
   CopyHistoryRecord,
@@ -118,15 +112,9 @@ function parseCopyPath(text: unknown): string[] | null {
   }
 }
 
-const HISTORY_COLUMNS = selectList(COPY_TASK_TABLE);
-const HISTORY_TEXT = textColumns(COPY_TASK_TABLE);
 
 /** From this many file rows on, a task update is written on the row writer thread. */
 export const THREAD_WRITE_MIN_FILES = 2000;
-const HISTORY_INSERT_COLUMNS = [
-  'real_name', 'device_name', 'path', 'create_time', 'end_time', 'is_check', 'taskPriority', 'copyPath', 'repeatManage', 'file_count',
-  'audioCount', 'videoCount', 'fileTotalSize', 'videoAndImageSize', 'videoSize', 'user_id',
-] as const;
 
 /** A new task row before it is written. */
 export class LocalStoreImpl {
@@ -137,11 +125,13 @@ export class LocalStoreImpl {
   private volumes: VolumeLookup | null = null;
   private users: UserRows;
   private settings: SettingsRows;
+  private reports: ReportRows;
 
   constructor(options: StoreOptions = {}) {
     this.conn = new StoreConnection(options);
     this.users = new UserRows(this.conn);
     this.settings = new SettingsRows(this.conn, this.users);
+    this.reports = new ReportRows(this.conn, (fn, done) => this.ordered(fn, done));
     this.conn.onClose(() => {
       this.rows?.close();
       this.rows = null;
@@ -286,56 +276,19 @@ export class LocalStoreImpl {
   }
 
   judgeReportExist(title: string, done: (exists: boolean) => void): void {
-    done(
-      this.guard(
-        'judgeReportExist',
-        false,
-        () => this.stmt('SELECT id FROM REPORT_LIST_TABLE WHERE title = ? AND user_id = ? LIMIT 1').get(toSql(title), this.userId) !== undefined,
-      ),
-    );
+    this.reports.judgeReportExist(title, done);
   }
 
   insertReportObj(report: { create_time: number; title: string; link: string }, done?: Done): void {
-    this.guard('insertReportObj', undefined, () => {
-      this.stmt(insertSql(REPORT_LIST_TABLE, ['create_time', 'title', 'link', 'user_id'])).run({
-        create_time: toSql(report?.create_time),
-        title: toSql(report?.title),
-        link: toSql(report?.link),
-        user_id: this.userId,
-      });
-    });
-    done?.();
+    this.reports.insertReportObj(report, done);
   }
 
   getReportList(done: (list: ReportListEntry[]) => void, user?: UserRecord): void {
-    const uid = user && hasText(user.uid) ? uidOf(user.uid) : undefined;
-    if (uid === undefined) {
-      done([]);
-      return;
-    }
-    done(
-      this.guard('getReportList', [] as ReportListEntry[], () =>
-        this.stmt(`SELECT ${selectList(REPORT_LIST_TABLE)} FROM REPORT_LIST_TABLE WHERE user_id = ? ORDER BY create_time DESC, id DESC`).all(
-          uid,
-        ) as ReportListEntry[],
-      ),
-    );
+    this.reports.getReportList(done, user);
   }
 
   getCopyTaskList(start: number, end: number, done: (list: CopyHistoryRecord[]) => void): void {
-    const s = Number(start);
-    const e = Number(end);
-    if (!Number.isFinite(s) || !Number.isFinite(e)) {
-      done([]);
-      return;
-    }
-    done(
-      this.guard('getCopyTaskList', [] as CopyHistoryRecord[], () =>
-        this.stmt(
-          `SELECT ${HISTORY_COLUMNS} FROM COPY_TASK_TABLE WHERE user_id = ? AND create_time >= ? AND create_time <= ? ORDER BY create_time DESC, id DESC`,
-        ).all(this.userId, s, e) as CopyHistoryRecord[],
-      ),
-    );
+    this.reports.getCopyTaskList(start, end, done);
   }
 
   // ----------------------------------------------------------- task rows
@@ -763,16 +716,7 @@ export class LocalStoreImpl {
 
   /** Writes the history row of a completed task. */
   createCopyTask(taskObj?: TaskObj | null, done?: Done): void {
-    if (!taskObj || !taskObj.task) {
-      done?.();
-      return;
-    }
-    const values = bindAll({ ...(taskObj.task as unknown as Row), user_id: this.userId }, HISTORY_INSERT_COLUMNS, HISTORY_TEXT);
-    this.ordered(() => {
-      this.guard('createCopyTask', undefined, () => {
-        this.stmt(insertSql(COPY_TASK_TABLE, HISTORY_INSERT_COLUMNS)).run(values);
-      });
-    }, done);
+    this.reports.createCopyTask(taskObj, done);
   }
 
   /** Every task of the current user, newest first, each with its destination and file rows in id order. */
