@@ -38,6 +38,8 @@ export interface EntryShell {
 export interface EntryStore {
   getLoginStatus(done: (signedIn: boolean) => void): void;
   getUser(done: (user: UserRecord) => void): void;
+  /** Row 1, returned at once (the empty record when there is none). */
+  getUserSync(): UserRecord;
   pauseAllTask(done?: () => void): void;
 }
 
@@ -233,8 +235,7 @@ export class MainEntryImpl {
       this.sleepHandle = null;
     }
     pauseAllWork(d.taskManager, d.store, d.stages, () => {
-      let user: UserRecord = {};
-      d.store.getUser((u) => (user = u ?? {}));
+      const user: UserRecord = d.store.getUserSync() ?? {};
       const signedIn = typeof user.uid === 'string' ? user.uid !== '' : user.uid !== undefined && user.uid !== null;
       if (!signedIn || this.startTime === null) {
         // Nothing to measure from when the run ended before its start-up (a hot update relaunches first).

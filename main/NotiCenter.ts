@@ -32,7 +32,8 @@ export interface NoticeTaskManager {
 
 export interface NoticeStore {
   getNotiSwitch(tag: number, done: (isSelect: number) => void): void;
-  getUser(done: (user: UserRecord) => void): void;
+  /** Row 1, returned at once (the empty record when there is none). */
+  getUserSync(): UserRecord;
 }
 
 export interface ServerNoticePoster {
@@ -102,9 +103,7 @@ export class NotiCenterImpl {
   }
 
   private user(): UserRecord {
-    let u: UserRecord = {};
-    this.need().store.getUser((row) => (u = row ?? {}));
-    return u;
+    return this.need().store.getUserSync() ?? {};
   }
 
   private serverNotices(name: string, status: number, errorText: string, total: string, time: string): void {

@@ -78,7 +78,7 @@ export type HubWindowManager = Pick<
   'createWindow' | 'closeWindow' | 'minWindow' | 'maxWindow' | 'unMaxWindow' | 'getWindow' | 'quitLogin'
 >;
 
-export type HubStore = Pick<LocalStoreImpl, 'setUserId' | 'getUser' | 'removeUser' | 'setReportPath' | 'pauseAllTask'>;
+export type HubStore = Pick<LocalStoreImpl, 'setUserId' | 'getUserSync' | 'removeUser' | 'setReportPath' | 'pauseAllTask'>;
 
 /** The report builder as the hub calls it. */
 export interface HubReports {
@@ -225,9 +225,7 @@ export class SignalCenterImpl {
   }
 
   private user(): UserRecord {
-    let u: UserRecord = {};
-    this.localStore().getUser((row) => (u = row ?? {}));
-    return u;
+    return this.localStore().getUserSync() ?? {};
   }
 
   private channels(): Array<[string, (payload: unknown, sender: MessageSender) => void]> {

@@ -133,7 +133,7 @@ export function makeHub(tasks: TaskObj[] = [], over: Partial<HubServices> = {}):
   const user: UserRecord = { id: 1, uid: '42', token: 'tok-secret', name: 'u' };
   const store = {
     setUserId: (uid: string | number) => log.add('store.setUserId', uid),
-    getUser: (done: (u: UserRecord) => void) => done(user),
+    getUserSync: () => user,
     removeUser: (done?: () => void) => {
       log.add('store.removeUser');
       done?.();

@@ -34,7 +34,7 @@ function world(switches: Record<number, number>, cards: DiskInfo[] = []) {
   };
   const center = new NotiCenterImpl();
   center.configure({
-    store: { getNotiSwitch: (tag, done) => done(switches[tag] ?? 0), getUser: (done) => done(user) },
+    store: { getNotiSwitch: (tag, done) => done(switches[tag] ?? 0), getUserSync: () => user },
     notifier,
     server: {
       copyStatusNotifyUser: (type, name, status, errorText, u, total, time) => posts.push({ type, name, status, errorText, total, time, token: u.token }),

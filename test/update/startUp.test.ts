@@ -101,6 +101,7 @@ async function world(
     store: {
       getLoginStatus: (done) => done(opts.signedIn === true),
       getUser: (done) => done(opts.signedIn === true ? { id: 1, uid: '42', token: 'login-token-42' } : {}),
+      getUserSync: () => (opts.signedIn === true ? { id: 1, uid: '42', token: 'login-token-42' } : {}),
       pauseAllTask: (done) => done?.(),
     },
     notices: { init: () => undefined, showTaskCompleteNoti: () => undefined, showTaskCopyErrorNoti: () => undefined, showFindCardNoti: () => undefined },
