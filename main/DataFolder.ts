@@ -8,30 +8,14 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { Settings } from './Settings';
+import { isFolder, makeFolders } from './platform/folders';
 
-/** Makes a folder parent first; true when it exists (or was made) as a folder. */
+/**
+ * Makes a folder parent first, missing parents with the same `mode`; true
+ * when a folder stands at `dir` afterwards (made, or there already).
+ */
 export function mkdirsSync(dir: string, mode = 0o700): boolean {
-  try {
-    const st = fs.statSync(dir);
-    return st.isDirectory();
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return false;
-  }
-  const parent = path.dirname(dir);
-  if (parent !== dir && !mkdirsSync(parent, mode)) return false;
-  try {
-    fs.mkdirSync(dir, { mode });
-    return true;
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'EEXIST') {
-      try {
-        return fs.statSync(dir).isDirectory();
-      } catch {
-        return false;
-      }
-    }
-    return false;
-  }
+  return makeFolders(dir, mode).ok && isFolder(dir);
 }
 
 function isOwnPrivateFolder(dir: string): boolean {

@@ -10,7 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { getDataFolder, mkdirsSync as makeFolders } from './DataFolder';
+import { getDataFolder, mkdirsSync } from './DataFolder';
 import { TimeUtil } from './TimeUtil';
 import { init, type TaskSignal } from './TaskSignal';
 import type { FileRecord, TaskObj } from './types';
@@ -39,14 +39,8 @@ export function isClip(file: FileRecord | null | undefined): boolean {
   return file.isVideo === 'true' || file.isVideo === true;
 }
 
-/** Makes a folder with its missing parents; true when it exists or was made. */
-export function mkdirsSync(dir: string): boolean {
-  try {
-    return makeFolders(dir);
-  } catch {
-    return false;
-  }
-}
+/** Makes a folder with its missing parents; true when it exists or was made (DataFolder's rule). */
+export { mkdirsSync };
 
 /** A picture name that cannot collide: the job's start time in milliseconds and a random part. */
 export function pictureFilePath(folder: string): string {

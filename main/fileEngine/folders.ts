@@ -1,8 +1,9 @@
 /**
  * Folder creation at the destinations.
  */
-import * as fs from 'node:fs';
-import * as path from 'node:path';
+import { makeFolders } from '../platform/folders';
+
+export { makeFolders };
 
 /**
  * Makes sure a folder exists, with all missing parents. True when it was
@@ -11,41 +12,6 @@ import * as path from 'node:path';
  */
 export function mkdirsSync(p: string): boolean {
   return makeFolders(p).ok;
-}
-
-/**
- * `mkdirsSync` that also answers the first folder it made (undefined when it
- * made none). The missing folders are found by walking up to the nearest
- * one that exists, then made top down, each tried once: the work is bounded
- * by the depth of the path. (A recursive mkdir retries for ever where the
- * system answers "no such file" for a folder whose parent exists, as under
- * /proc.)
- */
-export function makeFolders(p: string): { ok: boolean; created: string | undefined } {
-  const missing: string[] = [];
-  for (let cur = path.resolve(p); ; ) {
-    try {
-      fs.lstatSync(cur);
-      break;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') return { ok: false, created: undefined };
-      missing.push(cur);
-    }
-    const up = path.dirname(cur);
-    if (up === cur) return { ok: false, created: undefined };
-    cur = up;
-  }
-  let created: string | undefined;
-  for (const dir of missing.reverse()) {
-    try {
-      fs.mkdirSync(dir);
-      created ??= dir;
-    } catch (err) {
-      // Made meanwhile by someone else: go on below it.
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') return { ok: false, created: undefined };
-    }
-  }
-  return { ok: true, created };
 }
 
 /**
