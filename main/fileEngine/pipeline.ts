@@ -20,10 +20,12 @@ import { COPY_WRITE_ERROR, describeIoError } from '../texts';
 /** Files whose data is written while earlier files are still being flushed. */
 export const COPY_FLUSH_DEPTH = 8;
 /**
- * Beyond one file, no new file is started while this many bytes wait for
- * their flush: many flushes at once pay off for small files, while a large
- * file keeps the device busy on its own (and the copy stays close behind
- * what has been made durable).
+ * While two or more files wait for their flush, no new file is started
+ * once this many bytes wait: many flushes at once pay off for small files,
+ * while a large file keeps the device busy on its own (and the copy stays
+ * close behind what has been made durable). The file after a large one is
+ * still copied while the large one is flushed, so the card is not left
+ * idle for the length of that flush.
  */
 export const COPY_FLUSH_BYTES = 32 * 1024 * 1024;
 
@@ -135,7 +137,7 @@ export function createCopyPipeline(answers: CopyPipelineAnswers, options: CopyPi
 
   const startOne = (): void => {
     if (copying || halted || next >= entries.length) return;
-    if (flushing > 0 && (flushing >= depth || flushingBytes >= COPY_FLUSH_BYTES)) return;
+    if (flushing > 0 && (flushing >= depth || (flushing > 1 && flushingBytes >= COPY_FLUSH_BYTES))) return;
     const e = entries[next];
     if (createsExclusively(e.file) && next > 0) return;
     next += 1;

@@ -2,7 +2,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createCopyPipeline, flushTargets, type WrittenTargets } from '../../main/fileEngine/copy';
+import { COPY_FLUSH_BYTES, createCopyPipeline, flushTargets, type WrittenTargets } from '../../main/fileEngine/copy';
 import type { FileRecord, TaskObj } from '../../main/types';
 import { cardFolders, fileRecord, makeTask, runCopy, sha, write } from './fixtures';
 
@@ -187,4 +187,28 @@ describe('the copy coordinator with several files at the copy file process', () 
       for (const d of [d1, d2]) expect(sha(target(d, i))).toBe(sha(paths[i]));
     }
   });
+});
+
+describe('the copy pipeline beside flushes of large and of many small files', () => {
+  it('copies the file after a large one while the large one is flushed, and answers both in order', async () => {
+    const { task, files, d1, target } = card([COPY_FLUSH_BYTES + 1, 100, 200]);
+    const { answers, held, pipeline } = heldPipeline(8);
+    for (const f of files) pipeline.push(task, f);
+    await until(() => held.length === 2, 'the file after the large one written');
+    await new Promise((r) => setTimeout(r, 50));
+    // Two files and more than COPY_FLUSH_BYTES wait for their flush: the third waits too.
+    expect(held).toHaveLength(2);
+    expect(fs.existsSync(target(d1, 2))).toBe(false);
+    expect(answers).toEqual([]);
+    held[1].release(null);
+    await until(() => held.length === 3, 'the third file written beside the large one');
+    held[2].release(null);
+    await new Promise((r) => setTimeout(r, 50));
+    // The later files are flushed, the large one is not: nothing is answered.
+    expect(answers).toEqual([]);
+    held[0].release(null);
+    await until(() => answers.length === 3, 'three answers');
+    expect(answers).toEqual([['done', 0], ['done', 1], ['done', 2]]);
+  });
+
 });
