@@ -14,8 +14,9 @@ import { COPY_FLUSH_DEPTH, createCopyPipeline } from '../main/fileEngine/copy';
 import { init } from '../main/TaskSignal';
 import type { FileRecord, TaskObj } from '../main/types';
 
-// Flushes of several files at several destinations run at once beside the
-// reads and writes of the file being copied: give them threads of their own.
+// Flushes of several files at several destinations, the target writes of
+// small files and the reading ahead of the next ones run at once beside the
+// file being copied: give them threads of their own.
 // Read by the system's worker threads when they first start, after this line.
 process.env.UV_THREADPOOL_SIZE ??= String(4 * COPY_FLUSH_DEPTH);
 

@@ -31,12 +31,16 @@ export type CopyActionError = (text: string, cause: string) => void;
 /** States whose file is not copied again. */
 const DONE_STATES = new Set([2, 12, 13]);
 
+/** True for a file that was copied (or found present) before: it is not read or written again. */
+export function copiedBefore(file: FileRecord): boolean {
+  return DONE_STATES.has(asWhole(file.file_status));
+}
+
 function asWhole(v: unknown): number {
   const n = Number(v);
   return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
-const smallBuffer = Buffer.allocUnsafe(COPY_READ_CHUNK);
 
 /** Read buffers of large files, reused from one file to the next: no allocation per chunk. */
 const spareChunks: Buffer[] = [];
@@ -50,10 +54,6 @@ function giveChunk(buf: Buffer): void {
   if (spareChunks.length < SPARE_CHUNKS_KEPT) spareChunks.push(buf);
 }
 
-function writeAllSync(fd: number, buf: Buffer, length: number): void {
-  let off = 0;
-  while (off < length) off += fs.writeSync(fd, buf, off, length - off);
-}
 
 
 /**
@@ -95,14 +95,17 @@ const WRITE_OVER = fs.constants.O_WRONLY | fs.constants.O_TRUNC | (fs.constants.
  * block the copy) and without following a link at its name: a link's target
  * could be any file of this machine.
  */
-const READ_SOURCE = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
+export const READ_SOURCE = fs.constants.O_RDONLY | (fs.constants.O_NONBLOCK ?? 0) | (fs.constants.O_NOFOLLOW ?? 0);
 
 /**
  * Whether an existing target may be written over: a regular file that is
  * this file's own earlier target (`rewritesOwnTarget`), or that holds
  * exactly the first bytes of the open source.
  */
-function mayWriteOver(target: string, file: FileRecord, source: number, sourceSize: number): boolean {
+/** The source of a copy: its open descriptor, or its whole content (a small file read already). */
+type SourceBytes = number | Buffer;
+
+function mayWriteOver(target: string, file: FileRecord, source: SourceBytes, sourceSize: number): boolean {
   try {
     if (!fs.lstatSync(target).isFile()) return false;
   } catch {
@@ -122,23 +125,15 @@ function takenError(target: string, err: NodeJS.ErrnoException): NodeJS.ErrnoExc
   return err;
 }
 
-/** Creates a target exclusively, or opens what stands there when it may be written over; throws otherwise. */
-function openTargetSync(target: string, file: FileRecord, source: number, sourceSize: number): number {
-  try {
-    return fs.openSync(target, 'wx', 0o666);
-  } catch (err) {
-    const e = err as NodeJS.ErrnoException;
-    if (e.code !== 'EEXIST') throw e;
-    if (!mayWriteOver(target, file, source, sourceSize)) throw takenError(target, e);
-    return fs.openSync(target, WRITE_OVER, 0o666);
-  }
-}
-
-/** `openTargetSync` without blocking on the create: a destination that does not answer must not stop the process. */
+/**
+ * Creates a target exclusively, or opens what stands there when it may be
+ * written over; without blocking on the create: a destination that does
+ * not answer must not stop the process.
+ */
 function openTarget(
   target: string,
   file: FileRecord,
-  source: number,
+  source: SourceBytes,
   sourceSize: number,
   done: (err: NodeJS.ErrnoException | null, fd?: number) => void,
 ): void {
@@ -170,8 +165,11 @@ export type CopyDataWritten = (hashCode: string, targets: WrittenTargets | null)
  * its listed size) or `onWritten`; the caller must flush what `onWritten` hands over
  * (`flushTargets`) before the file counts as copied. `stopped`, when it
  * answers true, ends the reading of a large file early (an earlier file
- * failed): it then fails. Skipped files, folder entries and small files may
- * be answered before the call returns.
+ * failed): it then fails. Skipped files and folder entries may be answered
+ * before the call returns. For a small file, `onSourceDone` (when given) is
+ * called once its source has been read whole and released, with the
+ * function that makes and writes its targets: until the caller calls it,
+ * nothing of the file is written.
  */
 export function copyFileData(
   file: FileRecord,
@@ -180,6 +178,7 @@ export function copyFileData(
   onError: CopyActionError,
   onWritten: CopyDataWritten,
   stopped: () => boolean = () => false,
+  onSourceDone?: (writeTargets: () => void) => void,
 ): void {
   let settled = false;
   const fail = (text: string, cause = ''): void => {
@@ -193,7 +192,7 @@ export function copyFileData(
     onWritten(hash, targets);
   };
 
-  if (DONE_STATES.has(asWhole(file.file_status))) {
+  if (copiedBefore(file)) {
     written(file.hashCode ?? '', null);
     return;
   }
@@ -336,57 +335,82 @@ export function copyFileData(
     opened += 1;
     if (opened === targets.length) file.copyed_count = 1;
   };
-  // A small file is copied in a few blocking calls: far less overhead per
-  // file than asynchronous calls, and this process copies one file at a time.
+  // A small file is read in a few blocking calls (far less overhead per
+  // file than asynchronous reads) and written on the worker threads.
   if (sizeAtOpen <= SMALL_FILE_LIMIT) copySmall(fd, sizeAtOpen);
   else copyLarge(fd, sizeAtOpen);
 
+  /**
+   * A small file: read whole with blocking calls (its pages were usually
+   * read ahead), its source released at once, then every target created
+   * and written on the system's worker threads, all destinations at the
+   * same time. With `onSourceDone` the targets are written only when it
+   * calls the function it is given: the caller may read the next file
+   * meanwhile and decide when this one's targets are made.
+   */
   function copySmall(src: number, size: number): void {
-    const outs: Array<number | null> = targets.map((t, i) => {
-      try {
-        const out = openTargetSync(t, file, src, size);
-        markOpened();
-        return out;
-      } catch (err) {
-        failTarget(i, err);
-        return null;
-      }
-    });
-    const drop = (i: number, err: unknown): void => {
-      failTarget(i, err);
-      const out = outs[i];
-      outs[i] = null;
-      if (out !== null) closeQuietly(out);
-    };
+    const data = Buffer.allocUnsafe(size + 1);
     let total = 0;
-    let readFailed = false;
     try {
       for (;;) {
-        const n = fs.readSync(src, smallBuffer, 0, COPY_READ_CHUNK, null);
+        const n = fs.readSync(src, data, total, Math.min(COPY_READ_CHUNK, data.length - total), null);
         if (n === 0) break;
         total += n;
-        if (total > size) break; // grew while read: nothing more is written
+        if (total > size) break; // grew while read: nothing is written
         onChunk(n);
-        outs.forEach((out, i) => {
-          if (out === null) return;
-          try {
-            writeAllSync(out, smallBuffer, n);
-          } catch (err) {
-            drop(i, err);
-          }
-        });
       }
     } catch (err) {
-      readFailed = true;
+      releaseSource(src);
       failSource(err);
-    }
-    releaseSource(src);
-    if (!readFailed && total !== size) refuseSource(sourceChanged(source, size, total));
-    if (settled) {
-      outs.forEach((out) => out !== null && closeQuietly(out));
       return;
     }
-    written('', { fds: outs.filter((o): o is number => o !== null), folders, bytes: total });
+    releaseSource(src);
+    if (total !== size) {
+      refuseSource(sourceChanged(source, size, total));
+      return;
+    }
+    if (onSourceDone) onSourceDone(writeTargets);
+    else writeTargets();
+
+    function writeTargets(): void {
+      const outs: Array<number | null> = targets.map(() => null);
+      let pending = targets.length;
+      const targetDone = (): void => {
+        pending -= 1;
+        if (pending > 0) return;
+        if (settled) {
+          outs.forEach((out) => out !== null && closeQuietly(out));
+          return;
+        }
+        written('', { fds: outs.filter((o): o is number => o !== null), folders, bytes: total });
+      };
+      targets.forEach((t, i) => {
+        openTarget(t, file, data.subarray(0, size), size, (openErr, out) => {
+          if (openErr || out === undefined) {
+            failTarget(i, openErr);
+            targetDone();
+            return;
+          }
+          markOpened();
+          outs[i] = out;
+          const writeFrom = (off: number): void => {
+            if (off >= size) {
+              targetDone();
+              return;
+            }
+            fs.write(out, data, off, size - off, null, (writeErr, n) => {
+              if (writeErr) {
+                failTarget(i, writeErr);
+                targetDone();
+                return;
+              }
+              writeFrom(off + n);
+            });
+          };
+          writeFrom(0);
+        });
+      });
+    }
   }
 
   /**
@@ -575,7 +599,7 @@ export function holdsPrefixOfSource(target: string, source: string, sourceSize: 
  * open source (up to its whole size): writing the source over it loses
  * nothing. Anything else, or a test that fails, answers false.
  */
-function holdsPrefixOf(target: string, source: number, sourceSize: number): boolean {
+function holdsPrefixOf(target: string, source: SourceBytes, sourceSize: number): boolean {
   let out: number | null = null;
   try {
     const st = fs.lstatSync(target);
@@ -586,7 +610,7 @@ function holdsPrefixOf(target: string, source: number, sourceSize: number): bool
     for (let at = 0; at < st.size; ) {
       const want = Math.min(COPY_WRITE_BUFFER, st.size - at);
       const n = fs.readSync(out, a, 0, want, at);
-      const m = fs.readSync(source, b, 0, want, at);
+      const m = typeof source === 'number' ? fs.readSync(source, b, 0, want, at) : source.copy(b, 0, at, at + want);
       if (n !== want || m !== want || a.compare(b, 0, want, 0, want) !== 0) return false;
       at += want;
     }

@@ -1,9 +1,15 @@
 /**
  * The copy file process's work: files copied one after another while the
- * flushes of earlier files go on, outcomes answered strictly in order.
+ * flushes of earlier files go on, outcomes answered strictly in order. A
+ * small file is read whole before its targets are written on the system's
+ * worker threads, so the next small file is read meanwhile; its targets
+ * are made only once the file before it has handed all its data over.
  */
+import { isFolderEntry } from '../CommonUtil';
 import type { FileRecord, TaskObj } from '../types';
-import { copyFileData, createsExclusively } from './copyData';
+import { copiedBefore, copyFileData, createsExclusively } from './copyData';
+import { Fifo } from './fifo';
+import { COPY_READ_AHEAD_FILES, createCopyReadAhead, type CopyReadAhead } from './copyReadAhead';
 import {
   createGroupFlush,
   flushTargets,
@@ -44,6 +50,8 @@ interface PipelineEntry {
   taskObj: TaskObj;
   file: FileRecord;
   outcome: null | { ok: true; hash: string } | { ok: false; text: string; cause: string };
+  /** Its source's reading from the card has been begun ahead of its copy. */
+  readAhead: boolean;
 }
 
 /**
@@ -64,6 +72,8 @@ export interface CopyPipelineOptions {
   depth?: number;
   /** Flushes a written file (tests hold or fail it); default: blocking when cheap, else `flushTargets`. */
   flush?: (targets: WrittenTargets, done: (err: NodeJS.ErrnoException | null) => void) => void;
+  /** Begins reading upcoming small sources ahead (default: on the system's worker threads). */
+  readAhead?: CopyReadAhead;
 }
 
 /** Files in flight when small files are made durable in groups (one file-system flush for many files). */
@@ -72,6 +82,15 @@ export const GROUP_FLUSH_DEPTH = 512;
 /** Files whose flush may be under way at once, by default: many when they are flushed in groups. */
 export function defaultFlushDepth(): number {
   return groupFlushAvailable() ? GROUP_FLUSH_DEPTH : COPY_FLUSH_DEPTH;
+}
+
+/** Small files that may be read and wait, holding their data, while an earlier one's targets are written. */
+export const COPY_READ_BEFORE_WRITING = 4;
+
+/** A file that is copied by reading it whole before any of its targets is made. */
+function readsBeforeWriting(file: FileRecord): boolean {
+  const size = Number(file.file_size);
+  return !isFolderEntry(file) && !copiedBefore(file) && size >= 0 && size <= SMALL_FILE_LIMIT;
 }
 
 let groupFlush: FlushTargets | null | undefined;
@@ -102,11 +121,16 @@ function flushFailure(err: NodeJS.ErrnoException): string {
 export function createCopyPipeline(answers: CopyPipelineAnswers, options: CopyPipelineOptions = {}): CopyPipeline {
   const depth = Math.max(1, options.depth ?? defaultFlushDepth());
   const flush = options.flush ?? defaultFlush;
+  const readAhead = options.readAhead ?? createCopyReadAhead();
   const entries: PipelineEntry[] = [];
   let next = 0; // entries[next] is the first file not yet started
   let copying = false;
   let flushing = 0;
   let flushingBytes = 0;
+  /** A small file, read and released, is having its targets written. */
+  let writing = false;
+  /** Small files read while another one's targets are written, in order: each writes its own in turn. */
+  const readyToWrite = new Fifo<() => void>();
   let halted = false;
   let answeredFailure = false;
   let driving = false;
@@ -136,22 +160,50 @@ export function createCopyPipeline(answers: CopyPipelineAnswers, options: CopyPi
   };
 
   const startOne = (): void => {
-    if (copying || halted || next >= entries.length) return;
-    if (flushing > 0 && (flushing >= depth || (flushing > 1 && flushingBytes >= COPY_FLUSH_BYTES))) return;
+    if (copying || halted || next >= entries.length || readyToWrite.length >= COPY_READ_BEFORE_WRITING) return;
+    const inFlight = flushing + (writing ? 1 : 0);
+    if (inFlight > 0 && (inFlight >= depth || (inFlight > 1 && flushingBytes >= COPY_FLUSH_BYTES))) return;
     const e = entries[next];
     if (createsExclusively(e.file) && next > 0) return;
+    // While a small file's targets are written only another small file is
+    // begun: it reads its source and waits before making any target.
+    if (writing && !readsBeforeWriting(e.file)) return;
     next += 1;
     copying = true;
+    beginReadAhead();
+    let readDone = false;
+    let writingHere = false;
+    const sourceDone = (): void => {
+      if (readDone) return;
+      readDone = true;
+      copying = false;
+    };
+    /** This file's targets are written (or it failed): the file read after it may write its own. */
+    const writesDone = (ok: boolean): void => {
+      sourceDone();
+      if (!writingHere) return;
+      writingHere = false;
+      writing = false;
+      if (!ok || halted) {
+        while (readyToWrite.length > 0) readyToWrite.shift();
+        return;
+      }
+      const waiting = readyToWrite.shift();
+      if (waiting) {
+        writing = true;
+        waiting();
+      }
+    };
     copyFileData(
       e.file,
       e.taskObj,
       (n) => answers.chunk(e.file, n),
       (text, cause) => {
-        copying = false;
+        writesDone(false);
         settle(e, { ok: false, text, cause });
       },
       (hash, targets) => {
-        copying = false;
+        writesDone(true);
         if (!targets) {
           settle(e, { ok: true, hash });
           return;
@@ -166,7 +218,38 @@ export function createCopyPipeline(answers: CopyPipelineAnswers, options: CopyPi
         drive();
       },
       () => halted,
+      (writeTargets) => {
+        // A small file's source has been read and released. Its targets are
+        // made once the file before it has handed all its data over, so no
+        // target of a later file is made after an earlier file failed.
+        sourceDone();
+        const go = (): void => {
+          writingHere = true;
+          writeTargets();
+        };
+        if (!writing) {
+          writing = true;
+          go();
+        } else {
+          readyToWrite.push(go);
+        }
+        drive();
+      },
     );
+  };
+
+  /** The small files queued behind the one being copied start coming from the card meanwhile. */
+  const beginReadAhead = (): void => {
+    const end = Math.min(entries.length, next + COPY_READ_AHEAD_FILES);
+    for (let i = next; i < end; i += 1) {
+      const e = entries[i];
+      if (e.readAhead) continue;
+      e.readAhead = true;
+      if (!readAhead.begin(e.file) && readAhead.underWay >= COPY_READ_AHEAD_FILES) {
+        e.readAhead = false;
+        break;
+      }
+    }
   };
 
   // One loop instead of recursion: files answered before copyFileData returns
@@ -188,7 +271,7 @@ export function createCopyPipeline(answers: CopyPipelineAnswers, options: CopyPi
   return {
     push(taskObj, file) {
       if (halted || answeredFailure) return;
-      entries.push({ taskObj, file, outcome: null });
+      entries.push({ taskObj, file, outcome: null, readAhead: false });
       drive();
     },
   };

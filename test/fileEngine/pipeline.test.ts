@@ -1,8 +1,10 @@
+import { execFileSync } from 'node:child_process';
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { COPY_FLUSH_BYTES, createCopyPipeline, flushTargets, type WrittenTargets } from '../../main/fileEngine/copy';
+import { createCopyReadAhead } from '../../main/fileEngine/copyReadAhead';
 import type { FileRecord, TaskObj } from '../../main/types';
 import { cardFolders, fileRecord, makeTask, runCopy, sha, write } from './fixtures';
 
@@ -211,4 +213,72 @@ describe('the copy pipeline beside flushes of large and of many small files', ()
     expect(answers).toEqual([['done', 0], ['done', 1], ['done', 2]]);
   });
 
+  it('gives every small file its own chunks and its own flush, and answers each only after its flush', async () => {
+    const sizes = Array.from({ length: 12 }, (_v, i) => 500 + 97 * i);
+    const { task, files, d1, d2, target, paths } = card(sizes);
+    const events: string[] = [];
+    const chunked = new Map<number, number>();
+    const held: Array<{ targets: WrittenTargets; done: (err: NodeJS.ErrnoException | null) => void }> = [];
+    const pipeline = createCopyPipeline(
+      {
+        chunk: (file, n) => {
+          chunked.set(file.file_index, (chunked.get(file.file_index) ?? 0) + n);
+          events.push(`chunk ${file.file_index}`);
+        },
+        done: (file) => events.push(`done ${file.file_index}`),
+        error: (file, text) => events.push(`${text} ${file.file_index}`),
+      },
+      { depth: 64, flush: (targets, done) => held.push({ targets, done }) },
+    );
+    for (const f of files) pipeline.push(task, f);
+    await until(() => held.length === sizes.length, 'every file written');
+    // One flush per file, each with one target per destination and the file's own bytes.
+    expect(held.map((h) => h.targets.bytes)).toEqual(sizes);
+    for (const h of held) expect(h.targets.fds).toHaveLength(2);
+    expect([...chunked.entries()].sort((a, b) => a[0] - b[0]).map(([, n]) => n)).toEqual(sizes);
+    expect(events.some((e) => e.startsWith('done'))).toBe(false);
+    for (let i = sizes.length - 1; i >= 0; i -= 1) {
+      const before = events.length;
+      flushTargets(held[i].targets, held[i].done);
+      await new Promise((r) => setTimeout(r, 10));
+      // Later files flushed first stay unanswered until the first one is.
+      if (i > 0) expect(events.length).toBe(before);
+    }
+    await until(() => events.filter((e) => e.startsWith('done')).length === sizes.length, 'every answer');
+    expect(events.filter((e) => e.startsWith('done'))).toEqual(sizes.map((_s, i) => `done ${i}`));
+    for (let i = 0; i < sizes.length; i += 1) {
+      expect(events.indexOf(`chunk ${i}`)).toBeLessThan(events.indexOf(`done ${i}`));
+      for (const d of [d1, d2]) expect(sha(target(d, i))).toBe(sha(paths[i]));
+    }
+  });
+});
+
+describe('reading small sources ahead of their copy', () => {
+  it('opens no link and nothing but a regular file, waits on nothing and leaves no descriptor open', async () => {
+    const { src } = cardFolders();
+    const plain = write(path.join(src, 'C0001M01.XML'), crypto.randomBytes(3000));
+    const fifo = path.join(src, 'pipe.XML');
+    execFileSync('mkfifo', [fifo]);
+    const link = path.join(src, 'link.XML');
+    fs.symlinkSync(fifo, link);
+    const records: FileRecord[] = [
+      fileRecord(plain, 0),
+      { ...fileRecord(plain, 1), file_size: 3000 },
+      { ...fileRecord(plain, 2), file_size: 3000, file_status: 12 },
+      { ...fileRecord(src, 3), isDir: 1, file_size: 4096 },
+      { ...fileRecord(plain, 4), file_size: 3 * 1024 * 1024 },
+    ];
+    const fds = (): number => fs.readdirSync('/proc/self/fd').length;
+    const before = fds();
+    const ahead = createCopyReadAhead();
+    const begun = [
+      ...records.map((f) => ahead.begin(f)),
+      ahead.begin({ ...fileRecord(fifo, 5), file_size: 10 }),
+      ahead.begin({ ...fileRecord(link, 6), file_size: 10 }),
+    ];
+    // Copied before, folder entries and large files are not read ahead.
+    expect(begun).toEqual([true, true, false, false, false, true, true]);
+    await until(() => ahead.underWay === 0, 'every read-ahead ended');
+    expect(fds()).toBe(before);
+  });
 });
