@@ -3,7 +3,9 @@
  * collaborators they are handed (store, stage scheduler, volume watcher),
  * the states each action is allowed from and the texts they show.
  */
+import type { SchedulerOwner } from './ProcessManager';
 import type { CreateTaskRequest, TaskObj, UserRecord } from './types';
+import type { VolumeListOwner } from './VolumeWatcher';
 
 /** What the model needs of the local store. */
 export interface TaskModelStore {
@@ -24,7 +26,8 @@ export interface TaskModelStore {
 
 /** The stage scheduler as the model starts and drives it. */
 export interface TaskModelScheduler {
-  init(owner: import('./TaskManager').TaskManagerModel): void;
+  /** Takes the task model, whose tasks it runs. */
+  init(owner: SchedulerOwner): void;
   judgeNextWork(): void;
   findNextWork(): void;
   startTask(taskObj: TaskObj): void;
@@ -56,7 +59,8 @@ export const CREATE_FAILED_TEXT = '创建任务失败，请检查数据源后重
 
 /** The volume watcher as the model starts it. */
 export interface TaskModelVolumeWatcher {
-  init(owner: import('./TaskManager').TaskManagerModel): void;
+  /** Takes the task model, to which it reports the volume lists. */
+  init(owner: VolumeListOwner): void;
   refreshAction(): void;
 }
 
