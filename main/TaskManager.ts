@@ -1,26 +1,17 @@
 /**
- * The back end's one model of the signed-in user's tasks: every task with its
- * destinations (the task map), the file records of each task (the files map,
- * held apart so that nothing sent to the page drags the files along), the
- * task shown in the main window (the current task), and the volume lists the
- * volume watcher reports. It is the one place that tells the main window
- * about tasks and volumes, always through the `TaskEventSink`.
- *
- * Object identity: the task map keeps the object it is given, and the current
- * task is the very entry of the map; every user looks an entry up again by
- * task id rather than keeping a reference.
- *
- * The task map iterates in ascending numeric task id, so the first task a scan
- * finds is the oldest one (the store loads tasks newest first).
+ * The back end's one model of the signed-in user's tasks: the task book
+ * (tasks, their files and the current task, main/TaskBook.ts) and the volume
+ * lists the volume watcher reports. It is the one place that tells the main
+ * window about tasks and volumes, always through the `TaskEventSink`.
  */
-import { getOS, isFolderEntry } from './CommonUtil';
+import { getOS } from './CommonUtil';
 import { nullTaskEventSink, type TaskEventSink } from './TaskEventSink';
-import type { CreateTaskRequest, DiskInfo, FileRecord, OsCode, SubTask, TaskObj, TaskRecord, UserRecord } from './types';
+import type { CreateTaskRequest, DiskInfo, FileRecord, TaskObj, UserRecord } from './types';
+import { removeDirFromList, TaskBook, type TaskKey, type TaskMap } from './TaskBook';
 import { TaskActions } from './TaskActions';
 import { volumeOfPath } from './platform/volumes/volumePaths';
 import type { TaskManagerCollaborators, TaskModelScheduler, TaskModelStore, TaskModelVolumeWatcher } from './TaskModelContract';
 import { VolumeRecheck } from './VolumeRecheck';
-import { CHECK_MISMATCH_ERROR, FILE_CHECK_FAILED, isFailedStatus, withCause } from './texts';
 
 export {
   ACTION_STATES,
@@ -32,123 +23,13 @@ export {
   type TaskModelStore,
   type TaskModelVolumeWatcher,
 } from './TaskModelContract';
+export { fileAtDestination, TaskMap } from './TaskBook';
 
 /** Progress reaches the main window at most once in this many milliseconds while a task works. */
 export const FORWARD_INTERVAL_MS = 800;
 
-/** Eight hours: the offset of UTC+8, in which the report days are whole days. */
-const UTC8_OFFSET_S = 28800;
-const DAY_S = 86400;
-
-function taskIdOf(taskObj: { task?: { id?: unknown } } | null | undefined): number | undefined {
-  const id = Number(taskObj?.task?.id);
-  return Number.isFinite(id) ? id : undefined;
-}
-
-/**
- * A Map of task id to entry that iterates in ascending numeric id, whatever
- * the order of insertion. Ids are kept in a sorted list that is extended in
- * place for the usual case (a new task has the highest id) and re-sorted
- * only when an id arrives out of order or one is removed.
- */
-export class TaskMap extends Map<number, TaskObj> {
-  private order: number[] | null = [];
-
-  override set(key: number, value: TaskObj): this {
-    if (!super.has(key) && this.order !== null) {
-      const last = this.order[this.order.length - 1];
-      if (last === undefined || key > last) this.order.push(key);
-      else this.order = null;
-    }
-    return super.set(key, value);
-  }
-
-  override delete(key: number): boolean {
-    const had = super.delete(key);
-    if (had) this.order = null;
-    return had;
-  }
-
-  override clear(): void {
-    super.clear();
-    this.order = [];
-  }
-
-  private sortedKeys(): number[] {
-    if (this.order === null) this.order = [...super.keys()].sort((a, b) => a - b);
-    return this.order.slice();
-  }
-
-  override *keys(): MapIterator<number> {
-    yield* this.sortedKeys();
-  }
-
-  override *values(): MapIterator<TaskObj> {
-    for (const k of this.sortedKeys()) {
-      const v = super.get(k);
-      if (v !== undefined) yield v;
-    }
-  }
-
-  override *entries(): MapIterator<[number, TaskObj]> {
-    for (const k of this.sortedKeys()) {
-      const v = super.get(k);
-      if (v !== undefined) yield [k, v];
-    }
-  }
-
-  override [Symbol.iterator](): MapIterator<[number, TaskObj]> {
-    return this.entries();
-  }
-
-  override forEach(cb: (value: TaskObj, key: number, map: Map<number, TaskObj>) => void, thisArg?: unknown): void {
-    for (const [k, v] of this.entries()) cb.call(thisArg, v, k, this);
-  }
-}
-
-/** The list form sent to the page: every task with `files` emptied, newest `create_time` first. */
-function toSortedList(entries: Iterable<TaskObj>): TaskObj[] {
-  const list: TaskObj[] = [];
-  for (const e of entries) list.push({ task: e.task, subTask: e.subTask, files: [] });
-  // Tasks of the same second: the newer id first.
-  return list.sort((a, b) => b.task.create_time - a.task.create_time || b.task.id - a.task.id);
-}
-
-/** The entry kept for a task: the given object, unless it carries file records (those live in the files map). */
-function asEntry(taskObj: TaskObj): TaskObj {
-  if (!Array.isArray(taskObj.files) || taskObj.files.length === 0) return taskObj;
-  return { task: taskObj.task, subTask: taskObj.subTask, files: [] };
-}
-
-/**
- * A file as the copy details of one destination show it. A verification
- * failure that names other locations only (a copy that differs from the
- * source at another destination, or could not be read there) is not this
- * destination's: its copy matched the source (a mismatch elsewhere) or was
- * not compared yet (a read failure elsewhere). Every other file is shown as
- * it is.
- */
-/** A failed file as the copy details show it: its fixed text followed by the cause and location, when known. */
-function withFailureCause(file: FileRecord): FileRecord {
-  if (!file.err_cause || !isFailedStatus(file.file_status)) return file;
-  return { ...file, err_text: withCause(String(file.err_text ?? ''), file.err_cause) };
-}
-
-export function fileAtDestination(file: FileRecord, destination: string, os: OsCode): FileRecord {
-  const named = file.fail_locations;
-  if (Number(file.file_status) !== FILE_CHECK_FAILED || !Array.isArray(named) || named.length === 0) return file;
-  const trailing = os === 1 ? /[\\/]+$/ : /\/+$/;
-  const key = (p: string): string => (os === 3 ? p : p.toLowerCase()).replace(trailing, '');
-  if (named.includes('from') || named.some((l) => key(l) === key(destination))) return file;
-  const matched = file.err_text === CHECK_MISMATCH_ERROR;
-  return { ...file, file_status: matched ? 2 : 12, err_text: '', err_cause: '', check_progress: matched ? 100 : file.check_progress };
-}
-
 export class TaskManagerModel {
-  private taskMap = new TaskMap();
-  private filesMap = new Map<number, FileRecord[]>();
-  private currentTask: TaskObj | null = null;
-  private sortedTaskList: TaskObj[] = [];
+  private readonly book = new TaskBook();
   private allDiskList: DiskInfo[] = [];
   private cardList: DiskInfo[] = [];
   private systemArr: string[] = [];
@@ -202,19 +83,7 @@ export class TaskManagerModel {
   /** Loads every task of the current user into both maps and tells the main window. */
   getLocalData(done?: () => void): void {
     this.store().getLocalData((list) => {
-      this.taskMap.clear();
-      this.filesMap.clear();
-      const loaded = Array.isArray(list) ? list : [];
-      for (const obj of loaded) {
-        const id = taskIdOf(obj);
-        if (id === undefined) continue;
-        this.taskMap.set(id, { task: obj.task, subTask: Array.isArray(obj.subTask) ? obj.subTask : [], files: [] });
-        this.filesMap.set(id, Array.isArray(obj.files) ? obj.files : []);
-      }
-      // The current task stays the entry of its id, when that task is still there.
-      const cur = taskIdOf(this.currentTask);
-      this.currentTask = cur === undefined ? null : (this.taskMap.get(cur) ?? null);
-      this.sortedTaskList = toSortedList(this.taskMap.values());
+      this.book.load(list);
       this.updateTaskList();
       this.updateCurrentTask();
       done?.();
@@ -223,9 +92,7 @@ export class TaskManagerModel {
 
   /** After a login: forgets everything, takes the new user's id, loads that user's tasks, restarts the scheduler. */
   reloadLocalData(done?: () => void): void {
-    this.currentTask = null;
-    this.taskMap.clear();
-    this.filesMap.clear();
+    this.book.clear(true);
     const store = this.store();
     store.getUser((user) => {
       const uid = user?.uid;
@@ -240,7 +107,6 @@ export class TaskManagerModel {
 
   /** The main window was opened again: sends the task list, rebuilt from the model, and the current task. */
   refreshLocalData(): void {
-    this.sortedTaskList = toSortedList(this.taskMap.values());
     this.updateTaskList();
     this.updateCurrentTask();
   }
@@ -271,35 +137,25 @@ export class TaskManagerModel {
     this.sink.countUsage(type, value, user);
   }
 
-  // ---- task map and files ----
+  // ---- task map and files (the task book) ----
 
   /** The task map itself, iterating in ascending task id. */
   getTaskListDic(): TaskMap {
-    return this.taskMap;
+    return this.book.map();
   }
 
-  getTaskObj(taskObj: { task: { id: unknown } } | null | undefined): TaskObj | undefined {
-    const id = taskIdOf(taskObj);
-    return id === undefined ? undefined : this.taskMap.get(id);
+  getTaskObj(taskObj: TaskKey | null | undefined): TaskObj | undefined {
+    return this.book.get(taskObj);
   }
 
   /** Puts a new task into both maps: {task, subTask} in the task map, its files in the files map. */
   insertTaskObj(taskObj: TaskObj): void {
-    const id = taskIdOf(taskObj);
-    if (id === undefined) return;
-    this.taskMap.set(id, { task: taskObj.task, subTask: Array.isArray(taskObj.subTask) ? taskObj.subTask : [], files: [] });
-    this.filesMap.set(id, Array.isArray(taskObj.files) ? taskObj.files : []);
+    this.book.insert(taskObj);
   }
 
   /** Takes a task out of both maps; forgets it as the current task. Answers the entry that was there. */
-  removeTaskObj(taskObj: { task: { id: unknown } }): TaskObj | undefined {
-    const id = taskIdOf(taskObj);
-    if (id === undefined) return undefined;
-    const old = this.taskMap.get(id);
-    this.taskMap.delete(id);
-    this.filesMap.delete(id);
-    if (taskIdOf(this.currentTask) === id) this.currentTask = null;
-    return old;
+  removeTaskObj(taskObj: TaskKey): TaskObj | undefined {
+    return this.book.remove(taskObj);
   }
 
   /**
@@ -308,12 +164,8 @@ export class TaskManagerModel {
    * Ids not in the map are ignored.
    */
   updateTaskObj(taskObj: TaskObj): void {
-    const id = taskIdOf(taskObj);
-    if (id === undefined || !this.taskMap.has(id)) return;
-    const entry = asEntry(taskObj);
-    this.taskMap.set(id, entry);
-    if (taskIdOf(this.currentTask) === id) this.currentTask = entry;
-    this.sink.sendToMainWindow('updateTaskObj', entry);
+    const entry = this.book.replace(taskObj);
+    if (entry) this.sink.sendToMainWindow('updateTaskObj', entry);
   }
 
   /**
@@ -330,70 +182,51 @@ export class TaskManagerModel {
   }
 
   /** Replaces the file list of a task in the map; nothing for other tasks. */
-  updateFiles(taskObj: { task: { id: unknown } }, files: FileRecord[]): void {
-    const id = taskIdOf(taskObj);
-    if (id === undefined || !this.taskMap.has(id)) return;
-    this.filesMap.set(id, Array.isArray(files) ? files : []);
+  updateFiles(taskObj: TaskKey, files: FileRecord[]): void {
+    this.book.setFiles(taskObj, files);
   }
 
-  setFiles(taskObj: { task: { id: unknown } }, files: FileRecord[]): void {
-    this.updateFiles(taskObj, files);
+  setFiles(taskObj: TaskKey, files: FileRecord[]): void {
+    this.book.setFiles(taskObj, files);
   }
 
-  getFiles(taskObj: { task: { id: unknown } } | null | undefined): FileRecord[] {
-    const id = taskIdOf(taskObj);
-    return (id === undefined ? undefined : this.filesMap.get(id)) ?? [];
+  getFiles(taskObj: TaskKey | null | undefined): FileRecord[] {
+    return this.book.files(taskObj);
   }
 
-  /** A new list without folder entries: failed files (state 7 or 9) first, then the others, each in list order. */
+  /** A new list without folder entries: failed files first, then the others, each in list order. */
   removeDirFromList(files: FileRecord[]): FileRecord[] {
-    const failed: FileRecord[] = [];
-    const others: FileRecord[] = [];
-    for (const f of Array.isArray(files) ? files : []) {
-      if (isFolderEntry(f)) continue;
-      if (isFailedStatus(f.file_status)) failed.push(f);
-      else others.push(f);
-    }
-    return failed.concat(others);
+    return removeDirFromList(files);
   }
 
   /** Sets every working task back to waiting in memory and answers the last one (quit, logout). */
   findDoingObj(): TaskObj | undefined {
-    let found: TaskObj | undefined;
-    for (const entry of this.taskMap.values()) {
-      if (Number(entry.task.device_status) === 1) {
-        entry.task.device_status = 0;
-        found = entry;
-      }
-    }
-    return found;
+    return this.book.setWorkingToWaiting();
   }
 
   // ---- current task ----
 
   getCurrentTask(): TaskObj | null {
-    return this.currentTask;
+    return this.book.current();
   }
 
   /** Makes the entry of that id the current task, without a message; none when the id is not in the map. */
-  setCurrentTask(taskObj: { task: { id: unknown } } | null): void {
-    const id = taskIdOf(taskObj);
-    this.currentTask = id === undefined ? null : (this.taskMap.get(id) ?? null);
+  setCurrentTask(taskObj: TaskKey | null): void {
+    this.book.setCurrent(taskObj);
   }
 
   updateCurrentTask(): void {
-    this.sink.sendToMainWindow('updateCurrentTask', this.currentTask);
+    this.sink.sendToMainWindow('updateCurrentTask', this.book.current());
   }
 
-  selectCurrentTask(taskObj: { task: { id: unknown } }): void {
-    const entry = this.getTaskObj(taskObj);
-    if (!entry) return;
-    this.currentTask = entry;
+  selectCurrentTask(taskObj: TaskKey): void {
+    if (!this.book.get(taskObj)) return;
+    this.book.setCurrent(taskObj);
     this.updateCurrentTask();
   }
 
   /** The "查看" button of a notice. */
-  clickCurrentTask(taskObj: { task: { id: unknown } }): void {
+  clickCurrentTask(taskObj: TaskKey): void {
     this.selectCurrentTask(taskObj);
   }
 
@@ -401,44 +234,20 @@ export class TaskManagerModel {
 
   /** Sends the task list as it stands now (tasks made, removed or changed since the last load included). */
   updateTaskList(): void {
-    this.sortedTaskList = toSortedList(this.taskMap.values());
-    this.sink.sendToMainWindow('updateTaskList', this.sortedTaskList);
+    this.sink.sendToMainWindow('updateTaskList', this.book.sortedList());
   }
 
   /** Answers [copy of the task with its files (no folders, failed first), selector]; nothing for an unknown task. */
-  getFileDetail(request: [{ task: { id: unknown } }, unknown]): void {
+  getFileDetail(request: [TaskKey, unknown]): void {
     if (!Array.isArray(request)) return;
     const [asked, selector] = request;
-    const entry = this.getTaskObj(asked);
-    if (!entry) return;
-    const files = this.removeDirFromList(this.getFiles(entry));
-    const copy: TaskObj = {
-      task: structuredClone(entry.task) as TaskRecord,
-      subTask: structuredClone(entry.subTask) as SubTask[],
-      files: files.map((f) => withFailureCause(typeof selector === 'string' ? fileAtDestination(f, selector, getOS()) : f)),
-    };
-    this.sink.sendToMainWindow('getFileDetail', [copy, selector]);
+    const copy = this.book.fileDetail(asked, selector);
+    if (copy) this.sink.sendToMainWindow('getFileDetail', [copy, selector]);
   }
 
-  /**
-   * Completed tasks, newest first, without files. An empty range lists them
-   * all; a range [start, end] of UTC midnights lists those created within
-   * those whole days in UTC+8. The range values are read as numbers (the page
-   * may send texts); a range that is not two numbers lists nothing.
-   */
+  /** Completed tasks, newest first, without files, within an optional range of UTC+8 days (see `TaskBook.completed`). */
   completeTaskList(range: unknown): TaskObj[] {
-    const list = toSortedList(this.taskMap.values()).filter((e) => Number(e.task.device_status) === 3);
-    if (range === null || range === undefined || (Array.isArray(range) && range.length === 0)) return list;
-    if (!Array.isArray(range) || range.length < 2) return [];
-    const start = Number(range[0]);
-    const end = Number(range[1]);
-    if (!Number.isFinite(start) || !Number.isFinite(end)) return [];
-    const from = start - UTC8_OFFSET_S;
-    const to = end + DAY_S - 1 - UTC8_OFFSET_S;
-    return list.filter((e) => {
-      const t = Number(e.task.create_time);
-      return t >= from && t <= to;
-    });
+    return this.book.completed(range);
   }
 
   getCompleteTaskList(range: unknown): void {
@@ -551,11 +360,11 @@ export class TaskManagerModel {
   }
 
   taskEntries(): TaskObj[] {
-    return [...this.taskMap.values()];
+    return this.book.entries();
   }
 
   hasTask(id: number): boolean {
-    return this.taskMap.has(id);
+    return this.book.has(id);
   }
 
   // Task actions (TaskActions) and the volume re-check (VolumeRecheck), under their own names here.
