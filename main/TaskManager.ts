@@ -4,13 +4,12 @@
  * lists the volume watcher reports. It is the one place that tells the main
  * window about tasks and volumes, always through the `TaskEventSink`.
  */
-import { getOS } from './CommonUtil';
 import { nullTaskEventSink, type TaskEventSink } from './TaskEventSink';
 import type { CreateTaskRequest, DiskInfo, FileRecord, TaskObj, UserRecord } from './types';
 import { removeDirFromList, TaskBook, type TaskKey, type TaskMap } from './TaskBook';
 import { TaskActions } from './TaskActions';
-import { volumeOfPath } from './platform/volumes/volumePaths';
 import type { TaskManagerCollaborators, TaskModelScheduler, TaskModelStore, TaskModelVolumeWatcher } from './TaskModelContract';
+import { VolumeLists } from './VolumeLists';
 import { VolumeRecheck } from './VolumeRecheck';
 
 export {
@@ -30,11 +29,7 @@ export const FORWARD_INTERVAL_MS = 800;
 
 export class TaskManagerModel {
   private readonly book = new TaskBook();
-  private allDiskList: DiskInfo[] = [];
-  private cardList: DiskInfo[] = [];
-  private systemArr: string[] = [];
-  private systemDiskList: DiskInfo[] = [];
-  private systemObj: Record<string, unknown> = {};
+  private readonly volumes = new VolumeLists();
   private lastForwardTime = 0;
   private readonly actions = new TaskActions(this);
   private readonly recheck = new VolumeRecheck(this);
@@ -262,46 +257,44 @@ export class TaskManagerModel {
 
   setAllDiskList(list: DiskInfo[]): void {
     this.sink.sendToMainWindow('sendDiskList', list);
-    this.allDiskList = Array.isArray(list) ? list : [];
+    this.volumes.setAll(list);
     this.recheck.volumesKnown();
   }
 
   getAllDiskList(): DiskInfo[] {
-    return this.allDiskList;
+    return this.volumes.all();
   }
 
   setDiskList(list: DiskInfo[]): void {
-    this.cardList = Array.isArray(list) ? list : [];
-    this.sink.sendToMainWindow('updateDisk', this.cardList);
+    this.sink.sendToMainWindow('updateDisk', this.volumes.setCards(list));
   }
 
   getDiskList(): DiskInfo[] {
-    return this.cardList;
+    return this.volumes.cards();
   }
 
   setSystemObj(obj: Record<string, unknown>): void {
-    this.systemObj = obj ?? {};
-    this.sink.sendToMainWindow('getSystemObj', this.systemObj);
+    this.sink.sendToMainWindow('getSystemObj', this.volumes.setSystemObj(obj));
   }
 
   getSystemObj(): Record<string, unknown> {
-    return this.systemObj;
+    return this.volumes.systemFigures();
   }
 
   setSystemArr(names: string[]): void {
-    this.systemArr = Array.isArray(names) ? names : [];
+    this.volumes.setSystemNames(names);
   }
 
   getSystemArr(): string[] {
-    return this.systemArr;
+    return this.volumes.systemNames();
   }
 
   setSystemDiskList(list: DiskInfo[]): void {
-    this.systemDiskList = Array.isArray(list) ? list : [];
+    this.volumes.setSystemDisks(list);
   }
 
   getSystemDiskList(): DiskInfo[] {
-    return this.systemDiskList;
+    return this.volumes.systemDisks();
   }
 
   /** Asks the volume watcher for one rescan. */
@@ -309,36 +302,24 @@ export class TaskManagerModel {
     this.volumeWatcher().refreshAction();
   }
 
-  // ---- volume lookups over allDiskList: first match wins, "" when none ----
+  // ---- volume lookups over every volume: first match wins, "" when none ----
 
-  private findDisk(field: 'device_name' | 'uuid', value: unknown): DiskInfo | undefined {
-    // An empty key names no volume: it must never match a volume that has no uuid or name.
-    if (typeof value !== 'string' || value === '') return undefined;
-    return this.allDiskList.find((d) => d[field] === value);
-  }
-
-  /**
-   * The uuid of the volume that holds a path: on Windows the volume named by
-   * the path's drive (its first two characters, such as "E:"); on macOS the
-   * volume named by the part after "/Volumes/". Other paths, and Linux, have none.
-   */
   getUUIDWithMount(p: string): string {
-    const name = volumeOfPath(p, getOS());
-    return name === null ? '' : (this.findDisk('device_name', name)?.uuid ?? '');
+    return this.volumes.uuidOfPath(p);
   }
 
   getUUIDWithDeviceName(name: string): string {
-    return this.findDisk('device_name', name)?.uuid ?? '';
+    return this.volumes.uuidOfName(name);
   }
 
   getDeviceNameWithUUID(uuid: string): string {
-    return this.findDisk('uuid', uuid)?.device_name ?? '';
+    return this.volumes.nameOfUuid(uuid);
   }
 
   getFsWithDeviceName(name: string): string {
-    const fs = this.findDisk('device_name', name)?.fs;
-    return typeof fs === 'string' ? fs : '';
+    return this.volumes.fsOfName(name);
   }
+
   // ---- task actions ----
 
   private scheduler(): TaskModelScheduler {
