@@ -7,7 +7,7 @@
 import { nullTaskEventSink, type TaskEventSink } from './TaskEventSink';
 import type { CreateTaskRequest, DiskInfo, FileRecord, TaskObj, UserRecord } from './types';
 import { removeDirFromList, TaskBook, type TaskKey, type TaskMap } from './TaskBook';
-import { TaskActions } from './TaskActions';
+import { TaskActionRunner } from './TaskActionRunner';
 import type { TaskManagerCollaborators, TaskModelScheduler, TaskModelStore, TaskModelVolumeWatcher } from './TaskModelContract';
 import { VolumeLists } from './VolumeLists';
 import { VolumeRecheck } from './VolumeRecheck';
@@ -31,7 +31,7 @@ export class TaskManagerModel {
   private readonly book = new TaskBook();
   private readonly volumes = new VolumeLists();
   private lastForwardTime = 0;
-  private readonly actions = new TaskActions(this);
+  private readonly actions = new TaskActionRunner(this);
   private readonly recheck = new VolumeRecheck(this);
   private sink: TaskEventSink = nullTaskEventSink;
   private deps: Partial<TaskManagerCollaborators> = {};
@@ -348,7 +348,7 @@ export class TaskManagerModel {
     return this.book.has(id);
   }
 
-  // Task actions (TaskActions) and the volume re-check (VolumeRecheck), under their own names here.
+  // The task actions and the volume re-check, under their own names here.
   createTask(request: CreateTaskRequest): void {
     this.actions.createTask(request);
   }

@@ -23,7 +23,7 @@ export interface TaskActionHost {
   nowMs(): number;
 }
 
-export class TaskActions {
+export class TaskActionRunner {
   constructor(private readonly host: TaskActionHost) {}
 
   /**
