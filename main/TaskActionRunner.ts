@@ -3,35 +3,35 @@
  * restart and delete, each carried out only from the states that allow it,
  * through the store and the stage scheduler of the task model.
  */
-import type { CreateTaskRequest, TaskObj, UserRecord } from './types';
-import { ACTION_STATES, CREATE_FAILED_TEXT, RESTART_RECHECK_FAILED_TEXT, type TaskModelScheduler, type TaskModelStore } from './TaskModelContract';
+import type { TaskBook } from './TaskBook';
+import { ACTION_STATES, CREATE_FAILED_TEXT, RESTART_RECHECK_FAILED_TEXT } from './TaskModelContract';
+import type { TaskModelDeps } from './TaskModelDeps';
+import type { TaskNews } from './TaskNews';
+import type { CreateTaskRequest, TaskObj } from './types';
 
-/** What the actions need of the task model. */
-export interface TaskActionHost {
-  getTaskObj(taskObj: { task: { id: unknown } } | null | undefined): TaskObj | undefined;
-  insertTaskObj(taskObj: TaskObj): void;
-  removeTaskObj(taskObj: { task: { id: unknown } }): TaskObj | undefined;
-  /** Every task of the map, in ascending id. */
-  taskEntries(): TaskObj[];
-  setCurrentTask(taskObj: { task: { id: unknown } } | null): void;
-  updateCurrentTask(): void;
-  sendToMainWindow(channel: string, payload?: unknown): void;
-  countUsage(type: number, value: number, user: UserRecord): void;
+/** The volume re-check as the restart uses it. */
+export interface RestartRecheck {
   updateDiskPath(taskObj: TaskObj, remap: boolean, done: (ok: boolean, taskObj: TaskObj) => void): void;
-  requiredStore(): TaskModelStore;
-  requiredScheduler(): TaskModelScheduler;
-  nowMs(): number;
 }
 
 export class TaskActionRunner {
-  constructor(private readonly host: TaskActionHost) {}
+  constructor(
+    private readonly book: TaskBook,
+    private readonly deps: TaskModelDeps,
+    private readonly news: TaskNews,
+    private readonly recheck: RestartRecheck,
+  ) {}
+
+  private send(channel: string, payload?: unknown): void {
+    this.deps.sink().sendToMainWindow(channel, payload);
+  }
 
   /**
    * The map entry a page request is about, when the request may be carried
    * out from that task's state; otherwise the request is logged and ignored.
    */
   private actionEntry(action: keyof typeof ACTION_STATES, taskObj: unknown): TaskObj | undefined {
-    const entry = this.host.getTaskObj(taskObj as { task: { id: unknown } });
+    const entry = this.book.get(taskObj as { task: { id: unknown } });
     if (!entry) {
       console.error(`${action}: 任务不存在, 已忽略`, String((taskObj as TaskObj | undefined)?.task?.id));
       return undefined;
@@ -45,7 +45,7 @@ export class TaskActionRunner {
   }
 
   private workingEntries(except?: number): TaskObj[] {
-    return this.host.taskEntries().filter((t) => t.task.device_status === 1 && t.task.id !== except);
+    return this.book.entries().filter((t) => t.task.device_status === 1 && t.task.id !== except);
   }
 
   /** Sets every other working task back to waiting through the scheduler, then goes on. */
@@ -58,9 +58,9 @@ export class TaskActionRunner {
     let left = others.length;
     for (const w of others) {
       w.task.device_status = 0;
-      const sched = this.host.requiredScheduler();
+      const sched = this.deps.scheduler();
       const after = (): void => {
-        this.host.sendToMainWindow('updateTaskObj', w);
+        this.send('updateTaskObj', w);
         if (--left === 0) next();
       };
       sched.waitTaskObj(w, after);
@@ -71,10 +71,10 @@ export class TaskActionRunner {
     const files = Array.isArray(taskObj.files) ? taskObj.files : [];
     const bytes = files.reduce((sum, f) => sum + (Number(f.file_size) || 0), 0);
     try {
-      this.host.requiredStore().getUser((user) => {
-        this.host.countUsage(1, 0, user);
-        this.host.countUsage(5, files.length, user);
-        this.host.countUsage(6, bytes, user);
+      this.deps.store().getUser((user) => {
+        this.deps.sink().countUsage(1, 0, user);
+        this.deps.sink().countUsage(5, files.length, user);
+        this.deps.sink().countUsage(6, bytes, user);
       });
     } catch (err) {
       console.error('使用统计失败', err);
@@ -84,29 +84,29 @@ export class TaskActionRunner {
   /** A new task from the new copy task dialog. */
   createTask(request: CreateTaskRequest): void {
     const priority = Number(request?.copySetting?.taskPriority) === 0 ? 0 : 1;
-    const store = this.host.requiredStore();
+    const store = this.deps.store();
     const create = (): void => {
       store.createTask(request, (created, ok, errorText) => {
         if (!ok || !('task' in created)) {
-          this.host.sendToMainWindow('errorDialog', errorText || CREATE_FAILED_TEXT);
+          this.send('errorDialog', errorText || CREATE_FAILED_TEXT);
           // The task set back to waiting for this one must not be stranded.
-          this.host.requiredScheduler().findNextWork();
+          this.deps.scheduler().findNextWork();
           return;
         }
         const taskObj = created as TaskObj;
         this.countTaskUsage(taskObj);
-        this.host.insertTaskObj(taskObj);
-        const entry = this.host.getTaskObj(taskObj)!;
+        this.book.insert(taskObj);
+        const entry = this.book.get(taskObj)!;
         if (priority === 0) {
           this.startTaskObj(entry);
         } else {
-          entry.task.last_stop_time = Math.floor(this.host.nowMs() / 1000);
+          entry.task.last_stop_time = Math.floor(this.deps.now() / 1000);
         }
-        this.host.setCurrentTask(entry);
-        this.host.sendToMainWindow('closeCopySetting');
-        this.host.sendToMainWindow('insertCurrentTask', entry);
-        if (priority === 0) this.host.requiredScheduler().startTask(entry);
-        else this.host.requiredScheduler().findNextWork();
+        this.book.setCurrent(entry);
+        this.send('closeCopySetting');
+        this.send('insertCurrentTask', entry);
+        if (priority === 0) this.deps.scheduler().startTask(entry);
+        else this.deps.scheduler().findNextWork();
       });
     };
     if (priority === 0) this.queueWorking(undefined, create);
@@ -117,7 +117,7 @@ export class TaskActionRunner {
   startTaskObj(entry: TaskObj): void {
     for (const w of this.workingEntries(entry.task.id)) {
       w.task.device_status = 0;
-      this.host.requiredScheduler().waitTask(w);
+      this.deps.scheduler().waitTask(w);
     }
     entry.task.device_status = 1;
   }
@@ -127,13 +127,13 @@ export class TaskActionRunner {
     const entry = this.actionEntry('startTask', taskObj);
     if (!entry) return;
     this.queueWorking(entry.task.id, () => {
-      this.host.requiredStore().startTask(entry);
+      this.deps.store().startTask(entry);
       entry.task.device_status = 1;
-      this.host.requiredScheduler().startTask(entry);
-      const now = this.host.getTaskObj(entry) ?? entry;
-      this.host.sendToMainWindow('updateTaskObj', now);
-      this.host.updateCurrentTask();
-      this.host.requiredScheduler().judgeNextWork();
+      this.deps.scheduler().startTask(entry);
+      const now = this.book.get(entry) ?? entry;
+      this.send('updateTaskObj', now);
+      this.news.updateCurrentTask();
+      this.deps.scheduler().judgeNextWork();
     });
   }
 
@@ -142,8 +142,8 @@ export class TaskActionRunner {
     const entry = this.actionEntry('waitTask', taskObj);
     if (!entry) return;
     entry.task.device_status = 0;
-    this.host.requiredScheduler().waitTask(entry);
-    this.host.requiredScheduler().findNextWork();
+    this.deps.scheduler().waitTask(entry);
+    this.deps.scheduler().findNextWork();
   }
 
   /** Pauses a task and picks the next one. */
@@ -151,15 +151,15 @@ export class TaskActionRunner {
     const entry = this.actionEntry('stopTask', taskObj);
     if (!entry) return;
     this.pause(entry, () => {
-      this.host.sendToMainWindow('updateTaskObj', this.host.getTaskObj(entry) ?? entry);
-      this.host.updateCurrentTask();
-      this.host.requiredScheduler().findNextWork();
+      this.send('updateTaskObj', this.book.get(entry) ?? entry);
+      this.news.updateCurrentTask();
+      this.deps.scheduler().findNextWork();
     });
   }
 
   /** The pause on quit and logout: no message, no next task. */
   stopTaskWithoutFindNext(taskObj: TaskObj | null | undefined, done: () => void): void {
-    const entry = taskObj ? this.host.getTaskObj(taskObj) : undefined;
+    const entry = taskObj ? this.book.get(taskObj) : undefined;
     if (!entry) {
       done();
       return;
@@ -169,23 +169,23 @@ export class TaskActionRunner {
 
   private pause(entry: TaskObj, done: () => void): void {
     entry.task.device_status = 2;
-    this.host.requiredScheduler().killProcess(entry);
-    this.host.requiredStore().stopTask(entry);
-    this.host.requiredScheduler().stopTaskObj(entry, done);
+    this.deps.scheduler().killProcess(entry);
+    this.deps.store().stopTask(entry);
+    this.deps.scheduler().stopTaskObj(entry, done);
   }
 
   /** Cancels a task (its processes end first) and picks the next one. */
   cancelTask(taskObj: TaskObj): void {
     const entry = this.actionEntry('cancelTask', taskObj);
     if (!entry) return;
-    entry.task.end_time = Math.floor(this.host.nowMs() / 1000);
+    entry.task.end_time = Math.floor(this.deps.now() / 1000);
     entry.task.device_status = 5;
-    this.host.requiredScheduler().killProcess(entry);
-    this.host.requiredStore().cancelTask(entry);
-    this.host.requiredScheduler().cancelTask(entry);
-    this.host.sendToMainWindow('updateTaskObj', this.host.getTaskObj(entry) ?? entry);
-    this.host.updateCurrentTask();
-    this.host.requiredScheduler().findNextWork();
+    this.deps.scheduler().killProcess(entry);
+    this.deps.store().cancelTask(entry);
+    this.deps.scheduler().cancelTask(entry);
+    this.send('updateTaskObj', this.book.get(entry) ?? entry);
+    this.news.updateCurrentTask();
+    this.deps.scheduler().findNextWork();
   }
 
   /** Re-creates a failed or cancelled task from its sources, under the same identity. */
@@ -194,36 +194,36 @@ export class TaskActionRunner {
     if (!entry) return;
     const priority = Number(taskObj?.task?.taskPriority) === 0 ? 0 : 1;
     const request: TaskObj = JSON.parse(JSON.stringify({ task: entry.task, subTask: entry.subTask, files: [] }));
-    this.host.updateDiskPath(request, true, (ok, checked) => {
+    this.recheck.updateDiskPath(request, true, (ok, checked) => {
       if (!ok) {
-        this.host.sendToMainWindow('errorDialog', RESTART_RECHECK_FAILED_TEXT);
+        this.send('errorDialog', RESTART_RECHECK_FAILED_TEXT);
         return;
       }
       checked.task.taskPriority = priority;
-      const store = this.host.requiredStore();
+      const store = this.deps.store();
       const restart = (): void => {
         store.restartTask(checked, (created, okRestart, errorText) => {
           if (!okRestart || !('task' in created)) {
-            this.host.sendToMainWindow('errorDialog', errorText || CREATE_FAILED_TEXT);
-            this.host.requiredScheduler().findNextWork();
+            this.send('errorDialog', errorText || CREATE_FAILED_TEXT);
+            this.deps.scheduler().findNextWork();
             return;
           }
           const fresh = created as TaskObj;
-          this.host.sendToMainWindow('successDialog', '开启成功');
-          const old = this.host.getTaskObj(entry);
+          this.send('successDialog', '开启成功');
+          const old = this.book.get(entry);
           if (old) {
-            this.host.sendToMainWindow('deleteTaskObjNotSelect', old);
-            this.host.removeTaskObj(old);
-            this.host.requiredScheduler().deleteTask(old);
+            this.send('deleteTaskObjNotSelect', old);
+            this.book.remove(old);
+            this.deps.scheduler().deleteTask(old);
           }
-          this.host.insertTaskObj(fresh);
-          const newEntry = this.host.getTaskObj(fresh)!;
+          this.book.insert(fresh);
+          const newEntry = this.book.get(fresh)!;
           if (priority === 0) this.startTaskObj(newEntry);
-          this.host.setCurrentTask(newEntry);
-          if (priority === 0) this.host.requiredScheduler().startTask(newEntry);
-          this.host.sendToMainWindow('closeCopySetting');
-          this.host.sendToMainWindow('insertCurrentTask', newEntry);
-          if (priority === 1) this.host.requiredScheduler().findNextWork();
+          this.book.setCurrent(newEntry);
+          if (priority === 0) this.deps.scheduler().startTask(newEntry);
+          this.send('closeCopySetting');
+          this.send('insertCurrentTask', newEntry);
+          if (priority === 1) this.deps.scheduler().findNextWork();
         });
       };
       if (priority === 0) this.queueWorking(entry.task.id, restart);
@@ -235,11 +235,11 @@ export class TaskActionRunner {
   deleteTask(taskObj: TaskObj): void {
     const entry = this.actionEntry('deleteTask', taskObj);
     if (!entry) return;
-    this.host.requiredStore().deleteTask(entry);
-    this.host.sendToMainWindow('deleteTaskObj', taskObj);
-    this.host.removeTaskObj(entry);
-    this.host.requiredScheduler().deleteTask(entry);
-    this.host.requiredScheduler().judgeNextWork();
+    this.deps.store().deleteTask(entry);
+    this.send('deleteTaskObj', taskObj);
+    this.book.remove(entry);
+    this.deps.scheduler().deleteTask(entry);
+    this.deps.scheduler().judgeNextWork();
   }
 
 }

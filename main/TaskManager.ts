@@ -4,11 +4,13 @@
  * lists the volume watcher reports. It is the one place that tells the main
  * window about tasks and volumes, always through the `TaskEventSink`.
  */
-import { nullTaskEventSink, type TaskEventSink } from './TaskEventSink';
+import type { TaskEventSink } from './TaskEventSink';
 import type { CreateTaskRequest, DiskInfo, FileRecord, TaskObj, UserRecord } from './types';
 import { removeDirFromList, TaskBook, type TaskKey, type TaskMap } from './TaskBook';
 import { TaskActionRunner } from './TaskActionRunner';
-import type { TaskManagerCollaborators, TaskModelScheduler, TaskModelStore, TaskModelVolumeWatcher } from './TaskModelContract';
+import type { TaskManagerCollaborators, TaskModelScheduler, TaskModelStore } from './TaskModelContract';
+import { TaskModelDeps } from './TaskModelDeps';
+import { TaskNews } from './TaskNews';
 import { VolumeLists } from './VolumeLists';
 import { VolumeRecheck } from './VolumeRecheck';
 
@@ -30,29 +32,27 @@ export const FORWARD_INTERVAL_MS = 800;
 export class TaskManagerModel {
   private readonly book = new TaskBook();
   private readonly volumes = new VolumeLists();
+  private readonly deps = new TaskModelDeps();
+  private readonly news = new TaskNews(this.book, this.deps);
+  private readonly recheck = new VolumeRecheck(this.volumes, this.book, this.deps, this.news);
+  private readonly actions = new TaskActionRunner(this.book, this.deps, this.news, this.recheck);
   private lastForwardTime = 0;
-  private readonly actions = new TaskActionRunner(this);
-  private readonly recheck = new VolumeRecheck(this);
-  private sink: TaskEventSink = nullTaskEventSink;
-  private deps: Partial<TaskManagerCollaborators> = {};
 
   /** Hands over the store, scheduler, volume watcher and clock; call before `init`. */
   setCollaborators(deps: Partial<TaskManagerCollaborators>): void {
-    this.deps = { ...this.deps, ...deps };
+    this.deps.set(deps);
   }
 
-  private now(): number {
-    return (this.deps.now ?? Date.now)();
-  }
-
-  private volumeWatcher(): TaskModelVolumeWatcher {
-    if (!this.deps.volumeWatcher) throw new Error('TaskManager has no volume watcher: call setCollaborators before init');
-    return this.deps.volumeWatcher;
+  private get sink(): TaskEventSink {
+    return this.deps.sink();
   }
 
   private store(): TaskModelStore {
-    if (!this.deps.store) throw new Error('TaskManager has no store: call setCollaborators before init');
-    return this.deps.store;
+    return this.deps.store();
+  }
+
+  private scheduler(): TaskModelScheduler {
+    return this.deps.scheduler();
   }
 
   // ---- life cycle ----
@@ -64,12 +64,12 @@ export class TaskManagerModel {
    */
   init(sink: TaskEventSink, collaborators?: Partial<TaskManagerCollaborators>, done?: () => void): void {
     if (collaborators) this.setCollaborators(collaborators);
-    this.sink = sink;
+    this.deps.setSink(sink);
     this.store().init(this, () => {
       this.getLocalData(() => {
         this.scheduler().init(this);
         this.sink.attachTaskManager(this);
-        this.volumeWatcher().init(this);
+        this.deps.volumeWatcher().init(this);
         done?.();
       });
     });
@@ -159,8 +159,7 @@ export class TaskManagerModel {
    * Ids not in the map are ignored.
    */
   updateTaskObj(taskObj: TaskObj): void {
-    const entry = this.book.replace(taskObj);
-    if (entry) this.sink.sendToMainWindow('updateTaskObj', entry);
+    this.news.updateTaskObj(taskObj);
   }
 
   /**
@@ -169,7 +168,7 @@ export class TaskManagerModel {
    * (failed, for one) always passes.
    */
   updateTaskObjWithFile(taskObj: TaskObj): void {
-    const now = this.now();
+    const now = this.deps.now();
     if (now - this.lastForwardTime > FORWARD_INTERVAL_MS || Number(taskObj?.task?.device_status) !== 1) {
       this.lastForwardTime = now;
       this.updateTaskObj(taskObj);
@@ -211,7 +210,7 @@ export class TaskManagerModel {
   }
 
   updateCurrentTask(): void {
-    this.sink.sendToMainWindow('updateCurrentTask', this.book.current());
+    this.news.updateCurrentTask();
   }
 
   selectCurrentTask(taskObj: TaskKey): void {
@@ -229,7 +228,7 @@ export class TaskManagerModel {
 
   /** Sends the task list as it stands now (tasks made, removed or changed since the last load included). */
   updateTaskList(): void {
-    this.sink.sendToMainWindow('updateTaskList', this.book.sortedList());
+    this.news.updateTaskList();
   }
 
   /** Answers [copy of the task with its files (no folders, failed first), selector]; nothing for an unknown task. */
@@ -299,7 +298,7 @@ export class TaskManagerModel {
 
   /** Asks the volume watcher for one rescan. */
   refreshDiskAction(): void {
-    this.volumeWatcher().refreshAction();
+    this.deps.volumeWatcher().refreshAction();
   }
 
   // ---- volume lookups over every volume: first match wins, "" when none ----
@@ -318,34 +317,6 @@ export class TaskManagerModel {
 
   getFsWithDeviceName(name: string): string {
     return this.volumes.fsOfName(name);
-  }
-
-  // ---- task actions ----
-
-  private scheduler(): TaskModelScheduler {
-    if (!this.deps.scheduler) throw new Error('TaskManager has no scheduler: call setCollaborators before init');
-    return this.deps.scheduler;
-  }
-
-  /** The model as its task actions and volume re-check see it. */
-  requiredScheduler(): TaskModelScheduler {
-    return this.scheduler();
-  }
-
-  requiredStore(): TaskModelStore {
-    return this.store();
-  }
-
-  nowMs(): number {
-    return this.now();
-  }
-
-  taskEntries(): TaskObj[] {
-    return this.book.entries();
-  }
-
-  hasTask(id: number): boolean {
-    return this.book.has(id);
   }
 
   // The task actions and the volume re-check, under their own names here.

@@ -1,24 +1,16 @@
 /**
  * The volume re-check before a stage and before a restart, and the eject
  * test: the volumes a task reads and writes are found again by their
- * recorded ids in the volume lists of the task model.
+ * recorded ids in the volume lists.
  */
 import { getOS } from './CommonUtil';
 import { onVolume, volumeOfPath } from './platform/volumes/volumePaths';
-import type { DiskInfo, TaskObj } from './types';
-import { VOLUME_WAIT_MS, type TaskModelScheduler } from './TaskModelContract';
-
-/** What the re-check needs of the task model. */
-export interface VolumeRecheckHost {
-  getAllDiskList(): DiskInfo[];
-  getUUIDWithDeviceName(name: string): string;
-  getDeviceNameWithUUID(uuid: string): string;
-  /** Every task of the map, in ascending id. */
-  taskEntries(): Iterable<TaskObj>;
-  hasTask(id: number): boolean;
-  updateTaskObj(taskObj: TaskObj): void;
-  requiredScheduler(): TaskModelScheduler;
-}
+import type { TaskBook } from './TaskBook';
+import { VOLUME_WAIT_MS } from './TaskModelContract';
+import type { TaskModelDeps } from './TaskModelDeps';
+import type { TaskNews } from './TaskNews';
+import type { TaskObj } from './types';
+import type { VolumeLists } from './VolumeLists';
 
 export class VolumeRecheck {
   /** False until the volume watcher has reported the volumes once (its first scan is asynchronous). */
@@ -27,7 +19,12 @@ export class VolumeRecheck {
   private checksAwaitingVolumes: Array<() => void> = [];
   private volumeWaitTimer: NodeJS.Timeout | null = null;
 
-  constructor(private readonly host: VolumeRecheckHost) {}
+  constructor(
+    private readonly volumes: VolumeLists,
+    private readonly book: TaskBook,
+    private readonly deps: TaskModelDeps,
+    private readonly news: TaskNews,
+  ) {}
 
   /** The volumes are known (reported, or waited for long enough): the re-checks held back run now. */
   volumesKnown(): void {
@@ -59,17 +56,13 @@ export class VolumeRecheck {
     if (!Array.isArray(paths) || paths.length === 0) return true;
     const volume = this.volumeOfPath(paths[0]);
     if (volume === null) return true;
-    for (const t of this.host.taskEntries()) {
+    for (const t of this.book.entries()) {
       if (t.task.device_status !== 0 && t.task.device_status !== 1) continue;
       const sources = parseList(t.task.path);
       const used = [sources[0], ...(t.subTask ?? []).map((s) => s.copyPath)];
       if (used.some((u) => this.volumeOfPath(u) === volume)) return true;
     }
     return false;
-  }
-
-  private isMountedName(name: string): boolean {
-    return this.host.getAllDiskList().some((d) => d.device_name === name);
   }
 
   private withVolume(p: string, name: string): string {
@@ -85,18 +78,18 @@ export class VolumeRecheck {
   private relocate(p: string, recorded: string, remap: boolean, missingIsOk: boolean): string | null {
     const name = this.volumeOfPath(p);
     if (name === null || !recorded) return p;
-    const mounted = this.isMountedName(name);
-    const current = this.host.getUUIDWithDeviceName(name);
+    const mounted = this.volumes.isMounted(name);
+    const current = this.volumes.uuidOfName(name);
     if (current === recorded) return p;
     if (mounted && current === '') {
       // A volume without uuid under that name: it is taken for the recorded
       // one only when the recorded volume is not mounted under another name.
-      const elsewhere = remap ? this.host.getDeviceNameWithUUID(recorded) : '';
+      const elsewhere = remap ? this.volumes.nameOfUuid(recorded) : '';
       return elsewhere !== '' && elsewhere !== name ? this.withVolume(p, elsewhere) : p;
     }
     if (!mounted && missingIsOk && !remap) return p;
     if (!remap) return null;
-    const now = this.host.getDeviceNameWithUUID(recorded);
+    const now = this.volumes.nameOfUuid(recorded);
     if (now === '') return null;
     return this.withVolume(p, now);
   }
@@ -166,9 +159,9 @@ export class VolumeRecheck {
   }
 
   updateDiskObjInfo(taskObj: TaskObj, remap: boolean, done: (ok: boolean, taskObj: TaskObj) => void): void {
-    if (remap && this.host.hasTask(Number(taskObj.task.id))) {
-      this.host.updateTaskObj(taskObj);
-      this.host.requiredScheduler().updateList();
+    if (remap && this.book.has(Number(taskObj.task.id))) {
+      this.news.updateTaskObj(taskObj);
+      this.deps.scheduler().updateList();
     }
     done(true, taskObj);
   }
