@@ -5,7 +5,7 @@
  * window about tasks and volumes, always through the `TaskEventSink`.
  */
 import type { TaskEventSink } from './TaskEventSink';
-import type { CreateTaskRequest, DiskInfo, FileRecord, TaskObj, UserRecord } from './types';
+import type { CreateTaskRequest, DiskInfo, FileRecord, TaskObj } from './types';
 import { removeDirFromList, TaskBook, type TaskKey, type TaskMap } from './TaskBook';
 import { TaskActionRunner } from './TaskActionRunner';
 import type { TaskManagerCollaborators, TaskModelScheduler, TaskModelStore } from './TaskModelContract';
@@ -110,11 +110,6 @@ export class TaskManagerModel {
     this.sink.closeAllWindows();
   }
 
-  /** The sink given at `init` (the scheduler raises its notices through it). */
-  getEventSink(): TaskEventSink {
-    return this.sink;
-  }
-
   /** Sends one message to the main window; dropped there when that window is closed. */
   sendToMainWindow(channel: string, payload?: unknown): void {
     this.sink.sendToMainWindow(channel, payload);
@@ -126,10 +121,6 @@ export class TaskManagerModel {
 
   notifyFileFailed(taskObj: TaskObj, file: FileRecord): void {
     this.sink.notifyFileFailed(taskObj, file);
-  }
-
-  countUsage(type: number, value: number, user: UserRecord): void {
-    this.sink.countUsage(type, value, user);
   }
 
   // ---- task map and files (the task book) ----
