@@ -8,26 +8,16 @@ import type { TaskEventSink } from './TaskEventSink';
 import type { CreateTaskRequest, DiskInfo, FileRecord, TaskObj } from './types';
 import { removeDirFromList, TaskBook, type TaskKey, type TaskMap } from './TaskBook';
 import { TaskActionRunner } from './TaskActionRunner';
-import type { TaskManagerCollaborators, TaskModelScheduler, TaskModelStore } from './TaskModelContract';
+import type { TaskManagerCollaborators } from './TaskModelContract';
 import { TaskModelDeps } from './TaskModelDeps';
 import { TaskNews } from './TaskNews';
 import { VolumeLists } from './VolumeLists';
 import { VolumeRecheck } from './VolumeRecheck';
 
-export {
-  ACTION_STATES,
-  CREATE_FAILED_TEXT,
-  RESTART_RECHECK_FAILED_TEXT,
-  VOLUME_WAIT_MS,
-  type TaskManagerCollaborators,
-  type TaskModelScheduler,
-  type TaskModelStore,
-  type TaskModelVolumeWatcher,
-} from './TaskModelContract';
+export type { TaskManagerCollaborators, TaskModelScheduler, TaskModelStore, TaskModelVolumeWatcher } from './TaskModelContract';
 export { fileAtDestination, TaskMap } from './TaskBook';
+export { FORWARD_INTERVAL_MS } from './TaskNews';
 
-/** Progress reaches the main window at most once in this many milliseconds while a task works. */
-export const FORWARD_INTERVAL_MS = 800;
 
 export class TaskManagerModel {
   private readonly book = new TaskBook();
@@ -36,7 +26,6 @@ export class TaskManagerModel {
   private readonly news = new TaskNews(this.book, this.deps);
   private readonly recheck = new VolumeRecheck(this.volumes, this.book, this.deps, this.news);
   private readonly actions = new TaskActionRunner(this.book, this.deps, this.news, this.recheck);
-  private lastForwardTime = 0;
 
   /** Hands over the store, scheduler, volume watcher and clock; call before `init`. */
   setCollaborators(deps: Partial<TaskManagerCollaborators>): void {
@@ -45,14 +34,6 @@ export class TaskManagerModel {
 
   private get sink(): TaskEventSink {
     return this.deps.sink();
-  }
-
-  private store(): TaskModelStore {
-    return this.deps.store();
-  }
-
-  private scheduler(): TaskModelScheduler {
-    return this.deps.scheduler();
   }
 
   // ---- life cycle ----
@@ -65,9 +46,9 @@ export class TaskManagerModel {
   init(sink: TaskEventSink, collaborators?: Partial<TaskManagerCollaborators>, done?: () => void): void {
     if (collaborators) this.setCollaborators(collaborators);
     this.deps.setSink(sink);
-    this.store().init(this, () => {
+    this.deps.store().init(this, () => {
       this.getLocalData(() => {
-        this.scheduler().init(this);
+        this.deps.scheduler().init(this);
         this.sink.attachTaskManager(this);
         this.deps.volumeWatcher().init(this);
         done?.();
@@ -77,7 +58,7 @@ export class TaskManagerModel {
 
   /** Loads every task of the current user into both maps and tells the main window. */
   getLocalData(done?: () => void): void {
-    this.store().getLocalData((list) => {
+    this.deps.store().getLocalData((list) => {
       this.book.load(list);
       this.updateTaskList();
       this.updateCurrentTask();
@@ -88,12 +69,12 @@ export class TaskManagerModel {
   /** After a login: forgets everything, takes the new user's id, loads that user's tasks, restarts the scheduler. */
   reloadLocalData(done?: () => void): void {
     this.book.clear(true);
-    const store = this.store();
+    const store = this.deps.store();
     store.getUser((user) => {
       const uid = user?.uid;
       if (uid !== undefined && uid !== null && uid !== '') store.setUserId(uid);
       this.getLocalData(() => {
-        this.scheduler().init(this);
+        this.deps.scheduler().init(this);
         this.sink.attachTaskManager(this);
         done?.();
       });
@@ -153,17 +134,9 @@ export class TaskManagerModel {
     this.news.updateTaskObj(taskObj);
   }
 
-  /**
-   * The throttled form for progress: passes at most once per 800 ms (one
-   * clock for all tasks) while the task works; a task in any other state
-   * (failed, for one) always passes.
-   */
+  /** The throttled form for progress (see `TaskNews.updateTaskObjWithFile`). */
   updateTaskObjWithFile(taskObj: TaskObj): void {
-    const now = this.deps.now();
-    if (now - this.lastForwardTime > FORWARD_INTERVAL_MS || Number(taskObj?.task?.device_status) !== 1) {
-      this.lastForwardTime = now;
-      this.updateTaskObj(taskObj);
-    }
+    this.news.updateTaskObjWithFile(taskObj);
   }
 
   /** Replaces the file list of a task in the map; nothing for other tasks. */
