@@ -17,6 +17,7 @@ import * as path from 'node:path';
 import type { DisplaySleepBlocker } from './platform/shell/systemServices';
 import type { TaskEventSink } from './TaskEventSink';
 import type { TaskManagerModel } from './TaskManager';
+import type { AttachedTaskManager } from './TaskModelContract';
 import type { DiskInfo, FileRecord, TaskObj, UserRecord } from './types';
 import { HOT_UPDATE_ROUTE, HOT_UPDATE_SIZE, type HotUpdateOutcomes } from './update/hotUpdateRequest';
 import { MAIN_ROUTE, ROOT_ROUTE, type WindowManagerImpl } from './WindowManager';
@@ -44,7 +45,7 @@ export interface EntryStore {
 }
 
 export interface EntryNotices {
-  init(taskManager: never): void;
+  init(taskManager: AttachedTaskManager): void;
   showTaskCompleteNoti(taskObj: TaskObj): void;
   showTaskCopyErrorNoti(taskObj: TaskObj, file: FileRecord): void;
   showFindCardNoti(disk: DiskInfo): void;
@@ -135,7 +136,7 @@ export class MainEntryImpl {
           // the window went away while sending
         }
       },
-      attachTaskManager: (tm) => d().notices.init(tm as never),
+      attachTaskManager: (tm) => d().notices.init(tm),
       notifyTaskCompleted: (t) => d().notices.showTaskCompleteNoti(t),
       notifyFileFailed: (t, f) => d().notices.showTaskCopyErrorNoti(t, f),
       countUsage: (type, value, user) => d().statistics.useStatistic(type, value, user, (ok) => console.log('使用统计', type, ok)),

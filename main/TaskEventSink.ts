@@ -4,13 +4,14 @@
  * fills it with the window manager, the notice center and the usage
  * statistics and hands it to the task manager's `init`.
  */
+import type { AttachedTaskManager } from './TaskModelContract';
 import type { DiskInfo, FileRecord, TaskObj, UserRecord } from './types';
 
 export interface TaskEventSink {
   /** Delivers a message to the window of route "#/main" when it is open; otherwise drops it without error. */
   sendToMainWindow(channel: string, payload?: unknown): void;
   /** The notice center keeps the task manager (card list, notice buttons, completion alert). */
-  attachTaskManager(taskManager: unknown): void;
+  attachTaskManager(taskManager: AttachedTaskManager): void;
   /** Raises the completion notices of a task. */
   notifyTaskCompleted(taskObj: TaskObj): void;
   /** Raises the failure notices of one failed file of a task. */

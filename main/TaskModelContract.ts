@@ -4,7 +4,7 @@
  * the states each action is allowed from and the texts they show.
  */
 import type { SchedulerOwner } from './ProcessManager';
-import type { CreateTaskRequest, TaskObj, UserRecord } from './types';
+import type { CreateTaskRequest, DiskInfo, TaskObj, UserRecord } from './types';
 import type { VolumeListOwner } from './VolumeWatcher';
 
 /** What the model needs of the local store. */
@@ -72,3 +72,15 @@ export interface TaskManagerCollaborators {
   now: () => number;
 }
 
+
+/**
+ * The task model as the event sink hands it to the notice center: the card
+ * list, the "查看" button of a notice, the completion alert and messages to
+ * the main window.
+ */
+export interface AttachedTaskManager {
+  getDiskList(): DiskInfo[];
+  clickCurrentTask(taskObj: { task: { id: unknown } }): void;
+  taskCompleteAlert(taskObj: TaskObj): void;
+  sendToMainWindow(channel: string, payload?: unknown): void;
+}
