@@ -16,6 +16,7 @@
  */
 import type { ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
+import { FILE_STATE, TASK_STATE } from '../contract/states';
 import { deepCopy, isFolderEntry, isTrue } from './CommonUtil';
 import { PartReceiver, putRecord, sendInParts } from './fileParts';
 import { endProcessTree, forkProgram, groupHasLiveMembers, usesProcessGroups } from './platform/childProcesses';
@@ -144,9 +145,9 @@ export const realStageLauncher: StageLauncher = {
 
 /** States in which a file is done with a stage. */
 const DONE_WITH: Record<Stage, ReadonlySet<number>> = {
-  repeat: new Set([0, 2, 12]),
-  copy: new Set([2, 12, 13]),
-  check: new Set([2]),
+  repeat: new Set([FILE_STATE.toCopy, FILE_STATE.finished, FILE_STATE.waitingCheck]),
+  copy: new Set([FILE_STATE.finished, FILE_STATE.waitingCheck, FILE_STATE.checking]),
+  check: new Set([FILE_STATE.finished]),
 };
 
 /** The first file (not a folder entry) that a stage had not finished, in list order. */
@@ -182,8 +183,8 @@ function logTaskFailure(t: TaskObj, files: FileRecord[], stage: Stage | null): v
 function settleUnfinished(files: FileRecord[]): void {
   for (const f of files) {
     const s = Number(f.file_status);
-    if (s === 1) f.file_status = 0;
-    else if (s === 13) f.file_status = 12;
+    if (s === FILE_STATE.copying) f.file_status = FILE_STATE.toCopy;
+    else if (s === FILE_STATE.checking) f.file_status = FILE_STATE.waitingCheck;
   }
 }
 
@@ -243,7 +244,7 @@ export class ProcessManagerImpl {
   }
 
   private isWorking(taskObj: TaskObj | null): boolean {
-    return taskObj !== null && taskObj.task.device_status === 1;
+    return taskObj !== null && taskObj.task.device_status === TASK_STATE.working;
   }
 
   private isWorkingTask(taskObj: TaskObj): boolean {
@@ -254,15 +255,15 @@ export class ProcessManagerImpl {
     this.updateList();
     if (this.working !== null && this.isWorking(this.working) && this.taskMap.has(this.working.task.id)) return;
     const tasks = this.sortedTasks();
-    const running = tasks.find((t) => t.task.device_status === 1);
+    const running = tasks.find((t) => t.task.device_status === TASK_STATE.working);
     if (running) {
       this.working = running;
       this.readyWork('judgeNextWork-working');
       return;
     }
-    const waiting = tasks.find((t) => t.task.device_status === 0);
+    const waiting = tasks.find((t) => t.task.device_status === TASK_STATE.waiting);
     if (waiting) {
-      waiting.task.device_status = 1;
+      waiting.task.device_status = TASK_STATE.working;
       this.owner?.updateTaskObj(waiting);
       this.working = waiting;
       this.readyWork('judgeNextWork-waiting');
@@ -272,12 +273,12 @@ export class ProcessManagerImpl {
   findNextWork(): void {
     this.updateList();
     const tasks = this.sortedTasks();
-    if (tasks.some((t) => t.task.device_status === 1)) return;
-    const waiting = tasks.find((t) => t.task.device_status === 0);
+    if (tasks.some((t) => t.task.device_status === TASK_STATE.working)) return;
+    const waiting = tasks.find((t) => t.task.device_status === TASK_STATE.waiting);
     if (!waiting) return;
     // A previous working task that is not working any more no longer holds the slot.
     if (this.working !== null && !this.isWorking(this.working)) this.working = null;
-    waiting.task.device_status = 1;
+    waiting.task.device_status = TASK_STATE.working;
     this.working = waiting;
     this.startTask(waiting);
   }
@@ -286,7 +287,7 @@ export class ProcessManagerImpl {
     this.updateList();
     if (this.working === null || this.isWorkingTask(taskObj)) {
       const t = taskObj;
-      t.task.device_status = 1;
+      t.task.device_status = TASK_STATE.working;
       const lastStop = Number(t.task.last_stop_time ?? 0);
       if (lastStop > 0) {
         t.task.use_time = Number(t.task.use_time ?? 0) + (timeNow() - lastStop);
@@ -301,13 +302,13 @@ export class ProcessManagerImpl {
       return;
     }
     const w = this.working;
-    if (w.task.device_status === 1) {
-      w.task.device_status = 0;
+    if (w.task.device_status === TASK_STATE.working) {
+      w.task.device_status = TASK_STATE.waiting;
       this.owner?.updateTaskObj(w);
       this.store?.updateMainTask(false, w, []);
     }
     this.endAllStages();
-    taskObj.task.device_status = 1;
+    taskObj.task.device_status = TASK_STATE.working;
     this.working = taskObj;
     this.workingFiles = [];
     this.generation++;
@@ -318,17 +319,17 @@ export class ProcessManagerImpl {
   waitTask(taskObj: TaskObj): void {
     if (this.working === null) return;
     if (!this.isWorkingTask(taskObj)) {
-      taskObj.task.device_status = 0;
+      taskObj.task.device_status = TASK_STATE.waiting;
       this.owner?.updateTaskObj(taskObj);
       this.judgeNextWork();
       return;
     }
-    taskObj.task.device_status = 0;
+    taskObj.task.device_status = TASK_STATE.waiting;
     taskObj.task.last_stop_time = timeNow();
     this.working = taskObj;
     this.generation++;
     this.store?.updateMainTask(true, taskObj, this.currentFiles(taskObj));
-    taskObj.task.device_status = 0;
+    taskObj.task.device_status = TASK_STATE.waiting;
     this.owner?.updateTaskObj(taskObj);
     this.endStagesUnlessPickedAgain(taskObj.task.id);
   }
@@ -342,7 +343,7 @@ export class ProcessManagerImpl {
   private endStagesUnlessPickedAgain(id: number): void {
     setImmediate(() => {
       const w = this.working;
-      if (w !== null && w.task.id === id && w.task.device_status === 1) return;
+      if (w !== null && w.task.id === id && w.task.device_status === TASK_STATE.working) return;
       // Another task took over, or none: every stage process running is
       // still this task's (no stage starts while one is running).
       this.endAllStages();
@@ -351,7 +352,7 @@ export class ProcessManagerImpl {
 
   waitTaskObj(taskObj: TaskObj, done: () => void): void {
     if (this.working !== null && this.isWorkingTask(taskObj)) {
-      taskObj.task.device_status = 0;
+      taskObj.task.device_status = TASK_STATE.waiting;
       taskObj.task.last_stop_time = timeNow();
       this.working = taskObj;
       this.generation++;
@@ -367,7 +368,7 @@ export class ProcessManagerImpl {
       this.working = taskObj;
       this.generation++;
       this.endAllStages();
-      taskObj.task.device_status = 2;
+      taskObj.task.device_status = TASK_STATE.paused;
       taskObj.task.last_stop_time = timeNow();
       this.store?.updateMainTask(true, taskObj, this.currentFiles(taskObj));
       this.owner?.updateTaskObj(taskObj);
@@ -379,7 +380,7 @@ export class ProcessManagerImpl {
     if (this.working !== null && this.isWorkingTask(taskObj)) {
       this.generation++;
       this.endAllStages();
-      taskObj.task.device_status = 5;
+      taskObj.task.device_status = TASK_STATE.cancelled;
       this.working = taskObj;
       this.owner?.updateTaskObj(taskObj);
     }
@@ -408,8 +409,8 @@ export class ProcessManagerImpl {
 
   readyWork(tag: string): void {
     const t = this.working;
-    if (t === null || t.task.device_status !== 1) {
-      if (t !== null && t.task.device_status === 4) this.findNextWork();
+    if (t === null || t.task.device_status !== TASK_STATE.working) {
+      if (t !== null && t.task.device_status === TASK_STATE.failed) this.findNextWork();
       return;
     }
     console.log('readyWork', tag, t.task.id);
@@ -429,7 +430,7 @@ export class ProcessManagerImpl {
     if (!owner) return;
     owner.updateDiskPath(t, false, (ok, checked) => {
       if (gen !== this.generation || this.working === null || this.working.task.id !== t.task.id) return;
-      if (this.working.task.device_status !== 1) return;
+      if (this.working.task.device_status !== TASK_STATE.working) return;
       this.working = checked;
       if (ok) {
         this.startStage(chosen, checked);
@@ -447,7 +448,7 @@ export class ProcessManagerImpl {
    * failed file.
    */
   private failTask(t: TaskObj, text: string, failedStage: Stage | null): void {
-    t.task.device_status = 4;
+    t.task.device_status = TASK_STATE.failed;
     t.task.error = text;
     t.task.end_time = timeNow();
     const files = this.currentFiles(t);
@@ -455,7 +456,7 @@ export class ProcessManagerImpl {
     if (failedStage !== null) {
       const f = firstUnfinished(failedStage, files);
       if (f) {
-        f.file_status = 7;
+        f.file_status = FILE_STATE.failed;
         f.err_text = text;
         this.owner?.updateFiles(t, files);
       }
@@ -568,7 +569,7 @@ export class ProcessManagerImpl {
       return;
     }
     const mt = signal.taskObj;
-    if (!mt || !mt.task || this.working === null || this.working.task.device_status !== 1) return;
+    if (!mt || !mt.task || this.working === null || this.working.task.device_status !== TASK_STATE.working) return;
     if (this.working.task.id !== mt.task.id) return;
     const taskObj: TaskObj = { task: mt.task, subTask: mt.subTask ?? this.working.subTask, files: [] };
     const part = Array.isArray(signal.files) ? signal.files : null;
@@ -579,7 +580,7 @@ export class ProcessManagerImpl {
       case 'repeat_quickPass': {
         const list = run.stage === 'repeat' ? this.closeParts(run, part, signal.tag) : null;
         if (!list) return;
-        for (const f of list) f.file_status = 0;
+        for (const f of list) f.file_status = FILE_STATE.toCopy;
         this.onStageEnd(run, taskObj, list);
         return;
       }
@@ -600,7 +601,7 @@ export class ProcessManagerImpl {
    * file list in place, so the records it replaces can go at once.
    */
   private onFilesPart(run: StageRun, part: FileRecord[], tag: unknown): void {
-    if (this.working === null || this.working.task.id !== run.taskId || this.working.task.device_status !== 1) return;
+    if (this.working === null || this.working.task.id !== run.taskId || this.working.task.device_status !== TASK_STATE.working) return;
     run.parts ??= new PartReceiver(this.workingFiles);
     if (run.parts.take(part, tag)) return;
     console.error('阶段文件列表不连续', run.stage, String(tag));
@@ -626,7 +627,7 @@ export class ProcessManagerImpl {
       putRecord(this.workingFiles, file.file_index, file);
     }
     this.owner.updateFiles(taskObj, this.workingFiles);
-    if (taskObj.task.device_status !== 4) return;
+    if (taskObj.task.device_status !== TASK_STATE.failed) return;
     settleUnfinished(this.workingFiles);
     this.owner.updateFiles(taskObj, this.workingFiles);
     logTaskFailure(taskObj, this.workingFiles, run.stage);
@@ -665,7 +666,7 @@ export class ProcessManagerImpl {
   }
 
   private complete(t: TaskObj): void {
-    t.task.device_status = 3;
+    t.task.device_status = TASK_STATE.completed;
     t.task.end_time = timeNow();
     const files = this.currentFiles(t);
     const c: TaskObj = deepCopy({ task: t.task, subTask: t.subTask, files: [] });

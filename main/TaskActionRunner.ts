@@ -3,6 +3,7 @@
  * restart and delete, each carried out only from the states that allow it,
  * through the store and the stage scheduler of the task model.
  */
+import { TASK_STATE } from '../contract/states';
 import type { TaskBook } from './TaskBook';
 import { ACTION_STATES, CREATE_FAILED_TEXT, RESTART_RECHECK_FAILED_TEXT } from './TaskModelContract';
 import type { TaskModelDeps } from './TaskModelDeps';
@@ -45,7 +46,7 @@ export class TaskActionRunner {
   }
 
   private workingEntries(except?: number): TaskObj[] {
-    return this.book.entries().filter((t) => t.task.device_status === 1 && t.task.id !== except);
+    return this.book.entries().filter((t) => t.task.device_status === TASK_STATE.working && t.task.id !== except);
   }
 
   /** Sets every other working task back to waiting through the scheduler, then goes on. */
@@ -57,7 +58,7 @@ export class TaskActionRunner {
     }
     let left = others.length;
     for (const w of others) {
-      w.task.device_status = 0;
+      w.task.device_status = TASK_STATE.waiting;
       const sched = this.deps.scheduler();
       const after = (): void => {
         this.send('updateTaskObj', w);
@@ -116,10 +117,10 @@ export class TaskActionRunner {
   /** Makes a new task the working one: every other working task waits. */
   startTaskObj(entry: TaskObj): void {
     for (const w of this.workingEntries(entry.task.id)) {
-      w.task.device_status = 0;
+      w.task.device_status = TASK_STATE.waiting;
       this.deps.scheduler().waitTask(w);
     }
-    entry.task.device_status = 1;
+    entry.task.device_status = TASK_STATE.working;
   }
 
   /** Starts a paused task at once; the working task waits. */
@@ -128,7 +129,7 @@ export class TaskActionRunner {
     if (!entry) return;
     this.queueWorking(entry.task.id, () => {
       this.deps.store().startTask(entry);
-      entry.task.device_status = 1;
+      entry.task.device_status = TASK_STATE.working;
       this.deps.scheduler().startTask(entry);
       const now = this.book.get(entry) ?? entry;
       this.send('updateTaskObj', now);
@@ -141,7 +142,7 @@ export class TaskActionRunner {
   waitTaskObj(taskObj: TaskObj): void {
     const entry = this.actionEntry('waitTask', taskObj);
     if (!entry) return;
-    entry.task.device_status = 0;
+    entry.task.device_status = TASK_STATE.waiting;
     this.deps.scheduler().waitTask(entry);
     this.deps.scheduler().findNextWork();
   }
@@ -168,7 +169,7 @@ export class TaskActionRunner {
   }
 
   private pause(entry: TaskObj, done: () => void): void {
-    entry.task.device_status = 2;
+    entry.task.device_status = TASK_STATE.paused;
     this.deps.scheduler().killProcess(entry);
     this.deps.store().stopTask(entry);
     this.deps.scheduler().stopTaskObj(entry, done);
@@ -179,7 +180,7 @@ export class TaskActionRunner {
     const entry = this.actionEntry('cancelTask', taskObj);
     if (!entry) return;
     entry.task.end_time = Math.floor(this.deps.now() / 1000);
-    entry.task.device_status = 5;
+    entry.task.device_status = TASK_STATE.cancelled;
     this.deps.scheduler().killProcess(entry);
     this.deps.store().cancelTask(entry);
     this.deps.scheduler().cancelTask(entry);

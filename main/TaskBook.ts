@@ -12,6 +12,7 @@
  * The task map iterates in ascending numeric task id, so the first task a scan
  * finds is the oldest one (the store loads tasks newest first).
  */
+import { FILE_STATE, TASK_STATE } from '../contract/states';
 import { getOS, isFolderEntry } from './CommonUtil';
 import type { FileRecord, OsCode, SubTask, TaskObj, TaskRecord } from './types';
 import { CHECK_MISMATCH_ERROR, FILE_CHECK_FAILED, isFailedStatus, withCause } from './texts';
@@ -124,7 +125,7 @@ export function fileAtDestination(file: FileRecord, destination: string, os: OsC
   const key = (p: string): string => (os === 3 ? p : p.toLowerCase()).replace(trailing, '');
   if (named.includes('from') || named.some((l) => key(l) === key(destination))) return file;
   const matched = file.err_text === CHECK_MISMATCH_ERROR;
-  return { ...file, file_status: matched ? 2 : 12, err_text: '', err_cause: '', check_progress: matched ? 100 : file.check_progress };
+  return { ...file, file_status: matched ? FILE_STATE.finished : FILE_STATE.waitingCheck, err_text: '', err_cause: '', check_progress: matched ? 100 : file.check_progress };
 }
 
 /** A new list without folder entries: failed files (copy or verification) first, then the others, each in list order. */
@@ -243,8 +244,8 @@ export class TaskBook {
   setWorkingToWaiting(): TaskObj | undefined {
     let found: TaskObj | undefined;
     for (const entry of this.taskMap.values()) {
-      if (Number(entry.task.device_status) === 1) {
-        entry.task.device_status = 0;
+      if (Number(entry.task.device_status) === TASK_STATE.working) {
+        entry.task.device_status = TASK_STATE.waiting;
         found = entry;
       }
     }
@@ -270,7 +271,7 @@ export class TaskBook {
    * may send texts); a range that is not two numbers lists nothing.
    */
   completed(range: unknown): TaskObj[] {
-    const list = this.sortedList().filter((e) => Number(e.task.device_status) === 3);
+    const list = this.sortedList().filter((e) => Number(e.task.device_status) === TASK_STATE.completed);
     if (range === null || range === undefined || (Array.isArray(range) && range.length === 0)) return list;
     if (!Array.isArray(range) || range.length < 2) return [];
     const start = Number(range[0]);

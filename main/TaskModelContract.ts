@@ -3,6 +3,7 @@
  * collaborators they are handed (store, stage scheduler, volume watcher),
  * the states each action is allowed from and the texts they show.
  */
+import { TASK_STATE } from '../contract/states';
 import type { SchedulerOwner } from './ProcessManager';
 import type { CreateTaskRequest, DiskInfo, TaskObj, UserRecord } from './types';
 import type { VolumeListOwner } from './VolumeWatcher';
@@ -43,12 +44,12 @@ export interface TaskModelScheduler {
 
 /** The states from which the back end carries out each page request. */
 export const ACTION_STATES = {
-  stopTask: [0, 1],
-  startTask: [2],
-  waitTask: [0, 1, 2],
-  restartTask: [4, 5],
-  cancelTask: [0, 1, 2],
-  deleteTask: [3, 4, 5],
+  stopTask: [TASK_STATE.waiting, TASK_STATE.working],
+  startTask: [TASK_STATE.paused],
+  waitTask: [TASK_STATE.waiting, TASK_STATE.working, TASK_STATE.paused],
+  restartTask: [TASK_STATE.failed, TASK_STATE.cancelled],
+  cancelTask: [TASK_STATE.waiting, TASK_STATE.working, TASK_STATE.paused],
+  deleteTask: [TASK_STATE.completed, TASK_STATE.failed, TASK_STATE.cancelled],
 } as const;
 
 /** How long a volume re-check waits for the volume watcher's first scan. */

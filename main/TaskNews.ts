@@ -4,6 +4,7 @@
  * the throttled form for progress), the current task and the task list, each
  * read from the task book.
  */
+import { TASK_STATE } from '../contract/states';
 import type { TaskBook } from './TaskBook';
 import type { TaskModelDeps } from './TaskModelDeps';
 import type { TaskObj } from './types';
@@ -33,7 +34,7 @@ export class TaskNews {
    */
   updateTaskObjWithFile(taskObj: TaskObj): void {
     const now = this.deps.now();
-    if (now - this.lastForwardTime > FORWARD_INTERVAL_MS || Number(taskObj?.task?.device_status) !== 1) {
+    if (now - this.lastForwardTime > FORWARD_INTERVAL_MS || Number(taskObj?.task?.device_status) !== TASK_STATE.working) {
       this.lastForwardTime = now;
       this.updateTaskObj(taskObj);
     }

@@ -3,6 +3,7 @@
  * test: the volumes a task reads and writes are found again by their
  * recorded ids in the volume lists.
  */
+import { TASK_STATE } from '../contract/states';
 import { getOS } from './CommonUtil';
 import { onVolume, volumeOfPath } from './platform/volumes/volumePaths';
 import type { TaskBook } from './TaskBook';
@@ -57,7 +58,7 @@ export class VolumeRecheck {
     const volume = this.volumeOfPath(paths[0]);
     if (volume === null) return true;
     for (const t of this.book.entries()) {
-      if (t.task.device_status !== 0 && t.task.device_status !== 1) continue;
+      if (t.task.device_status !== TASK_STATE.waiting && t.task.device_status !== TASK_STATE.working) continue;
       const sources = parseList(t.task.path);
       const used = [sources[0], ...(t.subTask ?? []).map((s) => s.copyPath)];
       if (used.some((u) => this.volumeOfPath(u) === volume)) return true;

@@ -4,6 +4,7 @@
  * task becomes paused in memory and in the store, and every stage process the
  * back end started has ended before `done` runs.
  */
+import { TASK_STATE } from '../contract/states';
 import type { TaskObj } from './types';
 
 export interface PausingTaskManager {
@@ -31,7 +32,7 @@ export function pauseAllWork(tm: PausingTaskManager, store: PausingStore, stages
   const rest = (): void => {
     for (const entry of tm.getTaskListDic().values()) {
       const s = Number(entry.task.device_status);
-      if (s === 0 || s === 1) entry.task.device_status = 2;
+      if (s === TASK_STATE.waiting || s === TASK_STATE.working) entry.task.device_status = TASK_STATE.paused;
     }
     // The pause is stored before anything ends: it may wait behind a large
     // write still under way, which the quit must not cut off.
