@@ -21,7 +21,7 @@ import { deepCopy, isFolderEntry, isTrue } from './CommonUtil';
 import { PartReceiver, putRecord, sendInParts } from './fileParts';
 import { endProcessTree, forkProgram, groupHasLiveMembers, usesProcessGroups } from './platform/childProcesses';
 import { timeNow } from './TimeUtil';
-import type { TaskSignal } from './TaskSignal';
+import { readSignal } from './TaskSignal';
 import type { FileRecord, TaskObj } from './types';
 import { isFailedStatus, withCause } from './texts';
 
@@ -562,8 +562,8 @@ export class ProcessManagerImpl {
 
   private onStageMessage(run: StageRun, msg: unknown): void {
     if (this.runs[run.stage] !== run || run.closed) return;
-    if (msg === null || typeof msg !== 'object') return;
-    const signal = msg as TaskSignal;
+    const signal = readSignal(msg, 'stageToScheduler');
+    if (signal === null) return;
     if (signal.signalStr === 'files_part') {
       if (Array.isArray(signal.files)) this.onFilesPart(run, signal.files, signal.tag);
       return;
