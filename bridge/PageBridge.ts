@@ -14,7 +14,7 @@ import * as fs from 'node:fs';
 import { getOS } from '../main/CommonUtil';
 import type { LocalStoreImpl } from '../main/LocalStore';
 import { ENDPOINTS, APP_VERSION, FEEDBACK_FILE_URL } from '../main/api/endpoints';
-import type { BridgeContext, BridgeFunction, BridgeObjectDefinition, BridgeRegistry, PageFunction } from '../main/platform/shell/pageBridge';
+import type { BridgeContext, BridgeFunction, BridgeObjectDefinition, BridgeRegistry, PageFunction } from '../main/platform/shell/windowBinding';
 import { pathModule } from '../main/platform/pathRules';
 import type { TokenProtector } from '../main/platform/secretStore';
 import type { SystemOpener } from '../main/platform/shell/systemServices';

@@ -7,7 +7,7 @@
 import { getDataFolder } from '../main/DataFolder';
 import { createLocalStore, type LocalStoreImpl } from '../main/LocalStore';
 import { createTokenProtector, keyringCredentialStore, type CredentialStore } from '../main/platform/secretStore';
-import type { BridgeRegistry } from '../main/platform/shell/pageBridge';
+import type { BridgeRegistry } from '../main/platform/shell/windowBinding';
 import type { SystemOpener } from '../main/platform/shell/systemServices';
 import { installPageBridge } from './PageBridge';
 import { shellPageAccess, type EvaluatingWindow } from './shellPageAccess';

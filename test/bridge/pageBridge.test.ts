@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PAGE_BRIDGE_FUNCTIONS } from '../../bridge/pageFunctions';
 import { createWindowBridge, installPageBridge, TEXTS, type PageBridgeDeps } from '../../bridge/PageBridge';
-import { BridgeRegistry } from '../../main/platform/shell/pageBridge';
+import { BridgeRegistry } from '../../main/platform/shell/windowBinding';
 import { memoryPageStorage } from '../../bridge/pageStorage';
 import { SessionStore } from '../../bridge/SessionStore';
 import { createLocalStore, DATABASE_FILE_NAME, type LocalStoreImpl } from '../../main/LocalStore';

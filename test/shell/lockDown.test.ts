@@ -8,7 +8,7 @@ import { PNG } from 'pngjs';
 import type { Browser, Target } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumShell } from '../../main/platform/shell/ChromiumShell';
-import { BINDING_NAME } from '../../main/platform/shell/pageBridge';
+import { BINDING_NAME } from '../../main/platform/shell/windowBinding';
 import { OUTBOX_LIMIT_BYTES, type ShellWindow } from '../../main/platform/shell/ShellWindow';
 import { WindowManagerImpl } from '../../main/WindowManager';
 import { BROWSER, connected, tempDir, testShell, until } from './helpers';

@@ -27,7 +27,7 @@ import {
   windowStartToken,
   windowStartUrl,
 } from './appOrigin';
-import { BridgeRegistry } from './pageBridge';
+import { BridgeRegistry } from './windowBinding';
 import { droppedFilesObject } from './droppedFiles';
 import { DEFAULT_STATE_CHANNELS, OFF_SCREEN, ShellWindow, type StateKey, type WindowHost } from './ShellWindow';
 import type { WindowFactory, WindowOptions } from './windowTypes';

@@ -19,7 +19,7 @@ import {
   type PageMessage,
   pageScript,
   parsePageMessage,
-} from './pageBridge';
+} from './windowBinding';
 import type { AppWindow, WindowEventName, WindowOptions } from './windowTypes';
 
 /** Where windows wait, off screen, until they are shown (and where 0×0 windows stay). */

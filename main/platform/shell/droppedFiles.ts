@@ -5,7 +5,7 @@
  * its own global scope for the length of one call of `droppedFiles.paths`,
  * and this reads them from there, in order.
  */
-import type { BridgeObjectDefinition } from './pageBridge';
+import type { BridgeObjectDefinition } from './windowBinding';
 
 export const DROP_SLOT = '__salvekDroppedFiles';
 const OBJECT_GROUP = 'salvek-dropped-files';

@@ -1,5 +1,5 @@
 /**
- * The page bridge as the shell carries it.
+ * The binding the shell installs in each window: how the page bridge is carried.
  *
  * Page side: a script injected before the page's own scripts, into our own
  * origin's top document only. It captures the protocol binding (and removes
