@@ -1,0 +1,42 @@
+/** `req`: signed server requests, the login's storage and the user row, logouts and the system browser. */
+import { UrlConfig } from '../../main/UrlConfig';
+import { replyForLog, type RequestFields } from '../../main/RequestUtil';
+import type { LoginFields } from '../SessionStore';
+import { cbOf, when, type BridgeObject, type WindowScope } from './scope';
+
+export function reqObject(w: WindowScope): BridgeObject {
+  const { ctx, store, sessions } = w;
+  return {
+    openUrl: (address: unknown) => ctx.send('openUrl', address),
+    quitLogin: () => w.logout('quitLogin'),
+    quitLoginRelaunchApp: () => w.logout('quitLoginRelaunchApp'),
+    getReq: async (apiPath: unknown, fields: unknown, signSource: unknown, cb: unknown) => {
+      const reply = await w.client.get(String(apiPath), (fields ?? {}) as RequestFields, String(signSource ?? ''), { token: await w.tokenOf() });
+      return w.answer(reply, cbOf(cb));
+    },
+    postReq: async (apiPath: unknown, fields: unknown, signSource: unknown, cb: unknown) => {
+      const reply = await w.client.post(String(apiPath), (fields ?? {}) as RequestFields, String(signSource ?? ''), { token: await w.tokenOf() });
+      if (reply !== null) console.log('result', JSON.stringify(replyForLog(reply)));
+      return w.answer(reply, cbOf(cb));
+    },
+    updateUser: (column: unknown, value: unknown, cb: unknown) =>
+      new Promise<void>((resolve) => store.updateUser(String(column), value, () => resolve(when(undefined, cbOf(cb))))),
+    getProductSite: () => UrlConfig.getUrl(),
+    saveLogin: async (login: unknown) => {
+      if (!login || typeof login !== 'object') throw new Error('login data expected');
+      await sessions.saveData(w.page().storage, login as LoginFields);
+    },
+    addUser: async (login: any, cb: unknown) => {
+      if (!login || typeof login !== 'object') throw new Error('login data expected');
+      // The user id goes to the store as text: a JS number is bound as a real and would read back as "1.0".
+      const uid = String(login.uId ?? '');
+      await w.page().storage.setItem('user_id', uid);
+      store.setUserId(uid);
+      await new Promise<void>((resolve) => store.addUser({ ...login, uId: uid }, () => resolve()));
+      sessions.endedLogin = null;
+      const { token: _token, ...withoutToken } = login as Record<string, unknown>;
+      ctx.send('addUser', withoutToken);
+      cbOf(cb)?.();
+    },
+  };
+}
