@@ -6,6 +6,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
+import { claimFreeName } from '../utility/file/freeName';
 
 /** Characters that may not stand in a file name here or on the other systems. */
 const UNSAFE = new Set([...'/\\:*?"<>|']);
@@ -21,37 +22,27 @@ export function safeTitle(title: unknown): string {
   return text.replace(/^\.+/, '');
 }
 
-/** Name number n of a base: the base itself for 0, else the base with "(n)"; then the extension. */
-export function numberedName(base: string, n: number, ext: string): string {
-  return n === 0 ? `${base}${ext}` : `${base}(${n})${ext}`;
-}
-
 export interface ClaimedOutput {
   path: string;
   /** For a file: the open file the output is written through. */
   handle?: fs.promises.FileHandle;
 }
 
-const isTaken = (err: unknown): boolean => (err as NodeJS.ErrnoException)?.code === 'EEXIST';
-
 /**
  * Creates the output exclusively inside the folder: a file opened with
  * "wx" (a link in its place counts as taken), or a folder made by one
- * mkdir. Each name is tried by the exclusive create itself, so there is no
- * gap between finding a free name and taking it; a taken name moves on to
- * the next number, any other failure is thrown.
+ * mkdir, under the first free numbered name; any failure but a taken name
+ * is thrown.
  */
 export async function claimOutput(folder: string, title: string, ext: string, kind: 'file' | 'folder'): Promise<ClaimedOutput> {
   const base = path.resolve(folder, `${safeTitle(title)}_Salvek报告`);
   if (path.dirname(base) !== path.resolve(folder)) throw new Error('report name leaves the report folder');
-  for (let n = 0; ; n += 1) {
-    const candidate = numberedName(base, n, ext);
-    try {
-      if (kind === 'file') return { path: candidate, handle: await fs.promises.open(candidate, 'wx', 0o644) };
-      await fs.promises.mkdir(candidate);
-      return { path: candidate };
-    } catch (err) {
-      if (!isTaken(err)) throw err;
-    }
-  }
+  const claimed = await claimFreeName(base, ext, async (candidate) => {
+    if (kind === 'file') return fs.promises.open(candidate, 'wx', 0o644);
+    await fs.promises.mkdir(candidate);
+    return undefined;
+  });
+  // No limit is given, so a name is always found.
+  const out = claimed as { path: string; taken: fs.promises.FileHandle | undefined };
+  return out.taken ? { path: out.path, handle: out.taken } : { path: out.path };
 }
