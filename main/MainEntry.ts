@@ -14,6 +14,7 @@
 import { APP_TIME_ZONE } from './platform/timeZone';
 import { spawn } from 'node:child_process';
 import * as path from 'node:path';
+import type { MainChannelName } from '../contract/channels';
 import type { DisplaySleepBlocker } from './platform/shell/systemServices';
 import type { TaskEventSink } from './TaskEventSink';
 import type { TaskManagerModel } from './TaskManager';
@@ -127,11 +128,11 @@ export class MainEntryImpl {
   makeSink(): TaskEventSink {
     const d = () => this.need();
     return {
-      sendToMainWindow: (channel, payload) => {
+      sendToMainWindow: (channel: MainChannelName, ...payload: unknown[]) => {
         const win = d().windowManager.getWindow(MAIN_ROUTE);
         if (!win) return;
         try {
-          win.send(channel, payload);
+          win.send(channel, payload[0]);
         } catch {
           // the window went away while sending
         }

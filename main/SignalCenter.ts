@@ -13,7 +13,8 @@
  */
 import { isRoute } from './hub/guards';
 import { accountRoutes } from './hub/account';
-import type { HubRoutes, HubScope, HubServices, HubStore, HubTaskManager, HubWindowManager } from './hub/hubTypes';
+import type { MainChannelName, MainToPage, PageChannelName, PageToMain, PayloadArgs } from '../contract/channels';
+import type { HubRoutes, HubScope, HubServices, HubStore, HubTaskManager, HubWindowManager, PageChannel } from './hub/hubTypes';
 import { reportRoutes } from './hub/reports';
 import { sourceRoutes } from './hub/sources';
 import type { UserRecord, TaskObj } from './types';
@@ -55,15 +56,8 @@ export class SignalCenterImpl {
     if (this.registered) return;
     const s = this.need();
     this.registered = true;
-    for (const [channel, handler] of this.channels()) {
-      s.channel.onMessage(channel, (payload, sender) => {
-        try {
-          handler(payload, sender);
-        } catch (err) {
-          console.error('消息处理失败', channel, err);
-        }
-      });
-    }
+    const routes = this.channels();
+    for (const name of Object.keys(routes) as PageChannelName[]) register(s.channel, name, routes);
   }
 
   private need(): HubServices {
@@ -89,7 +83,8 @@ export class SignalCenterImpl {
   }
 
   /** Sends to a route's window when it is open at this moment; otherwise the answer is dropped. */
-  private send(route: string, channel: string, ...payload: unknown[]): void {
+  private send<C extends MainChannelName>(route: string, channel: C, ...payload: PayloadArgs<MainToPage[C]>): void;
+  private send(route: string, channel: MainChannelName, ...payload: unknown[]): void {
     const win = this.collaborators?.wm.getWindow(route);
     if (!win) return;
     try {
@@ -100,7 +95,7 @@ export class SignalCenterImpl {
     }
   }
 
-  private toMain(channel: string, ...payload: unknown[]): void {
+  private toMain<C extends MainChannelName>(channel: C, ...payload: PayloadArgs<MainToPage[C]>): void {
     this.send(MAIN_ROUTE, channel, ...payload);
   }
 
@@ -137,96 +132,108 @@ export class SignalCenterImpl {
     const scope = this.scope();
     const tm = () => this.taskManager();
     const wm = () => this.windows();
-    const task = (p: unknown) => p as TaskObj;
-    const list: HubRoutes = [
+    const working =
+      (ch: 'judgeHasWorkingJob' | 'judgeHasWorkingJob2' | 'judgeHasWorkingJob3') =>
+      (p: TaskObj | null): void =>
+        this.toMain(ch, [workingEntry(tm().getTaskListDic()), p ?? null]);
+    const windowOp =
+      (op: 'closeWindow' | 'minWindow' | 'maxWindow' | 'unMaxWindow') =>
+      (p: unknown): void => {
+        if (isRoute(p)) wm()[op](p);
+      };
+    const router: HubRoutes = {
       // Task requests
-      ['createTask', (p) => tm().createTask(p as never)],
-      ['getTaskList', () => tm().updateTaskList()],
-      ['getCurrentTask', () => tm().updateCurrentTask()],
-      ['selectCurrentTask', (p) => tm().selectCurrentTask(task(p))],
-      ['startTask', (p) => tm().startTask(task(p))],
-      ['stopTask', (p) => tm().stopTask(task(p))],
-      ['waitTask', (p) => tm().waitTaskObj(task(p))],
-      ['cancelTask', (p) => tm().cancelTask(task(p))],
-      ['restartTask', (p) => tm().restartTask(task(p))],
-      ['deleteTask', (p) => tm().deleteTask(task(p))],
-      [
-        'getFileDetail',
-        (p) => {
-          console.log('获取文件列表');
-          tm().getFileDetail(p as never);
-        },
-      ],
-      ['getCompleteTaskList', (p) => tm().getCompleteTaskList(p)],
-      ['refreshDiskAction', () => tm().refreshDiskAction()],
-      ['exitApp', () => this.need().lifecycle.exitApp()],
+      createTask: (p) => tm().createTask(p),
+      getTaskList: () => tm().updateTaskList(),
+      getCurrentTask: () => tm().updateCurrentTask(),
+      selectCurrentTask: (p) => tm().selectCurrentTask(p),
+      startTask: (p) => tm().startTask(p),
+      stopTask: (p) => tm().stopTask(p),
+      waitTask: (p) => tm().waitTaskObj(p),
+      cancelTask: (p) => tm().cancelTask(p),
+      restartTask: (p) => tm().restartTask(p),
+      deleteTask: (p) => tm().deleteTask(p),
+      getFileDetail: (p) => {
+        console.log('获取文件列表');
+        tm().getFileDetail(p);
+      },
+      getCompleteTaskList: (p) => tm().getCompleteTaskList(p),
+      refreshDiskAction: () => tm().refreshDiskAction(),
+      exitApp: () => this.need().lifecycle.exitApp(),
       // Questions
-      ...(['judgeHasWorkingJob', 'judgeHasWorkingJob2', 'judgeHasWorkingJob3'] as const).map(
-        (ch): [string, (p: unknown) => void] => [ch, (p) => this.toMain(ch, [workingEntry(tm().getTaskListDic()), p ?? null])],
-      ),
-      [
-        'judgePathDoing',
-        (p) => {
-          const busy = tm().judgePathDoing(p);
-          console.log('判断是否有任务在进行', busy);
-          this.toMain('judgePathDoing', [p, busy]);
-        },
-      ],
+      judgeHasWorkingJob: working('judgeHasWorkingJob'),
+      judgeHasWorkingJob2: working('judgeHasWorkingJob2'),
+      judgeHasWorkingJob3: working('judgeHasWorkingJob3'),
+      judgePathDoing: (p) => {
+        const busy = tm().judgePathDoing(p);
+        console.log('判断是否有任务在进行', busy);
+        this.toMain('judgePathDoing', [p, busy]);
+      },
       // Volume lists
-      [
-        'getSystemArr',
-        () => {
-          this.toMain('getSystemArr', tm().getSystemArr());
-          this.toMain('getSystemArr1', tm().getSystemDiskList());
-        },
-      ],
-      ['getSystemObj', () => this.toMain('getSystemObj', tm().getSystemObj())],
-      [
-        'getDiskList',
-        () => {
-          this.toMain('getDiskList', tm().getDiskList());
-          this.toMain('sendDiskList', tm().getAllDiskList());
-        },
-      ],
+      getSystemArr: () => {
+        this.toMain('getSystemArr', tm().getSystemArr());
+        this.toMain('getSystemArr1', tm().getSystemDiskList());
+      },
+      getSystemObj: () => this.toMain('getSystemObj', tm().getSystemObj()),
+      getDiskList: () => {
+        this.toMain('getDiskList', tm().getDiskList());
+        this.toMain('sendDiskList', tm().getAllDiskList());
+      },
       // Echoes
-      ['judgeNovice', () => this.toMain('judgeNovice', '')],
-      [
-        'startTaskFromDisk',
-        (p) => {
-          console.log('startTaskFromDisk', JSON.stringify(p));
-          this.toMain('startTaskFromDiskData', p);
-        },
-      ],
-      ['clearCopySettingData', () => this.toMain('clearCopySettingData', '')],
-      ['sendCopySettingData', (p) => this.toMain('sendCopySettingData', p)],
-      [
-        'errorDialog',
-        (p) => {
-          this.toMain('errorDialog', p);
-          this.send(LOGIN_ROUTE, 'errorDialog', p);
-        },
-      ],
+      judgeNovice: () => this.toMain('judgeNovice', ''),
+      startTaskFromDisk: (p) => {
+        console.log('startTaskFromDisk', JSON.stringify(p));
+        this.toMain('startTaskFromDiskData', p);
+      },
+      clearCopySettingData: () => this.toMain('clearCopySettingData', ''),
+      sendCopySettingData: (p) => this.toMain('sendCopySettingData', p),
+      errorDialog: (p) => {
+        this.toMain('errorDialog', p);
+        this.send(LOGIN_ROUTE, 'errorDialog', p);
+      },
       // Windows
-      [
-        'createWindow',
-        (p) => {
-          if (!Array.isArray(p) || !isRoute(p[0])) return;
-          const size = p[1] && typeof p[1] === 'object' ? p[1] : { width: 0, height: 0 };
-          wm().createWindow(p[0], size as never);
-        },
-      ],
-      ...(['closeWindow', 'minWindow', 'maxWindow', 'unMaxWindow'] as const).map((ch): [string, (p: unknown) => void] => [
-        ch,
-        (p) => {
-          if (isRoute(p)) wm()[ch](p);
-        },
-      ]),
-      ...sourceRoutes(scope),
-      ...reportRoutes(scope),
-      ...accountRoutes(scope),
-    ];
-    return list;
+      createWindow: (p) => {
+        if (!Array.isArray(p) || !isRoute(p[0])) return;
+        const size = p[1] && typeof p[1] === 'object' ? p[1] : { width: 0, height: 0 };
+        wm().createWindow(p[0], size);
+      },
+      closeWindow: windowOp('closeWindow'),
+      minWindow: windowOp('minWindow'),
+      maxWindow: windowOp('maxWindow'),
+      unMaxWindow: windowOp('unMaxWindow'),
+    };
+    return joinAreas(router, sourceRoutes(scope), reportRoutes(scope), accountRoutes(scope));
   }
+}
+
+/** The channels of every area in one table; a channel claimed by two areas is a mistake. */
+function joinAreas(...areas: HubRoutes[]): HubRoutes {
+  const all: HubRoutes = {};
+  for (const area of areas) {
+    for (const name of Object.keys(area) as PageChannelName[]) {
+      if (name in all) throw new Error(`channel handled twice: ${name}`);
+      copyRoute(all, area, name);
+    }
+  }
+  return all;
+}
+
+function copyRoute<C extends PageChannelName>(to: HubRoutes, from: HubRoutes, name: C): void {
+  to[name] = from[name];
+}
+
+/** Registers one channel's handler; a handler that throws is logged, the hub goes on. */
+function register<C extends PageChannelName>(channel: PageChannel, name: C, routes: HubRoutes): void {
+  const handler = routes[name];
+  if (!handler) return;
+  channel.onMessage(name, (payload, sender) => {
+    try {
+      // The page's payload is taken as the channel's declared shape; the handlers check what they use.
+      handler(payload as PageToMain[C], sender);
+    } catch (err) {
+      console.error('消息处理失败', name, err);
+    }
+  });
 }
 
 export const SignalCenter = new SignalCenterImpl();

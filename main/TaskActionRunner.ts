@@ -9,6 +9,7 @@ import { ACTION_STATES, CREATE_FAILED_TEXT, RESTART_RECHECK_FAILED_TEXT } from '
 import type { TaskModelDeps } from './TaskModelDeps';
 import type { TaskNews } from './TaskNews';
 import type { CreateTaskRequest, TaskObj } from './types';
+import type { MainChannelName, MainToPage, PayloadArgs } from '../contract/channels';
 
 /** The volume re-check as the restart uses it. */
 export interface RestartRecheck {
@@ -23,8 +24,8 @@ export class TaskActionRunner {
     private readonly recheck: RestartRecheck,
   ) {}
 
-  private send(channel: string, payload?: unknown): void {
-    this.deps.sink().sendToMainWindow(channel, payload);
+  private send<C extends MainChannelName>(channel: C, ...payload: PayloadArgs<MainToPage[C]>): void {
+    this.deps.sink().sendToMainWindow(channel, ...payload);
   }
 
   /**

@@ -5,11 +5,12 @@
  * statistics and hands it to the task manager's `init`.
  */
 import type { AttachedTaskManager } from './TaskModelContract';
+import type { MainChannelName, MainToPage, PayloadArgs } from '../contract/channels';
 import type { DiskInfo, FileRecord, TaskObj, UserRecord } from './types';
 
 export interface TaskEventSink {
   /** Delivers a message to the window of route "#/main" when it is open; otherwise drops it without error. */
-  sendToMainWindow(channel: string, payload?: unknown): void;
+  sendToMainWindow<C extends MainChannelName>(channel: C, ...payload: PayloadArgs<MainToPage[C]>): void;
   /** The notice center keeps the task manager (card list, notice buttons, completion alert). */
   attachTaskManager(taskManager: AttachedTaskManager): void;
   /** Raises the completion notices of a task. */

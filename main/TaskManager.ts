@@ -12,6 +12,7 @@ import type { TaskManagerCollaborators } from './TaskModelContract';
 import { TaskModelDeps } from './TaskModelDeps';
 import { TaskNews } from './TaskNews';
 import { VolumeLists } from './VolumeLists';
+import type { MainChannelName, MainToPage, PayloadArgs } from '../contract/channels';
 import { VolumeRecheck } from './VolumeRecheck';
 
 export type { TaskManagerCollaborators, TaskModelScheduler, TaskModelStore, TaskModelVolumeWatcher } from './TaskModelContract';
@@ -92,8 +93,8 @@ export class TaskManagerModel {
   }
 
   /** Sends one message to the main window; dropped there when that window is closed. */
-  sendToMainWindow(channel: string, payload?: unknown): void {
-    this.sink.sendToMainWindow(channel, payload);
+  sendToMainWindow<C extends MainChannelName>(channel: C, ...payload: PayloadArgs<MainToPage[C]>): void {
+    this.sink.sendToMainWindow(channel, ...payload);
   }
 
   notifyTaskCompleted(taskObj: TaskObj): void {

@@ -4,7 +4,7 @@ import { exists, type BridgeObject, type WindowScope } from './scope';
 
 export function extObject(w: WindowScope): BridgeObject {
   return {
-    saveImg: (dataUrl: unknown) => w.ctx.send('saveImg', dataUrl),
+    saveImg: (dataUrl: string) => w.post('saveImg', dataUrl),
     judgePathExist: (p: unknown) => typeof p === 'string' && pathModule(w.os()).isAbsolute(p) && exists(p),
   };
 }

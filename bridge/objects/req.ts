@@ -1,13 +1,14 @@
 /** `req`: signed server requests, the login's storage and the user row, logouts and the system browser. */
 import { UrlConfig } from '../../main/UrlConfig';
 import { replyForLog, type RequestFields } from '../../main/RequestUtil';
+import type { LoginData } from '../pageApi';
 import type { LoginFields } from '../SessionStore';
 import { cbOf, when, type BridgeObject, type WindowScope } from './scope';
 
 export function reqObject(w: WindowScope): BridgeObject {
-  const { ctx, store, sessions } = w;
+  const { store, sessions } = w;
   return {
-    openUrl: (address: unknown) => ctx.send('openUrl', address),
+    openUrl: (address: string) => w.post('openUrl', address),
     quitLogin: () => w.logout('quitLogin'),
     quitLoginRelaunchApp: () => w.logout('quitLoginRelaunchApp'),
     getReq: async (apiPath: unknown, fields: unknown, signSource: unknown, cb: unknown) => {
@@ -34,8 +35,8 @@ export function reqObject(w: WindowScope): BridgeObject {
       store.setUserId(uid);
       await new Promise<void>((resolve) => store.addUser({ ...login, uId: uid }, () => resolve()));
       sessions.endedLogin = null;
-      const { token: _token, ...withoutToken } = login as Record<string, unknown>;
-      ctx.send('addUser', withoutToken);
+      const { token: _token, ...withoutToken } = login as LoginData;
+      w.post('addUser', withoutToken);
       cbOf(cb)?.();
     },
   };

@@ -5,6 +5,7 @@
  * the answer, one logout for every ended login).
  */
 import * as fs from 'node:fs';
+import type { PageChannelName, PageToMain, PayloadArgs } from '../../contract/channels';
 import type { LocalStoreImpl } from '../../main/LocalStore';
 import { pathModule } from '../../main/platform/pathRules';
 import type { TokenProtector } from '../../main/platform/secretStore';
@@ -46,6 +47,11 @@ export interface PageBridgeDeps {
 
 export type BridgeObject = Record<string, BridgeFunction>;
 
+/** The channels whose message carries no payload. */
+export type SilentChannel = { [C in PageChannelName]: PageToMain[C] extends undefined ? C : never }[PageChannelName];
+/** The channels whose message carries the empty text. */
+export type EmptyTextChannel = { [C in PageChannelName]: PageToMain[C] extends '' ? C : never }[PageChannelName];
+
 export type Callback = (...args: unknown[]) => void;
 export const cbOf = (v: unknown): Callback | null => (typeof v === 'function' ? (v as Callback) : null);
 
@@ -78,6 +84,8 @@ export interface WindowScope {
   readonly client: RequestUtilImpl;
   os(): OsCode;
   page(): PageAccess;
+  /** Hands a page message to the back end: each channel with its declared payload, or none. */
+  post<C extends PageChannelName>(channel: C, ...payload: PayloadArgs<PageToMain[C]>): void;
   /** Clears this window's login, then tells the back end on `channel`. */
   logout(channel: 'quitLogin' | 'quitLoginRelaunchApp'): Promise<void>;
   /** The answer handling of every page-side server request. */
@@ -94,6 +102,10 @@ export function windowScope(
   osType: () => OsCode,
 ): WindowScope {
   const page = (): PageAccess => deps.page(ctx.route);
+  const post = <C extends PageChannelName>(channel: C, ...payload: PayloadArgs<PageToMain[C]>): void => {
+    if (payload.length === 0) ctx.send(channel);
+    else ctx.send(channel, payload[0]);
+  };
 
   /**
    * Clears the page's login (page storage and the token kept for this run),
@@ -109,7 +121,7 @@ export function windowScope(
     } catch (err) {
       console.error('清除页面存储失败', err instanceof Error ? err.message : String(err));
     }
-    ctx.send(channel, '');
+    post(channel, '');
   };
 
   const answer = async (reply: ApiReply | null, cb: Callback | null): Promise<ApiReply | null> => {
@@ -131,6 +143,7 @@ export function windowScope(
     client,
     os: osType,
     page,
+    post,
     logout,
     answer,
     tokenOf: () => sessions.getToken(page().storage),

@@ -2,9 +2,11 @@
 import * as fs from 'node:fs';
 import { ENDPOINTS, APP_VERSION, FEEDBACK_FILE_URL } from '../../main/api/endpoints';
 import { pathModule } from '../../main/platform/pathRules';
-import { cbOf, exists, requireAbsolute, TEXTS, when, type BridgeObject, type WindowScope } from './scope';
+import type { PageChannelName, PageToMain } from '../../contract/channels';
+import type { CreateTaskRequest, TaskObj } from '../../contract/wire';
+import { cbOf, exists, requireAbsolute, TEXTS, when, type BridgeObject, type EmptyTextChannel, type WindowScope } from './scope';
 
-const EMPTY_TEXT = ['judgeWeeklyReport', 'judgeNovice', 'clearCopySettingData'];
+const EMPTY_TEXT = ['judgeWeeklyReport', 'judgeNovice', 'clearCopySettingData'] as const satisfies readonly EmptyTextChannel[];
 const ONE_ARG = [
   'judgePathDoing',
   'judgeHasWorkingJob',
@@ -21,7 +23,7 @@ const ONE_ARG = [
   'cancelTask',
   'startTask',
   'stopTask',
-];
+] as const satisfies readonly PageChannelName[];
 
 function sourceList(taskObj: any): string[] {
   const raw = taskObj?.task?.path;
@@ -34,13 +36,13 @@ function sourceList(taskObj: any): string[] {
 }
 
 export function taskObject(w: WindowScope): BridgeObject {
-  const { ctx, store } = w;
+  const { store } = w;
   const task: BridgeObject = {
     judgeRestartable: (taskObj: any, cb: unknown) => {
       for (const p of sourceList(taskObj)) {
         if (!pathModule(w.os()).isAbsolute(p) || !exists(p)) {
           console.log('数据源不存在', p);
-          ctx.send('errorDialog', TEXTS.sourceMissing);
+          w.post('errorDialog', TEXTS.sourceMissing);
           return false;
         }
       }
@@ -48,32 +50,32 @@ export function taskObject(w: WindowScope): BridgeObject {
       for (const s of subTasks) {
         const p = s?.copyPath;
         if (typeof p !== 'string' || !pathModule(w.os()).isAbsolute(p) || !exists(p)) {
-          ctx.send('errorDialog', TEXTS.destinationMissing);
+          w.post('errorDialog', TEXTS.destinationMissing);
           return false;
         }
       }
       return when(true, cbOf(cb), true);
     },
-    selectFolderToDataSource: (request: any) => {
+    selectFolderToDataSource: (request: PageToMain['selectFolderToDataSource']) => {
       const p = requireAbsolute(Array.isArray(request) && Array.isArray(request[0]) ? request[0][0] : undefined, w.os());
-      if (fs.lstatSync(p).isDirectory()) ctx.send('selectFolderToDataSource', request);
-      else ctx.send('errorDialog', TEXTS.notFolder);
+      if (fs.lstatSync(p).isDirectory()) w.post('selectFolderToDataSource', request);
+      else w.post('errorDialog', TEXTS.notFolder);
     },
-    createReportAction: (title: unknown, taskObj: unknown) => ctx.send('createReportPro', [title, [taskObj]]),
-    createReportListAction: (title: unknown, list: unknown) => ctx.send('createReportPro', [title, list]),
-    getCompleteTaskList: (first: unknown, last: unknown) =>
-      ctx.send('getCompleteTaskList', Number(first) === 0 && Number(last) === 0 ? [] : [first, last]),
-    quitDisk: async (cardPath: unknown, cb: unknown) => {
+    createReportAction: (title: string, taskObj: TaskObj) => w.post('createReportPro', [title, [taskObj]]),
+    createReportListAction: (title: string, list: TaskObj[]) => w.post('createReportPro', [title, list]),
+    getCompleteTaskList: (first: number, last: number) =>
+      w.post('getCompleteTaskList', Number(first) === 0 && Number(last) === 0 ? [] : [first, last]),
+    quitDisk: async (cardPath: string, cb: unknown) => {
       if (w.os() !== 2) return;
       // Subscribe in the page first; the answer comes back as a "quitDisk" message to this window.
       const answered = w.page().evaluate<unknown>(
         `new Promise(function (resolve) { var h = function (p) { api.removeReceive('quitDisk', h); resolve(p); }; api.receive('quitDisk', h); })`,
       );
-      ctx.send('quitDisk', cardPath);
+      w.post('quitDisk', cardPath);
       const reply = await answered.catch(() => null);
       if (Array.isArray(reply)) cbOf(cb)?.(Boolean(reply[0]), String(reply[1] ?? ''));
     },
-    createTask: async (request: any) => {
+    createTask: async (request: CreateTaskRequest) => {
       const setting = request?.copySetting;
       try {
         if (setting?.isSaveDefault === true) await w.page().storage.setItem('default_setting', JSON.stringify(setting));
@@ -86,7 +88,7 @@ export function taskObject(w: WindowScope): BridgeObject {
       } catch (err) {
         console.error('保存最近路径失败', err instanceof Error ? err.message : String(err));
       }
-      ctx.send('createTask', request);
+      w.post('createTask', request);
     },
     openFile: async (p: unknown, cb: unknown) => {
       const callback = cbOf(cb);
@@ -117,7 +119,7 @@ export function taskObject(w: WindowScope): BridgeObject {
       return w.answer(reply, cbOf(cb));
     },
   };
-  for (const fn of EMPTY_TEXT) task[fn] = () => ctx.send(fn, '');
-  for (const fn of ONE_ARG) task[fn] = (arg: unknown) => ctx.send(fn, arg);
+  for (const fn of EMPTY_TEXT) task[fn] = () => w.post(fn, '');
+  for (const fn of ONE_ARG) task[fn] = (arg: PageToMain[typeof fn]) => w.post(fn, arg);
   return task;
 }

@@ -106,12 +106,12 @@ export function accountRoutes(hub: HubScope): HubRoutes {
       });
   };
 
-  return [
-    ['addUser', (p) => addUser(p)],
-    ['quitLogin', () => logout(() => hub.windows().quitLogin())],
-    ['quitLoginRelaunchApp', () => logout(() => hub.services().lifecycle.relaunchApp())],
-    ['openUrl', (p) => openUrl(p)],
-    ['quitDisk', (p, sender) => quitDisk(p, sender)],
-    ['updateAvatar', () => updateAvatar()],
-  ];
+  return {
+    addUser: (p) => addUser(p),
+    quitLogin: () => logout(() => hub.windows().quitLogin()),
+    quitLoginRelaunchApp: () => logout(() => hub.services().lifecycle.relaunchApp()),
+    openUrl: (p) => openUrl(p),
+    quitDisk: (p, sender) => quitDisk(p, sender),
+    updateAvatar: () => updateAvatar(),
+  };
 }

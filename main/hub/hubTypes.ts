@@ -10,6 +10,7 @@ import type { StageProcesses } from '../workPause';
 import type { TaskManagerModel } from '../TaskManager';
 import type { WindowManagerImpl } from '../WindowManager';
 import type { LocalStoreImpl } from '../LocalStore';
+import type { MainChannelName, MainToPage, PageChannelName, PageToMain, PayloadArgs, WeeklyReportAlert } from '../../contract/channels';
 import type { TaskObj, UserRecord } from '../types';
 
 /** The window a message came from, as the transport knows it. */
@@ -17,8 +18,12 @@ export interface MessageSender {
   readonly route: string;
 }
 
+/**
+ * The page messages as the transport delivers them: a payload is whatever
+ * the page sent, so the hub's handlers check it before they use it.
+ */
 export interface PageChannel {
-  onMessage(channel: string, handler: (payload: unknown, sender: MessageSender) => void): void;
+  onMessage(channel: PageChannelName, handler: (payload: unknown, sender: MessageSender) => void): void;
 }
 
 export type HubTaskManager = Pick<
@@ -60,7 +65,7 @@ export type HubStore = Pick<LocalStoreImpl, 'setUserId' | 'getUserSync' | 'remov
 /** The report builder as the hub calls it. */
 export interface HubReports {
   createReportAction(title: string, list: TaskObj[], done: (ok: boolean) => void): void;
-  judgeWeeklyReport(onAlert: (data: unknown) => void, onDone: () => void): void;
+  judgeWeeklyReport(onAlert: (data: WeeklyReportAlert) => void, onDone: () => void): void;
   makeQRCodeAction(text: string, done: (picturePath: string) => void): void;
 }
 
@@ -96,10 +101,10 @@ export interface HubServices {
 }
 
 /** One channel's handler: the payload as the page sent it and the window it came from. */
-export type HubHandler = (payload: unknown, sender: MessageSender) => void;
+export type HubHandler<C extends PageChannelName> = (payload: PageToMain[C], sender: MessageSender) => void;
 
 /** The channels of one area with their handlers. */
-export type HubRoutes = Array<[string, HubHandler]>;
+export type HubRoutes = { [C in PageChannelName]?: HubHandler<C> };
 
 /** What the handlers of every area reach through the hub. */
 export interface HubScope {
@@ -108,8 +113,8 @@ export interface HubScope {
   windows(): HubWindowManager;
   localStore(): HubStore;
   /** Sends to a route's window when it is open at this moment; otherwise the answer is dropped. */
-  send(route: string, channel: string, ...payload: unknown[]): void;
-  toMain(channel: string, ...payload: unknown[]): void;
+  send<C extends MainChannelName>(route: string, channel: C, ...payload: PayloadArgs<MainToPage[C]>): void;
+  toMain<C extends MainChannelName>(channel: C, ...payload: PayloadArgs<MainToPage[C]>): void;
   /** The signed-in user's row, an empty record when nobody is signed in. */
   user(): UserRecord;
   /** The native folder dialog for one folder: the chosen folder, or null when cancelled or failed. */

@@ -143,10 +143,10 @@ export function reportRoutes(hub: HubScope): HubRoutes {
     });
   };
 
-  return [
-    ['judgeWeeklyReport', () => judgeWeeklyReport()],
-    ['createReportPro', (p) => createReport(p)],
-    ['getQRCode', (p) => qrCode(p)],
-    ['saveImg', (p) => saveImg(p)],
-  ];
+  return {
+    judgeWeeklyReport: () => judgeWeeklyReport(),
+    createReportPro: (p) => createReport(p),
+    getQRCode: (p) => qrCode(p),
+    saveImg: (p) => saveImg(p),
+  };
 }

@@ -29,6 +29,9 @@ function kindOf(p: string): 'folder' | 'other' | 'missing' {
   }
 }
 
+/** The answers that carry the chosen report folder. */
+type ReportFolderAnswer = 'getFolderSelectReportPath' | 'getReportPathFirst' | 'getFolderSelectReportPathCopy' | 'getFolderSelectReportPathCopy1';
+
 export function sourceRoutes(hub: HubScope): HubRoutes {
   const figures = () => hub.services().figures;
 
@@ -128,7 +131,7 @@ export function sourceRoutes(hub: HubScope): HubRoutes {
     });
   };
 
-  const pickReportFolder = (answers: string[]): void => {
+  const pickReportFolder = (answers: ReportFolderAnswer[]): void => {
     void hub.pickOneFolder().then((folder) => {
       if (folder === null) return;
       hub.localStore().setReportPath(folder, () => {
@@ -137,16 +140,16 @@ export function sourceRoutes(hub: HubScope): HubRoutes {
     });
   };
 
-  return [
-    ['getDataSourceFromPath', (p) => dataSourceFromPath(p)],
-    ['openDirectoryDataSource', (p) => openDirectoryDataSource(p)],
-    ['judgePathSameRoot', (p) => judgePathSameRoot(p)],
-    ['selectFolderToDataSource', (p) => selectFolderToDataSource(p)],
-    ['selectToPath', (p) => selectToPath(p)],
-    ['openDirectoryCopySource', (p) => openDirectoryCopySource(p)],
-    ['getCopyPathFigures', (p) => copyPathFigures(p)],
-    ['openFolderSelectReportPath', () => pickReportFolder(['getFolderSelectReportPath'])],
-    ['openFolderSelectReportPathCopy', () => pickReportFolder(['getReportPathFirst', 'getFolderSelectReportPathCopy'])],
-    ['openFolderSelectReportPathCopy1', () => pickReportFolder(['getReportPathFirst', 'getFolderSelectReportPathCopy1'])],
-  ];
+  return {
+    getDataSourceFromPath: (p) => dataSourceFromPath(p),
+    openDirectoryDataSource: (p) => openDirectoryDataSource(p),
+    judgePathSameRoot: (p) => judgePathSameRoot(p),
+    selectFolderToDataSource: (p) => selectFolderToDataSource(p),
+    selectToPath: (p) => selectToPath(p),
+    openDirectoryCopySource: (p) => openDirectoryCopySource(p),
+    getCopyPathFigures: (p) => copyPathFigures(p),
+    openFolderSelectReportPath: () => pickReportFolder(['getFolderSelectReportPath']),
+    openFolderSelectReportPathCopy: () => pickReportFolder(['getReportPathFirst', 'getFolderSelectReportPathCopy']),
+    openFolderSelectReportPathCopy1: () => pickReportFolder(['getReportPathFirst', 'getFolderSelectReportPathCopy1']),
+  };
 }

@@ -4,6 +4,7 @@
  * windows, a recording task manager, store, pickers, opener, program runner,
  * report builder, avatar uploader, statistics, life cycle and stage ends.
  */
+import type { WeeklyReportAlert } from '../../contract/channels';
 import type { FolderFigures } from '../../main/fileEngine/figures';
 import { FakeOpener, FakePickers, FakeRunner, FakeWindowFactory, type FakeWindow } from '../../main/platform/shell/fakes';
 import { type HubServices, type MessageSender, SignalCenterImpl } from '../../main/SignalCenter';
@@ -13,6 +14,21 @@ import { WindowManagerImpl } from '../../main/WindowManager';
 import { makeTaskObj } from '../helpers/taskFixtures';
 
 type Handler = (payload: unknown, sender: MessageSender) => void;
+
+/** The figures of one built weekly report, as the fake builder reports them. */
+const WEEKLY_ALERT: WeeklyReportAlert = {
+  timeStr: '2026.12.21-2026.12.27',
+  user_name: 'tester',
+  task_time: '1h',
+  total_size: '1 GB',
+  task_number: 1,
+  file_count: 2,
+  per_best_size: '1 GB',
+  per_day_size: '1 GB',
+  speed: '10 MB/S',
+  key_word: '休养生息',
+  qrCode: '',
+};
 
 export class FakeChannel {
   readonly order: string[] = [];
@@ -181,7 +197,7 @@ export function makeHub(tasks: TaskObj[] = [], over: Partial<HubServices> = {}):
       judgeWeeklyReport: (onAlert, onDone) => {
         log.add('reports.judgeWeeklyReport');
         held.push(() => {
-          onAlert({ week: 1 });
+          onAlert(WEEKLY_ALERT);
           onDone();
         });
       },
