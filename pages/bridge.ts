@@ -8,11 +8,15 @@
  * removes the handler again; the dispatcher asks the bridge to deliver a
  * channel only once per page, however many handlers come and go.
  */
+import type { MainChannelName, MainToPage } from '../contract/channels';
 import type { PageBridge } from './bridgeTypes';
 
 export type * from './bridgeTypes';
+export type { MainChannelName, MainToPage } from '../contract/channels';
 
 export type Handler = (payload: any) => void;
+/** The handler of one back-end message: it gets the channel's declared payload. */
+export type MessageHandlerOf<C extends MainChannelName> = (payload: MainToPage[C]) => void;
 export type Unsubscribe = () => void;
 
 let current: PageBridge | null = null;
@@ -60,7 +64,7 @@ function dispatch(channel: string, payload: unknown): void {
  * Subscribes `handler` to the back-end message `name`. The same handler
  * given twice is held once. Returns the function that removes it.
  */
-export function on(name: string, handler: Handler): Unsubscribe {
+export function on<C extends MainChannelName>(name: C, handler: MessageHandlerOf<C>): Unsubscribe {
   let set = handlers.get(name);
   if (!set) {
     set = new Set();
@@ -81,7 +85,7 @@ export function on(name: string, handler: Handler): Unsubscribe {
 }
 
 /** Number of handlers currently subscribed to a message (for checks and tests). */
-export function handlerCount(name: string): number {
+export function handlerCount(name: MainChannelName): number {
   return handlers.get(name)?.size ?? 0;
 }
 
@@ -92,7 +96,7 @@ export function handlerCount(name: string): number {
 export class Subscriptions {
   private readonly offs: Unsubscribe[] = [];
 
-  on(name: string, handler: Handler): this {
+  on<C extends MainChannelName>(name: C, handler: MessageHandlerOf<C>): this {
     this.offs.push(on(name, handler));
     return this;
   }

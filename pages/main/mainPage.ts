@@ -5,6 +5,7 @@
  */
 import { reactive } from 'vue';
 import type { ApiReply, PageBridge } from '../bridgeTypes';
+import type { MainChannelName, MessageHandlerOf } from '../bridge';
 import type { Toast } from '../util/toast';
 import { emptyModalQueue, frontModal, modalClosed, modalDue, type FirstModal, type ModalQueue } from './firstModals';
 import { taskFormats } from './formats';
@@ -25,7 +26,7 @@ import { isTaskObj, type PageDisk, type PageTaskObj, type SystemType, type TaskF
 export interface MainDeps {
   bridge: PageBridge;
   /** Subscribes to a back-end message for the life of the page. */
-  on(name: string, handler: (payload: any) => void): void;
+  on<C extends MainChannelName>(name: C, handler: MessageHandlerOf<C>): void;
   toast: Toast;
   confirm(box: ConfirmBox): Promise<BoxAnswer>;
   storage: Pick<Storage, 'getItem' | 'setItem'>;

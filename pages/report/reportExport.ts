@@ -7,6 +7,7 @@
  */
 import { reactive } from 'vue';
 import type { PageBridge, TaskObjLike } from '../bridgeTypes';
+import type { MainChannelName, MessageHandlerOf } from '../bridge';
 import { PAGE_TIME_ZONE } from '../util/PageUtil';
 import type { Timers } from '../util/screen';
 import type { Toast } from '../util/toast';
@@ -95,7 +96,7 @@ export interface PanelPorts {
     task: Pick<PageBridge['task'], 'getCompleteTaskList' | 'createReportListAction'>;
   };
   /** Subscribes for as long as the panel is open; returns the removal. */
-  on(name: string, handler: (payload: any) => void): () => void;
+  on<C extends MainChannelName>(name: C, handler: MessageHandlerOf<C>): () => void;
   toast: Toast;
   timers: Pick<Timers, 'setTimeout' | 'clearTimeout'>;
   now(): number;

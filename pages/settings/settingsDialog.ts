@@ -7,6 +7,7 @@
  */
 import { reactive } from 'vue';
 import type { ApiReply, PageBridge } from '../bridgeTypes';
+import type { MainChannelName, MessageHandlerOf } from '../bridge';
 import type { Toast } from '../util/toast';
 import { VERSION_CODE } from '../main/mainFlows';
 import { siteAddress } from '../util/site';
@@ -51,7 +52,7 @@ export interface TaskLike {
 export interface SettingsPorts {
   bridge: PageBridge;
   /** Subscribes to a back-end message for the life of the dialog. */
-  on(name: string, handler: (payload: any) => void): void;
+  on<C extends MainChannelName>(name: C, handler: MessageHandlerOf<C>): void;
   later(fn: () => void, ms: number): () => void;
   every(fn: () => void, ms: number): () => void;
   toast: Toast;

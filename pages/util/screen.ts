@@ -4,7 +4,7 @@
  * starts with one of each again.
  */
 import { onBeforeUnmount } from 'vue';
-import { on, Subscriptions, type Handler } from '../bridge';
+import { on, Subscriptions, type MainChannelName, type MessageHandlerOf } from '../bridge';
 
 export interface Timers {
   setTimeout(fn: () => void, ms: number): unknown;
@@ -29,7 +29,7 @@ export class ScreenScope {
 
   constructor(private readonly timers: Timers = realTimers) {}
 
-  on(name: string, handler: Handler): () => void {
+  on<C extends MainChannelName>(name: C, handler: MessageHandlerOf<C>): () => void {
     if (this.ended) return () => undefined;
     const off = on(name, handler);
     this.subs.add(off);

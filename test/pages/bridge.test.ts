@@ -26,26 +26,26 @@ describe('message dispatcher', () => {
     const fake = new FakeBridge().install();
     let n = 0;
     const h = () => n++;
-    const off = on('x', h);
-    on('x', h);
-    fake.emit('x');
+    const off = on('closeCopySetting', h);
+    on('closeCopySetting', h);
+    fake.emit('closeCopySetting');
     expect(n).toBe(1);
     off();
     off();
-    expect(handlerCount('x')).toBe(0);
+    expect(handlerCount('closeCopySetting')).toBe(0);
   });
 
   it('a handler that fails does not keep the others from the message; one removed meanwhile is skipped', () => {
     const fake = new FakeBridge().install();
     const seen: string[] = [];
     let offC: () => void = () => undefined;
-    on('m', () => {
+    on('closeCopySetting', () => {
       offC();
       throw new Error('boom');
     });
-    on('m', () => seen.push('b'));
-    offC = on('m', () => seen.push('c'));
-    fake.emit('m');
+    on('closeCopySetting', () => seen.push('b'));
+    offC = on('closeCopySetting', () => seen.push('c'));
+    fake.emit('closeCopySetting');
     expect(seen).toEqual(['b']);
   });
 
@@ -72,20 +72,20 @@ describe('screen scope', () => {
     const timers = new FakeTimers();
     const scope = new ScreenScope(timers);
     const seen: unknown[] = [];
-    scope.on('a', (p) => seen.push(p));
+    scope.on('successDialog', (p) => seen.push(p));
     scope.later(() => seen.push('late'), 3000);
     scope.every(() => seen.push('tick'), 1000);
-    const other = new Subscriptions().on('a', (p) => seen.push(`other:${p}`));
+    const other = new Subscriptions().on('successDialog', (p) => seen.push(`other:${p}`));
     expect(timers.live.size).toBe(2);
     scope.end();
-    fake.emit('a', 1);
+    fake.emit('successDialog', 1);
     expect(seen).toEqual(['other:1']);
     expect(timers.live.size).toBe(0);
-    scope.on('a', (p) => seen.push(p));
+    scope.on('successDialog', (p) => seen.push(p));
     scope.later(() => seen.push('late'), 1);
-    expect(handlerCount('a')).toBe(1);
+    expect(handlerCount('successDialog')).toBe(1);
     expect(timers.live.size).toBe(0);
     other.clear();
-    expect(handlerCount('a')).toBe(0);
+    expect(handlerCount('successDialog')).toBe(0);
   });
 });

@@ -63,7 +63,7 @@ describe('report name check', () => {
 const task = (id: number, name: string) => ({ task: { id, device_name: name, fileTotalSize: 1000, create_time: 1710000000 + id }, subTask: [] });
 
 function harness(opts: { reportFolder?: string } = {}) {
-  const handlers = new Map<string, Set<(p: unknown) => void>>();
+  const handlers = new Map<string, Set<(p: any) => void>>();
   const calls: Array<[string, unknown[]]> = [];
   const toasts: string[] = [];
   const ports: PanelPorts = {
