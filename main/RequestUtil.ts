@@ -11,19 +11,15 @@
  */
 import * as http from 'node:http';
 import * as https from 'node:https';
-import { endpointByPath, fieldText, matchingOrder } from './api/endpoints';
+import { type ApiReply as WireReply, endpointByPath, fieldText, matchingOrder } from '../contract/endpoints';
 import { LogUtil } from './LogUtil';
 import { Md5Util } from './Md5Util';
 import { Settings } from './Settings';
 import { timeNow } from './TimeUtil';
 import { UrlConfig } from './UrlConfig';
 
-export interface ApiReply {
-  code: number;
-  msg: string;
-  data: unknown;
-  [key: string]: unknown;
-}
+/** A reply record with any further fields the server sent. */
+export type ApiReply = WireReply & { [key: string]: unknown };
 
 export type RequestFields = Readonly<Record<string, string | number | boolean | null | undefined>>;
 

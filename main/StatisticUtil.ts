@@ -2,9 +2,10 @@
  * StatisticUtil: reports launches, new copy tasks and the time the
  * application was open to the server, one signed POST of a type code and a
  * number each, with the signed-in user's token. Its callback is always
- * called exactly once: true for reply code 1000, false for anything else.
+ * called exactly once: true for a success reply, false for anything else.
  */
-import { asReply, type BackendApi, CODE_OK, STATISTICS_PATH } from './ApiPort';
+import { asReply, ENDPOINTS, isOkReply, signSourceFor } from '../contract/endpoints';
+import type { BackendApi } from './ApiPort';
 import { USAGE_STATISTIC } from '../contract/states';
 import type { UserRecord } from './types';
 
@@ -50,13 +51,14 @@ export class StatisticUtilImpl {
     }
     let request: Promise<unknown>;
     try {
-      request = this.api.postExt(STATISTICS_PATH, { type: t, number: n }, `${t}${n}`, user.token ?? '');
+      const fields = { type: t, number: n };
+      request = this.api.postExt(ENDPOINTS.statistics.path, fields, signSourceFor(ENDPOINTS.statistics, fields), user.token ?? '');
     } catch {
       answer(false);
       return;
     }
     request.then(
-      (reply) => answer(asReply(reply)?.code === CODE_OK),
+      (reply) => answer(isOkReply(asReply(reply))),
       () => answer(false),
     );
   }

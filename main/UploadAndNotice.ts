@@ -6,15 +6,8 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import {
-  asReply,
-  AVATAR_SIGNATURE_PATH,
-  type BackendApi,
-  CODE_LOGIN_ENDED,
-  CODE_NO_UPLOAD,
-  CODE_OK,
-  COPY_CARD_NOTICE_PATH,
-} from './ApiPort';
+import { asReply, ENDPOINTS, isOkReply, REPLY_CODE, signSourceFor } from '../contract/endpoints';
+import type { BackendApi } from './ApiPort';
 import { LogUtil } from './LogUtil';
 import { type ObjectStoreUploader, OssMultipartUploader } from './platform/objectStore';
 import type { UserRecord } from './types';
@@ -104,7 +97,9 @@ export class UploadAndNoticeImpl {
       const fileName = path.basename(picture);
       let reply;
       try {
-        reply = asReply(await this.client().postExt(AVATAR_SIGNATURE_PATH, { fileName }, fileName, user?.token ?? ''));
+        const fields = { fileName };
+        const signSource = signSourceFor(ENDPOINTS.avatarSignature, fields);
+        reply = asReply(await this.client().postExt(ENDPOINTS.avatarSignature.path, fields, signSource, user?.token ?? ''));
       } catch {
         reply = null;
       }
@@ -112,15 +107,15 @@ export class UploadAndNoticeImpl {
         end(() => cb.failed(NO_REPLY_TEXT));
         return;
       }
-      if (reply.code === CODE_NO_UPLOAD) {
+      if (reply.code === REPLY_CODE.noUpload) {
         end(() => cb.done());
         return;
       }
-      if (reply.code === CODE_LOGIN_ENDED) {
+      if (reply.code === REPLY_CODE.loginEnded) {
         end(() => cb.failed(LOGIN_ENDED_TEXT));
         return;
       }
-      if (reply.code !== CODE_OK) {
+      if (!isOkReply(reply)) {
         end(() => cb.failed(text(reply.msg)));
         return;
       }
@@ -176,7 +171,8 @@ export class UploadAndNoticeImpl {
     };
     let request: Promise<unknown>;
     try {
-      request = this.client().postExt(COPY_CARD_NOTICE_PATH, fields, `${taskName}${status}`, user?.token ?? '');
+      const signSource = signSourceFor(ENDPOINTS.copyCardNotice, fields);
+      request = this.client().postExt(ENDPOINTS.copyCardNotice.path, fields, signSource, user?.token ?? '');
     } catch (err) {
       console.error('通知请求失败', (err as Error).message);
       return;
@@ -186,7 +182,7 @@ export class UploadAndNoticeImpl {
         const reply = asReply(r);
         if (!reply) return;
         console.log('通知回复', JSON.stringify({ code: reply.code, msg: reply.msg }));
-        console.log(reply.code === CODE_OK ? '网络请求成功' : '网络请求出错');
+        console.log(isOkReply(reply) ? '网络请求成功' : '网络请求出错');
       },
       () => undefined,
     );

@@ -22,19 +22,28 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import * as path from 'node:path';
-import { APP_VERSION, APP_VERSION_CODE, endpointByPath, matchingOrder, type Endpoint, type EndpointName, type FieldValues } from '../main/api/endpoints';
+import {
+  APP_VERSION,
+  APP_VERSION_CODE,
+  type ApiReply,
+  endpointByPath,
+  matchingOrder,
+  REPLY_CODE,
+  type Endpoint,
+  type EndpointName,
+  type FieldValues,
+} from '../contract/endpoints';
 import { Md5Util } from '../main/Md5Util';
 import { AccountDb, checkPassword, hashPassword, WRONG_TRY_WINDOW_SECONDS, type AccountRow, type CodeCheck } from './accountDb';
 import { ObjectStore, MAX_PART_BYTES } from './objectStore';
 
-export const OK = 1000;
-export const LOGIN_ENDED = 1003;
-export const NO_UPLOAD_NEEDED = 3900;
-export const BAD_REQUEST = 1001;
-export const BAD_SIGNATURE = 1002;
-export const REFUSED = 1004;
-/** Too many tries or requests: a void code, a locked account, codes asked for too often. */
-export const TOO_MANY = 1005;
+export const OK = REPLY_CODE.ok;
+export const LOGIN_ENDED = REPLY_CODE.loginEnded;
+export const NO_UPLOAD_NEEDED = REPLY_CODE.noUpload;
+export const BAD_REQUEST = REPLY_CODE.badRequest;
+export const BAD_SIGNATURE = REPLY_CODE.badSignature;
+export const REFUSED = REPLY_CODE.refused;
+export const TOO_MANY = REPLY_CODE.tooMany;
 
 /** How far a request's time stamp may be from the service's clock. */
 export const TIMESTAMP_WINDOW_SECONDS = 300;
@@ -142,9 +151,8 @@ interface Ctx {
   now: number;
 }
 
-type Reply = { code: number; msg: string; data: unknown };
-const ok = (data: unknown = null): Reply => ({ code: OK, msg: 'success', data });
-const fail = (code: number, msg: string): Reply => ({ code, msg, data: null });
+const ok = (data: unknown = null): ApiReply => ({ code: OK, msg: 'success', data });
+const fail = (code: number, msg: string): ApiReply => ({ code, msg, data: null });
 
 const PHONE_RE = /^1\d{10}$/;
 const EMAIL_RE = /^[^\s@]{1,64}@[^\s@]{1,190}\.[^\s@]{1,20}$/;
@@ -152,7 +160,7 @@ const CODE_RE = /^\d{6}$/;
 const LOCKED_TEXT = `错误次数过多,请${WRONG_TRY_WINDOW_SECONDS / 60}分钟后再试`;
 
 /** The reply to a code that did not pass, or null for a good one. */
-function codeRefusal(check: CodeCheck): Reply | null {
+function codeRefusal(check: CodeCheck): ApiReply | null {
   switch (check) {
     case 'ok':
       return null;
@@ -175,7 +183,7 @@ export function oneLine(text: string): string {
 
 /** The endpoints that name an account by `phone` or `email` in their signed text. */
 const ACCOUNT_ENDPOINTS = new Set<string>(['login', 'sendCode', 'resetPass']);
-const BAD_ACCOUNT = (): Reply => fail(BAD_REQUEST, '请输入正确的手机号或邮箱');
+const BAD_ACCOUNT = (): ApiReply => fail(BAD_REQUEST, '请输入正确的手机号或邮箱');
 
 function passwordProblem(p: string, confirm?: string): string | null {
   if (p.length < 6 || p.length > 32) return '密码长度应为6-32位';
@@ -240,7 +248,7 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
     watermark: a.nickname,
   });
 
-  const handlers: Record<EndpointName, (c: Ctx) => Reply> = {
+  const handlers: Record<EndpointName, (c: Ctx) => ApiReply> = {
     login(c) {
       const target = accountTarget(c.values);
       if (!target) return BAD_ACCOUNT();
@@ -430,7 +438,7 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
   };
 
   /** Checks the signature and the login; the reply to give instead, or the context. */
-  const check = (endpoint: Endpoint, query: Array<[string, string]>, headers: http.IncomingHttpHeaders): Reply | Ctx => {
+  const check = (endpoint: Endpoint, query: Array<[string, string]>, headers: http.IncomingHttpHeaders): ApiReply | Ctx => {
     const t = now();
     const last = query[query.length - 1];
     if (!last || last[0] !== 'verify') return fail(BAD_SIGNATURE, '签名错误: 缺少 verify');
