@@ -170,6 +170,11 @@ export function asReply(value: unknown): ApiReply | null {
   return value as ApiReply;
 }
 
+/** The path, fields and `signSource` of a request to an endpoint, in the order the bridge takes them. */
+export function requestArgs<F extends Readonly<Record<string, unknown>>>(endpoint: Endpoint, fields: F): [path: string, fields: F, signSource: string] {
+  return [endpoint.path, fields, signSourceFor(endpoint, fields)];
+}
+
 /** Whether a reply arrived and says success. */
 export function isOkReply(reply: { code?: unknown } | null | undefined): boolean {
   return reply?.code === REPLY_CODE.ok;

@@ -6,9 +6,10 @@ import type { PageBridge } from '../bridgeTypes';
 import { ask, ButtonHold, NO_ANSWER_TEXT } from '../login/loginPorts';
 import type { ScreenScope } from '../util/screen';
 import type { Toast } from '../util/toast';
+import { ENDPOINTS, isOkReply, requestArgs, signSourceFor } from '../../contract/endpoints';
 
-export const QUESTION_RECORD_PATH = '/api/v1/salvek/question_record';
-export const USER_EXT_INFO_PATH = '/api/v1/salvek/user_ext_info';
+export const QUESTION_RECORD_PATH = ENDPOINTS.questionRecord.path;
+export const USER_EXT_INFO_PATH = ENDPOINTS.userExtInfo.path;
 export const COMPANY_MAX = 50;
 
 export interface UserInfoForm {
@@ -56,10 +57,8 @@ export function questionRecord(userId: string, form: UserInfoForm): { fields: Re
   const industry = Number(form.industry);
   const profession = Number(form.profession);
   const source = Number(form.source);
-  return {
-    fields: { user_id: userId, industry, profession, source, company },
-    signSource: `${userId}${industry}${profession}${source}${company}`,
-  };
+  const fields = { user_id: userId, industry, profession, source, company };
+  return { fields, signSource: signSourceFor(ENDPOINTS.questionRecord, fields) };
 }
 
 /** Empty answer data: nothing, or a list or text of length 0. */
@@ -110,7 +109,7 @@ export class UserInfoModel {
       const { fields, signSource } = questionRecord(storage.getItem('uId') ?? '', this.state.ruleForm);
       const reply = await ask(scope, bridge.req.postReq(QUESTION_RECORD_PATH, fields, signSource));
       if (!reply) return void toast('error', NO_ANSWER_TEXT);
-      if (reply.code !== 1000) return void toast('error', String(reply.msg ?? ''));
+      if (!isOkReply(reply)) return void toast('error', String(reply.msg ?? ''));
       this.hold.release();
       this.ports.hide();
       toast('success', '提交成功');
@@ -124,8 +123,8 @@ export class UserInfoModel {
   private async readBack(): Promise<void> {
     const { scope, bridge, storage } = this.ports;
     try {
-      const reply = await ask(scope, bridge.req.getReq(USER_EXT_INFO_PATH, {}, ''));
-      if (reply && reply.code === 1000 && !isEmptyData(reply.data)) storage.setItem('questionData', JSON.stringify(reply.data));
+      const reply = await ask(scope, bridge.req.getReq(...requestArgs(ENDPOINTS.userExtInfo, {})));
+      if (reply && isOkReply(reply) && !isEmptyData(reply.data)) storage.setItem('questionData', JSON.stringify(reply.data));
     } finally {
       bridge.task.judgeNovice().catch((err) => console.error('starting the first-run checks failed', err));
     }

@@ -4,9 +4,10 @@
  */
 import { accountFields } from '../util/PageUtil';
 import { LOGIN_REPEAT_MS } from './codeLogin';
-import { AGREEMENT_PAGES, handOverToMain, openAgreement, LOGIN_FAILED_TEXT, LOGIN_PATH, STORE_FAILED_TEXT, storeLogin } from './handOver';
+import { AGREEMENT_PAGES, handOverToMain, openAgreement, LOGIN_FAILED_TEXT, STORE_FAILED_TEXT, storeLogin } from './handOver';
 import { ask, NO_ANSWER_TEXT, platformOf, type LoginPorts } from './loginPorts';
 import { dropCjk } from './accountFilter';
+import { ENDPOINTS, isOkReply } from '../../contract/endpoints';
 
 export interface AccountLoginState {
   phoneNum: string;
@@ -57,13 +58,15 @@ export class AccountLoginModel {
     try {
       const systemType = await bridge.systemType.getSystemType().catch(() => 0);
       const { phone, email } = accountFields(account);
+      // The typed account is signed as it stands, also when it is neither a
+      // phone number nor an address (both fields go empty then).
       const reply = await ask(
         scope,
-        bridge.req.postReq(LOGIN_PATH, { phone, email, code: '', password, platform: platformOf(systemType) }, account + password),
+        bridge.req.postReq(ENDPOINTS.login.path, { phone, email, code: '', password, platform: platformOf(systemType) }, account + password),
       );
       if (scope.isEnded) return;
       if (!reply) return void toast('error', NO_ANSWER_TEXT);
-      if (reply.code !== 1000) return void toast('error', String(reply.msg ?? ''));
+      if (!isOkReply(reply)) return void toast('error', String(reply.msg ?? ''));
       try {
         await storeLogin(this.ports, reply.data as any);
       } catch (err) {

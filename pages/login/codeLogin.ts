@@ -5,8 +5,9 @@
 import { accountFields, isEmailTure, isPhoneTure } from '../util/PageUtil';
 import { dropCjk, filterAccount } from './accountFilter';
 import { CodeSender, initialCodeSenderState, type CodeSenderState } from './codeSender';
-import { AGREEMENT_PAGES, handOverToMain, openAgreement, LOGIN_FAILED_TEXT, LOGIN_PATH, STORE_FAILED_TEXT, storeLogin } from './handOver';
+import { AGREEMENT_PAGES, handOverToMain, openAgreement, LOGIN_FAILED_TEXT, STORE_FAILED_TEXT, storeLogin } from './handOver';
 import { ask, ButtonHold, NO_ANSWER_TEXT, platformOf, type LoginPorts } from './loginPorts';
+import { ENDPOINTS, isOkReply, requestArgs } from '../../contract/endpoints';
 
 export const LOGIN_REPEAT_MS = 2000;
 
@@ -78,11 +79,11 @@ export class CodeLoginModel {
       const { phone, email } = accountFields(account);
       const reply = await ask(
         scope,
-        bridge.req.postReq(LOGIN_PATH, { phone, email, code, password: '', platform: platformOf(systemType) }, account + code),
+        bridge.req.postReq(...requestArgs(ENDPOINTS.login, { phone, email, code, password: '', platform: platformOf(systemType) })),
       );
       if (scope.isEnded) return;
       if (!reply) return void toast('error', NO_ANSWER_TEXT);
-      if (reply.code !== 1000) return void toast('error', String(reply.msg ?? ''));
+      if (!isOkReply(reply)) return void toast('error', String(reply.msg ?? ''));
       this.hold.cancelTimer();
       try {
         await storeLogin(this.ports, reply.data as any);

@@ -4,8 +4,8 @@
  */
 import { accountFields, isEmailTure, isPhoneTure } from '../util/PageUtil';
 import { ask, ButtonHold, NO_ANSWER_TEXT, type LoginPorts } from './loginPorts';
+import { ENDPOINTS, isOkReply } from '../../contract/endpoints';
 
-export const SEND_CODE_PATH = '/api/v1/user/sendCode';
 export const COUNTDOWN_FROM = 60;
 
 export interface CodeSenderState {
@@ -58,14 +58,16 @@ export class CodeSender {
     if (this.state.timeCount !== COUNTDOWN_FROM || this.stopCountdown || this.state.loading) return;
     this.state.loading = true;
     const fields = accountFields(account);
-    const reply = await ask(scope, this.ports.bridge.req.postReq(SEND_CODE_PATH, { phone: fields.phone, email: fields.email }, account));
+    // The typed text is signed as it stands: for a text that is neither a phone
+    // number nor an address both fields go empty and the server refuses it.
+    const reply = await ask(scope, this.ports.bridge.req.postReq(ENDPOINTS.sendCode.path, { phone: fields.phone, email: fields.email }, account));
     if (scope.isEnded) return;
     this.state.loading = false;
     if (!reply) {
       toast('error', NO_ANSWER_TEXT);
       return;
     }
-    if (reply.code !== 1000) {
+    if (!isOkReply(reply)) {
       toast('error', String(reply.msg ?? ''));
       return;
     }

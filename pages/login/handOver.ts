@@ -8,7 +8,6 @@ import { siteAddress } from '../util/site';
 import { toMain } from '../util/windows';
 import type { LoginPorts } from './loginPorts';
 
-export const LOGIN_PATH = '/api/company/login';
 /** Shown when the login could not be stored. */
 export const STORE_FAILED_TEXT = '登录信息保存失败，请重试';
 /** Shown when the login broke off for another reason. */

@@ -6,8 +6,8 @@ import { accountFields, isAllNumber, isEmailTure, isPhoneTure, isRightPwd } from
 import { dropCjk } from './accountFilter';
 import { CodeSender, initialCodeSenderState, type CodeSenderState } from './codeSender';
 import { ask, ButtonHold, NO_ANSWER_TEXT, type LoginPorts } from './loginPorts';
+import { ENDPOINTS, isOkReply, requestArgs } from '../../contract/endpoints';
 
-export const RESET_PATH = '/api/v1/user/resetPass';
 
 export interface ResetPwdState {
   phoneNum: string;
@@ -80,12 +80,12 @@ export class ResetPwdModel {
     try {
       const reply = await ask(
         scope,
-        bridge.req.postReq(RESET_PATH, fields, `${phone || email}${fields.code}${fields.password}${fields.passwordConfirm}`),
+        bridge.req.postReq(...requestArgs(ENDPOINTS.resetPass, fields)),
       );
       if (scope.isEnded) return;
       this.hold.release();
       if (!reply) return void toast('error', NO_ANSWER_TEXT);
-      if (reply.code !== 1000) return void toast('error', String(reply.msg ?? ''));
+      if (!isOkReply(reply)) return void toast('error', String(reply.msg ?? ''));
       toast('success', '密码重置成功');
       this.state.phoneNum = '';
       this.state.phoneCode = '';

@@ -6,6 +6,7 @@
 import { sourcePaths, type PageDisk, type PageTaskObj, type SystemType } from './taskTypes';
 import { volumeNameOf } from './taskPanel';
 import { APP_VERSION_CODE } from '../../contract/version';
+import { isOkReply } from '../../contract/endpoints';
 
 export const VERSION_CODE = APP_VERSION_CODE;
 
@@ -22,7 +23,7 @@ export type VersionDecision =
 
 /** The version notice shows when this build's code is below the server's whole-number code. */
 export function versionDecision(reply: ServerReply, versionCode = VERSION_CODE): VersionDecision {
-  if (reply?.code !== 1000) return { kind: 'error', msg: String(reply?.msg ?? '') };
+  if (!isOkReply(reply)) return { kind: 'error', msg: String(reply?.msg ?? '') };
   const data = reply.data as Record<string, unknown> | null | undefined;
   if (!data || typeof data !== 'object') return { kind: 'none' };
   const raw = data.version_code;
@@ -39,7 +40,7 @@ export function versionDecision(reply: ServerReply, versionCode = VERSION_CODE):
  * guide check waits for "judgeNovice"); anything else runs the guide check.
  */
 export function questionnaireDecision(reply: ServerReply): 'open' | 'check' | 'none' {
-  if (reply?.code !== 1000) return 'none';
+  if (!isOkReply(reply)) return 'none';
   return Array.isArray(reply.data) && reply.data.length === 0 ? 'open' : 'check';
 }
 

@@ -22,6 +22,7 @@ import { applyListMessage, emptyTaskList, selectCard, LIST_MESSAGES, type ListMe
 import { menuItems, menuPosition, TaskActions, type BoxAnswer, type ConfirmBox, type MenuItem, type TaskRequest } from './taskActions';
 import { clickChip, judgeChip, type ChipState } from './taskPanel';
 import { isTaskObj, type PageDisk, type PageTaskObj, type SystemType, type TaskFormats } from './taskTypes';
+import { ENDPOINTS, isOkReply, requestArgs } from '../../contract/endpoints';
 
 export interface MainDeps {
   bridge: PageBridge;
@@ -167,8 +168,8 @@ export function createMainPage(deps: MainDeps) {
   }
 
   function requestAccount(): void {
-    void b.req.getReq('/api/v1/user/accountInfo', {}, '', (reply: ApiReply) => {
-      if (reply?.code === 1000) {
+    void b.req.getReq(...requestArgs(ENDPOINTS.accountInfo, {}), (reply: ApiReply) => {
+      if (isOkReply(reply)) {
         state.userData = reply.data;
         deps.storage.setItem('userLocal', JSON.stringify(reply.data ?? null));
         showAccount(reply.data);
@@ -255,7 +256,7 @@ export function createMainPage(deps: MainDeps) {
 
   /** Once on screen: the version notice, then the questionnaire answers. */
   function afterShown(): void {
-    void b.req.getReq('/api/v1/salvek/version', {}, '', (reply: ApiReply) => {
+    void b.req.getReq(...requestArgs(ENDPOINTS.version, {}), (reply: ApiReply) => {
       const d = versionDecision(reply);
       if (d.kind === 'error') toast('error', d.msg);
       else if (d.kind === 'show') {
@@ -264,7 +265,7 @@ export function createMainPage(deps: MainDeps) {
         due('version');
       }
     });
-    void b.req.getReq('/api/v1/salvek/user_ext_info', {}, '', (reply: ApiReply) => {
+    void b.req.getReq(...requestArgs(ENDPOINTS.userExtInfo, {}), (reply: ApiReply) => {
       const d = questionnaireDecision(reply);
       if (d === 'open') {
         state.userInfoFlag = true;

@@ -11,15 +11,7 @@ import type { Toast } from '../util/toast';
 import { BusyFlag, CONFIRM_BUSY, type ConfirmName, type LaterPort, type Press } from './busy';
 import { CodeCountdown, type EveryPort } from './countdown';
 import type { SettingsState } from './settingsState';
-
-export const PATHS = {
-  sendCode: '/api/v1/user/sendCode',
-  operation: '/api/v1/user/operation',
-  unbind: '/api/v1/user/unbind',
-  setPassword: '/api/v1/user/setpassword',
-  updatePassword: '/api/v1/user/updatePassword',
-  resetPass: '/api/v1/user/resetPass',
-} as const;
+import { ENDPOINTS, type Endpoint, isOkReply, requestArgs } from '../../contract/endpoints';
 
 export const PWD_HINT = ' 输入(6-18位字母和数字组合)';
 export const RESET_HINT = ' 请输入内容正确格式';
@@ -61,7 +53,12 @@ export class AccountForms {
   }
 
   private ok(reply: ApiReply | null | undefined): boolean {
-    return reply?.code === 1000;
+    return isOkReply(reply);
+  }
+
+  /** A POST to an endpoint, signed from its table entry. */
+  private post(endpoint: Endpoint, fields: RequestFields, callback: (reply: ApiReply) => void): void {
+    this.ports.post(...requestArgs(endpoint, fields), callback);
   }
 
   // ---- openers ----
@@ -166,7 +163,7 @@ export class AccountForms {
     if (account === '') return this.warn('请输入手机号/邮箱');
     const fields = accountFields(account);
     if (!fields.phone && !fields.email) return this.warn('请输入正确的手机号/邮箱');
-    this.sendCode(press, { phone: fields.phone, email: fields.email }, account, mark);
+    this.sendCode(press, { phone: fields.phone, email: fields.email }, mark);
   }
 
   /** The e-mail field's code. */
@@ -175,7 +172,7 @@ export class AccountForms {
     const email = this.s.emailCode;
     if (email === '') return this.warn('请输入手机号/邮箱');
     if (!isEmailTure(email)) return this.warn('请输入正确的邮箱');
-    this.sendCode(press, { phone: '', email }, email, mark);
+    this.sendCode(press, { phone: '', email }, mark);
   }
 
   /** The reset form's code. */
@@ -184,13 +181,13 @@ export class AccountForms {
     const account = this.s.resetEmailCode;
     if (!account || (!isPhoneTure(account) && !isEmailTure(account))) return this.warn('请输入正确的手机号/邮箱');
     const fields = accountFields(account);
-    this.sendCode(press, { phone: fields.phone, email: fields.email }, account);
+    this.sendCode(press, { phone: fields.phone, email: fields.email });
   }
 
-  private sendCode(press: Press, fields: RequestFields, signSource: string, mark?: Mark): void {
+  private sendCode(press: Press, fields: RequestFields, mark?: Mark): void {
     // A running countdown sends nothing; the button comes back with its timer.
     if (this.countdown.running) return;
-    this.ports.post(PATHS.sendCode, fields, signSource, (reply) => {
+    this.post(ENDPOINTS.sendCode, fields, (reply) => {
       press.settle();
       if (!this.ok(reply)) return this.ports.toast('error', String(reply?.msg ?? ''));
       if (mark) this.s[markKey(mark)] = true;
@@ -242,7 +239,7 @@ export class AccountForms {
     if (!sixDigits(s.verifiCode)) return p.check(), this.warn('请输入正确的6位验证码');
     const phone = s.phoneCode;
     const code = s.verifiCode;
-    this.ports.post(PATHS.operation, { phone, code, email: '', type: 1 }, phone + code, (reply) => {
+    this.post(ENDPOINTS.operation, { phone, code, email: '', type: 1 }, (reply) => {
       if (!this.ok(reply)) return p.refused(), this.ports.toast('error', String(reply?.msg ?? ''));
       p.success();
       this.ports.toast('success', '手机号新增成功');
@@ -265,7 +262,7 @@ export class AccountForms {
     const phoneNew = s.phoneCode;
     const code = s.verifiCode;
     const f = accountFields(phoneNew);
-    this.ports.post(PATHS.operation, { phone: f.phone, code, email: f.email, type: 2 }, phoneNew + code, (reply) => {
+    this.post(ENDPOINTS.operation, { phone: f.phone, code, email: f.email, type: 2 }, (reply) => {
       if (!this.ok(reply)) return p.refused(), this.ports.toast('error', String(reply?.msg ?? ''));
       p.success();
       this.ports.toast('success', '手机号修改成功');
@@ -288,7 +285,7 @@ export class AccountForms {
     if (s.verifiCode.length !== 6 || !s.nextValue4) return p.check(), this.warn('请输入正确的6位验证码');
     const email = s.emailCode;
     const code = s.verifiCode;
-    this.ports.post(PATHS.operation, { email, code, phone: '', type: 2 }, email + code, (reply) => {
+    this.post(ENDPOINTS.operation, { email, code, phone: '', type: 2 }, (reply) => {
       if (!this.ok(reply)) return p.refused(), this.ports.toast('error', String(reply?.msg ?? ''));
       p.success();
       this.ports.toast('success', '邮箱修改成功');
@@ -320,8 +317,8 @@ export class AccountForms {
       this.countdown.zero();
       s.UnboundEmailFlag = false;
     };
-    if (unbind) this.ports.post(PATHS.unbind, { email, code, phone: '', unbind: 1 }, `${email}${code}1`, done);
-    else this.ports.post(PATHS.operation, { email, code, phone: '', type: 1 }, email + code, done);
+    if (unbind) this.post(ENDPOINTS.unbind, { email, code, phone: '', unbind: 1 }, done);
+    else this.post(ENDPOINTS.operation, { email, code, phone: '', type: 1 }, done);
   }
 
   confirmPassword(): void {
@@ -332,7 +329,7 @@ export class AccountForms {
       if (s.password !== s.twoPassword) return p.check(), this.warn('两次密码不一致，请确认');
       if (!pwdShape(s.password)) return p.check(), this.warn('密码格式错误');
       const { password, twoPassword } = s;
-      this.ports.post(PATHS.setPassword, { password, passwordConfirm: twoPassword }, password + twoPassword, (reply) => {
+      this.post(ENDPOINTS.setPassword, { password, passwordConfirm: twoPassword }, (reply) => {
         if (!this.ok(reply)) return p.refused(), this.ports.toast('error', String(reply?.msg ?? '') + PWD_HINT);
         p.success();
         this.ports.toast('success', '新增密码成功');
@@ -347,10 +344,9 @@ export class AccountForms {
     if (s.newPassword !== s.newTwoPassword) return p.check(), this.warn('两次密码不一致，请确认');
     if (!pwdShape(s.newPassword)) return p.check(), this.warn('密码格式错误');
     const { oldPassword, newPassword, newTwoPassword } = s;
-    this.ports.post(
-      PATHS.updatePassword,
+    this.post(
+      ENDPOINTS.updatePassword,
       { oldPassword, password: newPassword, passwordConfirm: newTwoPassword, type: 2 },
-      oldPassword + newPassword,
       (reply) => {
         if (!this.ok(reply)) return p.refused(), this.ports.toast('error', String(reply?.msg ?? '') + PWD_HINT);
         p.success();
@@ -375,8 +371,10 @@ export class AccountForms {
     const account = s.resetEmailCode;
     const f = accountFields(account);
     const sentCode = isAllNumber(code) ? code : '';
+    // The typed account is signed as it stands, also when it is neither a
+    // phone number nor an address (both fields go empty then).
     this.ports.post(
-      PATHS.resetPass,
+      ENDPOINTS.resetPass.path,
       { phone: f.phone, email: f.email, code: sentCode, password: pwd, passwordConfirm: pwd2 },
       account + sentCode + pwd + pwd2,
       (reply) => {

@@ -5,6 +5,7 @@
  */
 import type { NoticeSwitchTag } from '../bridgeTypes';
 import { APP_VERSION } from '../../contract/version';
+import { isOkReply } from '../../contract/endpoints';
 
 // ---- random names ----
 
@@ -55,7 +56,7 @@ export function versionOutcome(
   systemType: number,
   current: VersionFields,
 ): VersionOutcome {
-  if (reply?.code !== 1000) return { kind: 'error', msg: String(reply?.msg ?? '') };
+  if (!reply || !isOkReply(reply)) return { kind: 'error', msg: String(reply?.msg ?? '') };
   const d = reply.data as Record<string, unknown> | null | undefined;
   if (!d || typeof d !== 'object') return { kind: 'keep' };
   const serverVersion = d.version === null || d.version === undefined ? '' : String(d.version);

@@ -25,13 +25,8 @@ import {
   type SwitchRow,
 } from './pageRules';
 import { initialSettingsState, type PageNo, type ReportRow, type SettingsState } from './settingsState';
+import { ENDPOINTS, type Endpoint, isOkReply, requestArgs } from '../../contract/endpoints';
 
-export const ACCOUNT_INFO = '/api/v1/user/accountInfo';
-export const EXT_INFO = '/api/v1/salvek/user_ext_info';
-export const RESOURCE_INFO = '/api/v1/user/resourceInfo';
-export const UPDATE_ACCOUNT = '/api/v1/user/updateAccount';
-export const QUESTION_RECORD = '/api/v1/salvek/question_record';
-export const VERSION = '/api/v1/salvek/version';
 export const GUIDE_PATH = '/SALVEK使用指南.pdf';
 export const AVATAR_LOCK_MS = 5000;
 
@@ -80,9 +75,11 @@ export function createSettingsDialog(ports: SettingsPorts) {
   const b = ports.bridge;
   const state = reactive(initialSettingsState(VERSION_CODE)) as SettingsState;
   let systemType = 1;
-  const get = (path: string, cb: (r: ApiReply) => void): void => void b.req.getReq(path, {}, '', cb);
+  const get = (endpoint: Endpoint, cb: (r: ApiReply) => void): void => void b.req.getReq(...requestArgs(endpoint, {}), cb);
   const post = (path: string, fields: Record<string, string | number>, sign: string, cb: (r: ApiReply) => void): void =>
     void b.req.postReq(path, fields, sign, cb);
+  const send = (endpoint: Endpoint, fields: Record<string, string | number>, cb: (r: ApiReply) => void): void =>
+    post(...requestArgs(endpoint, fields), cb);
   const errorToast = (r: ApiReply | null | undefined): void => ports.toast('error', String(r?.msg ?? ''));
 
   const forms = new AccountForms(state, {
@@ -96,8 +93,8 @@ export function createSettingsDialog(ports: SettingsPorts) {
   // ---- account ----
 
   function getUserInfo(): void {
-    get(ACCOUNT_INFO, (r) => {
-      if (r?.code !== 1000) return errorToast(r);
+    get(ENDPOINTS.accountInfo, (r) => {
+      if (!isOkReply(r)) return errorToast(r);
       ports.storage.setItem('userLocal', JSON.stringify(r.data ?? null));
       applyAccount(state, 'own', r.data);
     });
@@ -109,8 +106,8 @@ export function createSettingsDialog(ports: SettingsPorts) {
   }
 
   function readOtherInfo(): void {
-    get(EXT_INFO, (r) => {
-      if (r?.code !== 1000 || !hasAnswers(r.data)) return;
+    get(ENDPOINTS.userExtInfo, (r) => {
+      if (!isOkReply(r) || !hasAnswers(r.data)) return;
       ports.storage.setItem('questionData', JSON.stringify(r.data));
       applyAnswers(state, r.data);
     });
@@ -132,8 +129,8 @@ export function createSettingsDialog(ports: SettingsPorts) {
     if (nickname === '') return;
     const previous = state.nickname;
     state.nickname = nickname;
-    post(UPDATE_ACCOUNT, { nickname }, nickname, (r) => {
-      if (r?.code !== 1000) {
+    send(ENDPOINTS.updateAccount, { nickname }, (r) => {
+      if (!isOkReply(r)) {
         // A refused name goes back to the one shown before, unless an account was applied meanwhile.
         if (state.nickname === nickname) state.nickname = previous;
         return errorToast(r);
@@ -170,9 +167,8 @@ export function createSettingsDialog(ports: SettingsPorts) {
       source: String(cached.source ?? ''),
       company: String(result.companyName ?? ''),
     };
-    const sign = fields.user_id + fields.industry + fields.profession + fields.source + fields.company;
-    post(QUESTION_RECORD, fields, sign, (r) => {
-      if (r?.code !== 1000) return errorToast(r);
+    send(ENDPOINTS.questionRecord, fields, (r) => {
+      if (!isOkReply(r)) return errorToast(r);
       ports.toast('success', '提交成功');
       readOtherInfo();
     });
@@ -188,8 +184,8 @@ export function createSettingsDialog(ports: SettingsPorts) {
     if (typeof address !== 'string' || address === '') return;
     if (state.nickname === '') return ports.toast('warning', '头像不能为空');
     const nickname = state.nickname;
-    post(UPDATE_ACCOUNT, { avatar: address, nickname }, nickname, (r) => {
-      if (r?.code !== 1000) return errorToast(r);
+    send(ENDPOINTS.updateAccount, { avatar: address, nickname }, (r) => {
+      if (!isOkReply(r)) return errorToast(r);
       state.avatarSrc = address;
       state.uploadStatus = 1;
       state.disabledAvatar = true;
@@ -277,7 +273,7 @@ export function createSettingsDialog(ports: SettingsPorts) {
   // ---- version, help ----
 
   function getUpdate(): void {
-    get(VERSION, (r) => {
+    get(ENDPOINTS.version, (r) => {
       const o = versionOutcome(r, state.versionCode, systemType, state);
       if (o.kind === 'error') return errorToast(r);
       if (o.kind === 'set') Object.assign(state, o.fields);
@@ -359,8 +355,8 @@ export function createSettingsDialog(ports: SettingsPorts) {
     getUserInfo();
     getQuestion();
     if (ports.storage.getItem('resourceInfoCache') === null) {
-      get(RESOURCE_INFO, (r) => {
-        if (r?.code !== 1000) return errorToast(r);
+      get(ENDPOINTS.resourceInfo, (r) => {
+        if (!isOkReply(r)) return errorToast(r);
         ports.storage.setItem('resourceInfoCache', JSON.stringify(r.data ?? null));
       });
     }
