@@ -37,6 +37,12 @@ export function isFailedFileState(status: unknown): boolean {
   return n === FILE_STATE.failed || n === FILE_STATE.checkFailed;
 }
 
+/** Whether a `file_status` says the file's data is copied (finished, or waiting for or in verification). */
+export function isCopiedFileState(status: unknown): boolean {
+  const n = Number(status);
+  return n === FILE_STATE.finished || n === FILE_STATE.waitingCheck || n === FILE_STATE.checking;
+}
+
 /** Usage statistic kinds posted to the server, and what their number counts. */
 export const USAGE_STATISTIC = {
   launch: 0,

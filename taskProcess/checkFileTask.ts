@@ -13,6 +13,7 @@ import { startChild } from './childBootstrap';
 import { READ_AHEAD_FILES, readFileAhead, verificateDuoAction } from '../main/fileEngine/verify';
 import { init } from '../main/TaskSignal';
 import type { FileRecord, TaskObj } from '../main/types';
+import { FILE_STATE } from '../contract/states';
 
 const PROGRESS_INTERVAL_MS = 100;
 
@@ -71,7 +72,7 @@ function checkOne({ taskObj, location, file }: Job, next: () => void): void {
     lastProgress = Date.now();
     const n = counted - reported;
     reported = counted;
-    file.file_status = 13;
+    file.file_status = FILE_STATE.checking;
     file.check_progress = size > 0 ? (100 * reported) / size : 100;
     channel.send(init('check_progress', taskObj, location, file, n));
   };
@@ -81,7 +82,7 @@ function checkOne({ taskObj, location, file }: Job, next: () => void): void {
     location,
     (digest) => {
       ended = true;
-      file.file_status = 2;
+      file.file_status = FILE_STATE.finished;
       file.check_progress = 100;
       file.hashCode = digest;
       channel.send(init('check_complete', taskObj, location, file, size - reported));
@@ -89,7 +90,7 @@ function checkOne({ taskObj, location, file }: Job, next: () => void): void {
     },
     (text, cause) => {
       ended = true;
-      file.file_status = 7;
+      file.file_status = FILE_STATE.failed;
       file.err_text = text;
       file.err_cause = cause;
       taskObj.task.error = text;

@@ -10,7 +10,8 @@ import { FileEngine } from '../main/FileEngine';
 import { ProgressMeter } from '../main/ProgressMeter';
 import type { FileRecord, TaskObj } from '../main/types';
 
-import { CHECK_STAGE_ERROR as CHECK_ERROR_TEXT, FILE_CHECK_FAILED } from '../main/texts';
+import { CHECK_STAGE_ERROR as CHECK_ERROR_TEXT } from '../main/texts';
+import { FILE_STATE } from '../contract/states';
 
 startStage('checkTask', 'start_check', runCheck);
 
@@ -26,7 +27,7 @@ function locationCount(t: TaskObj): number {
 function runCheck(t: TaskObj, received: FileRecord[], reporter: StageReporter): void {
   const list: FileRecord[] = received.map((f) => ({ ...f }));
   const locations = locationCount(t);
-  const doneBefore = new Set(list.filter((f) => Number(f.file_status) === 2).map((f) => f.file_index));
+  const doneBefore = new Set(list.filter((f) => Number(f.file_status) === FILE_STATE.finished).map((f) => f.file_index));
   const reported = new Map<number, number>();
   let task: TaskObj = t;
   let failed = false;
@@ -36,8 +37,8 @@ function runCheck(t: TaskObj, received: FileRecord[], reporter: StageReporter): 
     (bytes: number, file: FileRecord) => {
       if (failed) return;
       const current = list[file.file_index];
-      if (current && Number(current.file_status) === 2) return;
-      file.file_status = 13;
+      if (current && Number(current.file_status) === FILE_STATE.finished) return;
+      file.file_status = FILE_STATE.checking;
       putBack(list, file);
       task = ProgressMeter.getCheckProgress(task, bytes);
       reporter.report(task, file);
@@ -47,10 +48,10 @@ function runCheck(t: TaskObj, received: FileRecord[], reporter: StageReporter): 
       const n = (reported.get(file.file_index) ?? 0) + 1;
       reported.set(file.file_index, n);
       if (n >= locations) {
-        file.file_status = 2;
+        file.file_status = FILE_STATE.finished;
         file.check_progress = 100;
       } else {
-        file.file_status = 13;
+        file.file_status = FILE_STATE.checking;
       }
       putBack(list, file);
       task = ProgressMeter.getCheckProgressAndCount(task, bytes, filesDone, { skipped: doneBefore.has(file.file_index) });
@@ -66,7 +67,7 @@ function runCheck(t: TaskObj, received: FileRecord[], reporter: StageReporter): 
       if (failed) return;
       failed = true;
       // A verification failure, not a copy failure: "校验失败" with the locations in its text.
-      file.file_status = FILE_CHECK_FAILED;
+      file.file_status = FILE_STATE.checkFailed;
       file.err_text = text;
       putBack(list, file);
       failStage(reporter, task, file, CHECK_ERROR_TEXT);

@@ -13,6 +13,7 @@ import { startChild } from './childBootstrap';
 import { COPY_FLUSH_DEPTH, createCopyPipeline } from '../main/fileEngine/copy';
 import { init } from '../main/TaskSignal';
 import type { FileRecord, TaskObj } from '../main/types';
+import { FILE_STATE } from '../contract/states';
 
 // Flushes of several files at several destinations, the target writes of
 // small files and the reading ahead of the next ones run at once beside the
@@ -64,7 +65,7 @@ const pipeline = createCopyPipeline({
     counts.delete(file);
     if (!c) return;
     c.ended = true;
-    file.file_status = 7;
+    file.file_status = FILE_STATE.failed;
     file.err_text = text;
     file.err_cause = cause;
     c.taskObj.task.error = text;
@@ -79,7 +80,7 @@ function sendProgress(file: FileRecord): void {
   lastProgress = Date.now();
   const n = c.counted - c.reported;
   c.reported = c.counted;
-  file.file_status = 1;
+  file.file_status = FILE_STATE.copying;
   file.copy_progress = c.size > 0 ? (100 * c.reported) / c.size : 100;
   channel.send(init('copy_progress', c.taskObj, null, file, n));
 }

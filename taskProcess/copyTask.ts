@@ -12,13 +12,14 @@ import { FileEngine } from '../main/FileEngine';
 import { applyMediaFields, startMediaBesideCopy } from '../main/MediaBesideCopy';
 import { ProgressMeter } from '../main/ProgressMeter';
 import type { FileRecord, TaskObj } from '../main/types';
+import { FILE_STATE, isCopiedFileState } from '../contract/states';
 
 startStage('copyTask', 'start_copy', runCopy);
 
 function runCopy(t: TaskObj, received: FileRecord[], reporter: StageReporter): void {
   const list: FileRecord[] = received.map((f) => ({ ...f }));
   // Files finished in an earlier run complete at once; they must not count as speed.
-  const doneBefore = new Set(list.filter((f) => [2, 12, 13].includes(Number(f.file_status))).map((f) => f.file_index));
+  const doneBefore = new Set(list.filter((f) => isCopiedFileState(f.file_status)).map((f) => f.file_index));
   let task: TaskObj = t;
   let failed = false;
   const media = startMediaBesideCopy(t, list);
@@ -27,7 +28,7 @@ function runCopy(t: TaskObj, received: FileRecord[], reporter: StageReporter): v
     list,
     (bytes: number, file: FileRecord) => {
       if (failed) return;
-      file.file_status = 1;
+      file.file_status = FILE_STATE.copying;
       putBack(list, file);
       task = ProgressMeter.getCopyProgress(task, bytes);
       reporter.report(task, file);
@@ -36,7 +37,7 @@ function runCopy(t: TaskObj, received: FileRecord[], reporter: StageReporter): v
       if (failed) return;
       const skipped = doneBefore.has(file.file_index);
       // A file verified in an earlier run keeps its state; every other one is copied now.
-      if (!(skipped && Number(file.file_status) === 2)) file.file_status = isTrue(task.task.is_check) ? 12 : 2;
+      if (!(skipped && Number(file.file_status) === FILE_STATE.finished)) file.file_status = isTrue(task.task.is_check) ? FILE_STATE.waitingCheck : FILE_STATE.finished;
       putBack(list, file);
       task = ProgressMeter.getCopyProgressAndCount(task, bytes, filesDone, { skipped });
       reporter.report(task, file);
@@ -57,7 +58,7 @@ function runCopy(t: TaskObj, received: FileRecord[], reporter: StageReporter): v
       if (failed) return;
       failed = true;
       file.err_text = text;
-      file.file_status = 7;
+      file.file_status = FILE_STATE.failed;
       putBack(list, file);
       failStage(reporter, task, file, text);
     },

@@ -11,6 +11,7 @@ import { init } from '../main/TaskSignal';
 import type { FileRecord, TaskObj } from '../main/types';
 
 import { SCREEN_ERROR as SCREEN_ERROR_TEXT } from '../main/texts';
+import { FILE_STATE } from '../contract/states';
 
 const channel = startChild('repeatFileTask', (signal) => {
   if (signal.signalStr !== 'start_repeat' || !signal.taskObj || !signal.file) return;
@@ -28,7 +29,7 @@ function screenOne(taskObj: TaskObj, file: FileRecord): void {
       channel.send(init('repeat_keep', null, null, f, 0));
     },
     (f) => {
-      f.file_status = 7;
+      f.file_status = FILE_STATE.failed;
       f.err_text = SCREEN_ERROR_TEXT;
       channel.send(init('repeat_error', taskObj, null, f, 0));
     },

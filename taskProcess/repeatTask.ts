@@ -9,6 +9,7 @@ import { FileEngine } from '../main/FileEngine';
 import type { FileRecord, TaskObj } from '../main/types';
 
 import { SCREEN_ERROR as SCREEN_ERROR_TEXT } from '../main/texts';
+import { FILE_STATE } from '../contract/states';
 
 startStage('repeatTask', 'start_repeat', runScreening);
 
@@ -36,7 +37,7 @@ function runScreening(t: TaskObj, received: FileRecord[], reporter: StageReporte
     (text: string, file: FileRecord) => {
       if (failed) return;
       failed = true;
-      file.file_status = 7;
+      file.file_status = FILE_STATE.failed;
       file.err_text = text || SCREEN_ERROR_TEXT;
       putBack(list, file);
       failStage(reporter, task, file, SCREEN_ERROR_TEXT);

@@ -12,6 +12,7 @@ import { PartReceiver, sendInParts } from '../main/fileParts';
 import { createStageSender } from '../main/StageSender';
 import { STAGE_END_KINDS, TaskSignal, type SignalKind, type StageReportKind, type StageStartKind, type WorkerProgram } from '../main/TaskSignal';
 import type { FileRecord, TaskObj } from '../main/types';
+import { TASK_STATE } from '../contract/states';
 
 export interface StageReporter {
   /** A progress or finished-file report: dropped while an earlier one is in flight. */
@@ -52,7 +53,7 @@ export function putBack(list: FileRecord[], file: FileRecord): void {
 
 /** Marks the task failed with the stage's text and sends the failed file at once. */
 export function failStage(reporter: StageReporter, taskObj: TaskObj, file: FileRecord, text: string): void {
-  taskObj.task.device_status = 4;
+  taskObj.task.device_status = TASK_STATE.failed;
   taskObj.task.error = text;
   taskObj.task.end_time = timeNow();
   reporter.always('update_file', taskObj, [], file);

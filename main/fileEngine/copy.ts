@@ -26,6 +26,7 @@ import { defaultFlushDepth } from './pipeline';
 import { Fifo } from './fifo';
 import { deepCopy, startFilePool } from './pool';
 import { COPY_WRITE_ERROR, describeIoError, FILE_PROCESS_DIED } from '../texts';
+import { FILE_STATE } from '../../contract/states';
 
 export { COPY_DIR_ERROR, COPY_READ_ERROR, COPY_WRITE_ERROR } from '../texts';
 export { COPY_READ_CHUNK, COPY_WRITE_BUFFER, copyFileData, createsExclusively, type CopyDataWritten } from './copyData';
@@ -117,7 +118,7 @@ export function copyFileDuoTask(
 
   const failRun = (text: string, file: FileRecord | undefined, cause = ''): void => {
     const failed: FileRecord = deepCopy(file ?? files[Math.min(nextToSend, files.length - 1)]);
-    failed.file_status = 7;
+    failed.file_status = FILE_STATE.failed;
     failed.err_text = text;
     failed.err_cause = cause;
     onError(text, failed);

@@ -20,6 +20,7 @@ import { SMALL_FILE_LIMIT, type WrittenTargets } from './flush';
 import { foldersHoldingNewEntries, makeFolders } from './folders';
 import { decodeStoredPath, destinationRoots, sourceBase, targetPaths } from './targetPath';
 import { COPY_DIR_ERROR, COPY_READ_ERROR, COPY_WRITE_ERROR, describeIoError, locationName, sourceChanged, sourceIsLink, sourceNotRegular } from '../texts';
+import { isCopiedFileState } from '../../contract/states';
 
 export const COPY_READ_CHUNK = 524288;
 export const COPY_WRITE_BUFFER = 1048576;
@@ -28,12 +29,9 @@ export type CopyChunkAnswer = (length: number) => void;
 /** A failure: one of the three texts, and its cause and location in words ("" when none is known). */
 export type CopyActionError = (text: string, cause: string) => void;
 
-/** States whose file is not copied again. */
-const DONE_STATES = new Set([2, 12, 13]);
-
 /** True for a file that was copied (or found present) before: it is not read or written again. */
 export function copiedBefore(file: FileRecord): boolean {
-  return DONE_STATES.has(asWhole(file.file_status));
+  return isCopiedFileState(asWhole(file.file_status));
 }
 
 function asWhole(v: unknown): number {

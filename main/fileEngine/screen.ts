@@ -28,6 +28,7 @@ import { deepCopy, startFilePool } from './pool';
 import { decodeStoredPath, destinationRoots, targetPaths, taskFolder } from './targetPath';
 
 import { describeIoError, locationName, SCREEN_ERROR } from '../texts';
+import { FILE_STATE } from '../../contract/states';
 
 export { SCREEN_ERROR };
 
@@ -192,7 +193,7 @@ export function checkFileAction(
     // Copied again over what this task wrote there in a failed run: no other
     // file may take that name, and what stands there is not an equal copy.
     reserve(run, targets);
-    file.file_status = 0;
+    file.file_status = FILE_STATE.toCopy;
     onResult(file, false);
     return;
   }
@@ -230,13 +231,13 @@ export function checkFileAction(
     const keep = Number(taskObj.task.repeatManage) === 1;
     if (outcomes.every((o) => o === 'missing')) {
       reserve(run, targets);
-      file.file_status = 0;
+      file.file_status = FILE_STATE.toCopy;
       onResult(file, false);
       return;
     }
     if (!keep && outcomes.every((o) => o === 'equal')) {
       reserve(run, targets);
-      file.file_status = asTrue(taskObj.task.is_check) ? 12 : 2;
+      file.file_status = asTrue(taskObj.task.is_check) ? FILE_STATE.waitingCheck : FILE_STATE.finished;
       onResult(file, true);
       return;
     }
@@ -247,7 +248,7 @@ export function checkFileAction(
       // beside a numbered copy. A copy left by another task is never taken
       // for one: its file is not marked.
       reserve(run, targets);
-      file.file_status = 0;
+      file.file_status = FILE_STATE.toCopy;
       onResult(file, false);
       return;
     }
@@ -377,7 +378,7 @@ function screenEachFile(
     },
     onFail: (text, _worker, file, cause) => {
       const failed: FileRecord = deepCopy(file ?? list[Math.min(nextToSend, list.length - 1)]);
-      failed.file_status = 7;
+      failed.file_status = FILE_STATE.failed;
       failed.err_text = text;
       failed.err_cause = cause;
       onError(text, failed);

@@ -29,10 +29,10 @@ import {
   CHECK_READ_ERROR,
   checkSizeDiffers,
   describeIoError,
-  FILE_CHECK_FAILED,
   FILE_PROCESS_DIED,
   locationName,
 } from '../texts';
+import { FILE_STATE } from '../../contract/states';
 
 export { CHECK_MISMATCH_ERROR, CHECK_READ_ERROR } from '../texts';
 export const CHECK_READ_CHUNK = 1048576;
@@ -130,7 +130,7 @@ const READ_AHEAD_MAX_BYTES = 4 * CHECK_READ_CHUNK;
 
 /** The path a location reads for a file, or null when it reads nothing (done, a folder entry) or the path cannot be made. */
 function locationPath(taskObj: TaskObj, file: FileRecord, location: string): string | null {
-  if (Number(file.file_status) === 2 || isFolderEntry(file)) return null;
+  if (Number(file.file_status) === FILE_STATE.finished || isFolderEntry(file)) return null;
   return location === SOURCE_LOCATION ? decodeStoredPath(file.file_path) : targetPath(taskObj.task, file, location);
 }
 
@@ -174,7 +174,7 @@ export function verificateDuoAction(
   onError: DigestError,
   onChunk: DigestChunk,
 ): void {
-  if (Number(file.file_status) === 2) {
+  if (Number(file.file_status) === FILE_STATE.finished) {
     done(file.hashCode ?? '');
     return;
   }
@@ -247,7 +247,7 @@ interface FileDigests {
 /** A verification failure of a file: state 9, its text and cause, the failing locations. */
 function failedRecord(file: FileRecord, text: string, cause: string, locations: string[]): FileRecord {
   const failed = deepCopy(file);
-  failed.file_status = FILE_CHECK_FAILED;
+  failed.file_status = FILE_STATE.checkFailed;
   failed.err_text = text;
   failed.err_cause = cause;
   failed.fail_locations = locations;
@@ -394,7 +394,7 @@ export function verificateFileDuoTask(
       loc.bytes += signal.data_size ?? 0;
 
       const record: FileRecord = { ...file };
-      record.file_status = everywhere ? 2 : 13;
+      record.file_status = everywhere ? FILE_STATE.finished : FILE_STATE.checking;
       record.hashCode = entry.byLocation.get(SOURCE_LOCATION) ?? listed(file.file_index)?.hashCode ?? null;
       if (everywhere) digests.delete(file.file_index);
       if (everywhere) record.check_progress = 100;

@@ -5,6 +5,7 @@
  */
 import { pyAZSort, pyZASort } from '../util/SortUtil';
 import { taskId, type PageTask, type PageTaskObj } from '../main/taskTypes';
+import { FILE_STATE, isFailedFileState } from '../../contract/states';
 
 export const MAX_ROWS = 2000;
 
@@ -34,25 +35,26 @@ export function initialDetails(): DetailsState {
   return { requested: null, loading: false, task: null, rows: [], currentPath: '', filtrateMode: 0, orderTask: null, search: '' };
 }
 
+/** Labels of every `file_status`, also of the states that older versions set. */
 const STATUS: Record<number, string> = {
   [-4]: '等待中...',
   [-3]: '读取中...',
-  [-2]: '读取完成',
+  [FILE_STATE.listed]: '读取完成',
   [-1]: '重复项筛查中...',
-  0: '筛查完成',
-  1: '拷贝中...',
-  2: '拷贝完成',
+  [FILE_STATE.toCopy]: '筛查完成',
+  [FILE_STATE.copying]: '拷贝中...',
+  [FILE_STATE.finished]: '拷贝完成',
   3: '转码中...',
   4: '转码完成',
   5: '上传中...',
   6: '上传完成',
-  7: '拷贝失败',
+  [FILE_STATE.failed]: '拷贝失败',
   8: '重复文件',
-  9: '校验失败',
+  [FILE_STATE.checkFailed]: '校验失败',
   10: '上传失败',
   11: '转码失败',
-  12: '等待校验',
-  13: '校验中...',
+  [FILE_STATE.waitingCheck]: '等待校验',
+  [FILE_STATE.checking]: '校验中...',
 };
 
 export function statusLabel(status: unknown): string {
@@ -62,8 +64,8 @@ export function statusLabel(status: unknown): string {
 
 export function statusKind(status: unknown): 'error' | 'done' | 'plain' {
   const n = Number(status);
-  if (n === 7 || n === 9 || n === 10 || n === 11) return 'error';
-  if (n === 2 || n === 4 || n === 6) return 'done';
+  if (isFailedFileState(n) || n === 10 || n === 11) return 'error';
+  if (n === FILE_STATE.finished || n === 4 || n === 6) return 'done';
   return 'plain';
 }
 

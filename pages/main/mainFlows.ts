@@ -7,6 +7,7 @@ import { sourcePaths, type PageDisk, type PageTaskObj, type SystemType } from '.
 import { volumeNameOf } from './taskPanel';
 import { APP_VERSION_CODE } from '../../contract/version';
 import { isOkReply } from '../../contract/endpoints';
+import { TASK_STATE } from '../../contract/states';
 
 export const VERSION_CODE = APP_VERSION_CODE;
 
@@ -97,7 +98,7 @@ export class EjectFlow {
 
   /** The eject button of the selected task's chip. */
   start(selected: PageTaskObj): void {
-    if (Number(selected.task.device_status) === 1) {
+    if (Number(selected.task.device_status) === TASK_STATE.working) {
       this.ports.toast('error', EJECT_WORKING_TEXT);
       return;
     }
@@ -166,7 +167,7 @@ export async function newTaskFromPaths(
   ports: NewTaskPorts,
 ): Promise<void> {
   let failure = '路径不存在,请检查后重试';
-  if (fromDestination && Number(selected.task.device_status) !== 3) {
+  if (fromDestination && Number(selected.task.device_status) !== TASK_STATE.completed) {
     const answer = await ports.confirm(UNFINISHED_BOX);
     if (answer !== 'confirm') return;
     failure = '新建失败,目的地不存在';

@@ -6,18 +6,19 @@
  * back end's confirmation.
  */
 import { taskId, type PageTaskObj } from './taskTypes';
+import { TASK_STATE } from '../../contract/states';
 
 export type MenuItem = '暂停' | '开启' | '取消' | '删除' | '重启';
 
 export function menuItems(status: unknown): MenuItem[] {
   switch (Number(status)) {
-    case 0:
-    case 1:
+    case TASK_STATE.waiting:
+    case TASK_STATE.working:
       return ['暂停', '取消'];
-    case 2:
+    case TASK_STATE.paused:
       return ['开启', '取消'];
-    case 4:
-    case 5:
+    case TASK_STATE.failed:
+    case TASK_STATE.cancelled:
       return ['重启', '删除'];
     default:
       return ['删除'];
@@ -45,12 +46,12 @@ export type TaskRequest = 'stopTask' | 'startTask' | 'waitTask' | 'restartTask' 
 
 /** The states in which each request may still go out. */
 const ALLOWED: Record<TaskRequest, (s: number) => boolean> = {
-  stopTask: (s) => s === 0 || s === 1,
-  startTask: (s) => s === 2,
-  waitTask: (s) => s === 2,
-  restartTask: (s) => s === 4 || s === 5,
-  cancelTask: (s) => s === 0 || s === 1 || s === 2,
-  deleteTask: (s) => !(s === 0 || s === 1 || s === 2),
+  stopTask: (s) => s === TASK_STATE.waiting || s === TASK_STATE.working,
+  startTask: (s) => s === TASK_STATE.paused,
+  waitTask: (s) => s === TASK_STATE.paused,
+  restartTask: (s) => s === TASK_STATE.failed || s === TASK_STATE.cancelled,
+  cancelTask: (s) => s === TASK_STATE.waiting || s === TASK_STATE.working || s === TASK_STATE.paused,
+  deleteTask: (s) => !(s === TASK_STATE.waiting || s === TASK_STATE.working || s === TASK_STATE.paused),
 };
 
 export function isAllowed(request: TaskRequest, status: unknown): boolean {
@@ -154,16 +155,16 @@ export class TaskActions {
   /** The panel's left button. */
   left(obj: PageTaskObj): Promise<void> {
     const s = Number(obj.task.device_status);
-    if (s === 0 || s === 1) return this.choose('暂停', obj);
-    if (s === 2) return this.choose('开启', obj);
-    if (s === 4 || s === 5) return this.choose('重启', obj);
+    if (s === TASK_STATE.waiting || s === TASK_STATE.working) return this.choose('暂停', obj);
+    if (s === TASK_STATE.paused) return this.choose('开启', obj);
+    if (s === TASK_STATE.failed || s === TASK_STATE.cancelled) return this.choose('重启', obj);
     return Promise.resolve();
   }
 
   /** The panel's right button. */
   right(obj: PageTaskObj): Promise<void> {
     const s = Number(obj.task.device_status);
-    return s === 0 || s === 1 || s === 2 ? this.choose('取消', obj) : this.choose('删除', obj);
+    return s === TASK_STATE.waiting || s === TASK_STATE.working || s === TASK_STATE.paused ? this.choose('取消', obj) : this.choose('删除', obj);
   }
 
   private askStart(obj: PageTaskObj): Promise<void> {
@@ -179,7 +180,7 @@ export class TaskActions {
       this.ports.toast('info', '已取消');
       return;
     }
-    this.dispatch('cancelTask', obj, undefined, { text: '取消成功!', on: 'updateTaskObj', status: 5 });
+    this.dispatch('cancelTask', obj, undefined, { text: '取消成功!', on: 'updateTaskObj', status: TASK_STATE.cancelled });
   }
 
   private async askDelete(obj: PageTaskObj): Promise<void> {
@@ -209,7 +210,7 @@ export class TaskActions {
     }
     const answer = await this.ports.confirm(startBusyBox(working as PageTaskObj));
     if (answer === 'confirm') {
-      this.dispatch('startTask', task, undefined, { text: '开启成功!', on: 'updateTaskObj', status: 1 });
+      this.dispatch('startTask', task, undefined, { text: '开启成功!', on: 'updateTaskObj', status: TASK_STATE.working });
     } else if (answer === 'cancel') {
       this.dispatch('waitTask', task, 1);
     }

@@ -4,6 +4,7 @@
  * and the requests the page has to send in answer.
  */
 import { flag, isTaskObj, sourcePaths, taskId, type PageTaskObj, type SystemType } from './taskTypes';
+import { TASK_STATE } from '../../contract/states';
 
 export interface TaskListState {
   list: PageTaskObj[];
@@ -45,7 +46,7 @@ export const LIST_MESSAGES: readonly ListMessage[] = [
 
 /** The right column is covered while the selected task works and its screening has not finished. */
 export function loadingFor(selected: PageTaskObj | null): boolean {
-  return !!selected && Number(selected.task.device_status) === 1 && !flag(selected.task.repeatComplete);
+  return !!selected && Number(selected.task.device_status) === TASK_STATE.working && !flag(selected.task.repeatComplete);
 }
 
 /** The source is a card volume on macOS: its first path lies below "/Volumes/". */

@@ -3,8 +3,9 @@
  * progress strips, the two task buttons and the source volume chip.
  */
 import { flag, num, sourcePaths, type PageDisk, type PageSubTask, type PageTask, type PageTaskObj, type SystemType, type TaskFormats } from './taskTypes';
+import { TASK_STATE } from '../../contract/states';
 
-const ENDED = new Set([3, 4, 5]);
+const ENDED = new Set<number>([TASK_STATE.completed, TASK_STATE.failed, TASK_STATE.cancelled]);
 
 /** "结束时间" and "累计用时" are shown only for ended tasks. */
 export function endTimeText(task: PageTask, f: TaskFormats): string {
@@ -50,7 +51,7 @@ function speedText(v: unknown, f: TaskFormats): string {
 export function destinationFigures(task: PageTask, sub: PageSubTask, f: TaskFormats): DestinationFigures {
   const copyDone = flag(task.copyComplete);
   const checkDone = flag(task.checkComplete);
-  const moving = Number(task.device_status) === 1;
+  const moving = Number(task.device_status) === TASK_STATE.working;
   return {
     copiedCount: copyDone ? '' : countText(sub.copyed_count, task.file_count),
     copyRemain: copyDone ? '' : remainText(moving ? sub.copyRemainTime : 0, f),
@@ -112,8 +113,8 @@ export type StripCase = 'both' | 'copyOnly' | 'failed' | 'cancelled';
 
 export function stripCase(task: PageTask): StripCase {
   const s = Number(task.device_status);
-  if (s === 4) return 'failed';
-  if (s === 5) return 'cancelled';
+  if (s === TASK_STATE.failed) return 'failed';
+  if (s === TASK_STATE.cancelled) return 'cancelled';
   return flag(task.is_check) ? 'both' : 'copyOnly';
 }
 
@@ -154,15 +155,15 @@ const DELETE = { text: '删除', icon: 'static/trash.svg', action: 'delete' as c
 
 export function taskButtons(status: unknown): TaskButtons {
   switch (Number(status)) {
-    case 0:
-    case 1:
+    case TASK_STATE.waiting:
+    case TASK_STATE.working:
       return { left: { text: '暂停', icon: 'static/task-manage-cancel.svg', action: 'stop' }, right: CANCEL };
-    case 2:
+    case TASK_STATE.paused:
       return { left: { text: '开启', icon: 'static/frame598.svg', action: 'start' }, right: CANCEL };
-    case 3:
+    case TASK_STATE.completed:
       return { left: null, right: DELETE };
-    case 4:
-    case 5:
+    case TASK_STATE.failed:
+    case TASK_STATE.cancelled:
       return { left: { text: '重启', icon: 'static/frame599.svg', action: 'restart' }, right: DELETE };
     default:
       return { left: { text: '', icon: '', action: 'none' }, right: DELETE };

@@ -3,6 +3,7 @@
  * show them, with the mean progress over its destinations.
  */
 import { flag, num, type PageTaskObj } from './taskTypes';
+import { TASK_STATE } from '../../contract/states';
 
 /**
  * Mean progress in percent: copy plus verify progress of every destination,
@@ -25,15 +26,19 @@ export function meanProgressText(obj: PageTaskObj): string {
 }
 
 const CARD_IMG: Record<number, string> = {
-  0: 'static/task-wait.svg',
-  1: 'static/task-going.svg',
-  2: 'static/task-pause.svg',
-  3: 'static/task-success.svg',
-  4: 'static/task-fail.svg',
-  5: 'static/task-cancel.svg',
+  [TASK_STATE.waiting]: 'static/task-wait.svg',
+  [TASK_STATE.working]: 'static/task-going.svg',
+  [TASK_STATE.paused]: 'static/task-pause.svg',
+  [TASK_STATE.completed]: 'static/task-success.svg',
+  [TASK_STATE.failed]: 'static/task-fail.svg',
+  [TASK_STATE.cancelled]: 'static/task-cancel.svg',
 };
 
-const ENDED_TEXT: Record<number, string> = { 3: '已完成', 4: '任务失败', 5: '已取消' };
+const ENDED_TEXT: Record<number, string> = {
+  [TASK_STATE.completed]: '已完成',
+  [TASK_STATE.failed]: '任务失败',
+  [TASK_STATE.cancelled]: '已取消',
+};
 
 function status(obj: PageTaskObj): number {
   return Number(obj.task.device_status);
@@ -42,16 +47,16 @@ function status(obj: PageTaskObj): number {
 /** Text under a card. */
 export function cardStateText(obj: PageTaskObj): string {
   const s = status(obj);
-  if (s === 0) return '等待中';
-  if (s === 1) return meanProgressText(obj);
-  if (s === 2) return `暂停中  ${meanProgressText(obj)}`;
+  if (s === TASK_STATE.waiting) return '等待中';
+  if (s === TASK_STATE.working) return meanProgressText(obj);
+  if (s === TASK_STATE.paused) return `暂停中  ${meanProgressText(obj)}`;
   return ENDED_TEXT[s] ?? '状态异常';
 }
 
 /** Text in the task panel's header. */
 export function panelStateText(obj: PageTaskObj): string {
   const s = status(obj);
-  if (s === 0 || s === 1 || s === 2) return meanProgressText(obj);
+  if (s === TASK_STATE.waiting || s === TASK_STATE.working || s === TASK_STATE.paused) return meanProgressText(obj);
   return ENDED_TEXT[s] ?? '状态异常';
 }
 
@@ -62,6 +67,6 @@ export function cardStateImg(obj: PageTaskObj): string {
 /** The panel shows a picture only for ended tasks and for unknown states. */
 export function panelStateImg(obj: PageTaskObj): string | null {
   const s = status(obj);
-  if (s === 0 || s === 1 || s === 2) return null;
+  if (s === TASK_STATE.waiting || s === TASK_STATE.working || s === TASK_STATE.paused) return null;
   return CARD_IMG[s] ?? 'static/task-going.svg';
 }

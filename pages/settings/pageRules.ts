@@ -6,6 +6,7 @@
 import type { NoticeSwitchTag } from '../bridgeTypes';
 import { APP_VERSION } from '../../contract/version';
 import { isOkReply } from '../../contract/endpoints';
+import { TASK_STATE } from '../../contract/states';
 
 // ---- random names ----
 
@@ -97,7 +98,7 @@ export function logoutQuestion(working: unknown, tasks: readonly TaskLike[] | nu
   if (working && typeof working === 'object') return 'tasks';
   const busy = (tasks ?? []).some((t) => {
     const st = Number(t?.task?.device_status);
-    return st === 0 || st === 1;
+    return st === TASK_STATE.waiting || st === TASK_STATE.working;
   });
   return busy ? 'tasks' : 'plain';
 }
