@@ -23,6 +23,7 @@ import type { DiskInfo, FileRecord, TaskObj, UserRecord } from './types';
 import { HOT_UPDATE_ROUTE, HOT_UPDATE_SIZE, type HotUpdateOutcomes } from './update/hotUpdateRequest';
 import { MAIN_ROUTE, ROOT_ROUTE, type WindowManagerImpl } from './WindowManager';
 import { pauseAllWork, type StageProcesses } from './workPause';
+import { USAGE_STATISTIC } from '../contract/states';
 
 export const QUIT_FALLBACK_MS = 4000;
 export const USAGE_POST_LIMIT_MS = 3000;
@@ -172,7 +173,7 @@ export class MainEntryImpl {
     d.store.getLoginStatus((signedIn) => {
       if (signedIn) {
         d.windowManager.createWindow(MAIN_ROUTE, MAIN_SIZE);
-        d.store.getUser((user) => d.statistics.useStatistic(0, 0, user, (ok) => console.log('启动统计', ok)));
+        d.store.getUser((user) => d.statistics.useStatistic(USAGE_STATISTIC.launch, 0, user, (ok) => console.log('启动统计', ok)));
       } else {
         d.windowManager.createWindow(ROOT_ROUTE, ROOT_SIZE);
       }
@@ -246,7 +247,7 @@ export class MainEntryImpl {
         return;
       }
       const seconds = Math.max(0, Math.floor(d.timers.now() / 1000) - this.startTime);
-      d.statistics.useStatistic(4, seconds, user, (ok) => {
+      d.statistics.useStatistic(USAGE_STATISTIC.usageSeconds, seconds, user, (ok) => {
         console.log('使用时长统计', seconds, ok);
         done();
       }, USAGE_POST_LIMIT_MS);

@@ -6,11 +6,7 @@
  */
 import { asReply, ENDPOINTS, isOkReply, signSourceFor } from '../contract/endpoints';
 import type { BackendApi } from './ApiPort';
-import { USAGE_STATISTIC } from '../contract/states';
 import type { UserRecord } from './types';
-
-/** Type codes and what their number counts. */
-export const UsageStatisticType = USAGE_STATISTIC;
 
 export class StatisticUtilImpl {
   private api: BackendApi | null = null;
