@@ -4,7 +4,6 @@
  * task identity and the no-value test.
  */
 import * as crypto from 'node:crypto';
-import * as fs from 'node:fs';
 import * as os from 'node:os';
 import { Settings, type OsCode } from './Settings';
 
@@ -115,42 +114,6 @@ export function transfromSpeedSize(bytesPerSecond: number | string | null | unde
   return `${text}${SPEED_UNITS[power]}/s`;
 }
 
-/** The existence test used by `judgePathExist`: an lstat-like call. */
-export type PathProbe = (p: string, cb: (err: NodeJS.ErrnoException | null) => void) => void;
-
-const defaultProbe: PathProbe = (p, cb) => fs.lstat(p, (err) => cb(err));
-
-/**
- * Finds the first free numbered name: base + "." + ext for n = 0, else
- * base + "(n)." + ext, counting up from n.
- *
- * The completion is called exactly once:
- * - `done(path)` with the first candidate that does not exist (the test
- *   failed with ENOENT or ENOTDIR);
- * - `done(null, err)` when the test of a candidate failed for any other
- *   reason (EACCES, EIO, ELOOP, ENAMETOOLONG, …). Such a candidate may exist,
- *   so it is never handed out as free: the caller must fail loudly.
- * A name held by a link (even a dangling one) counts as taken.
- */
-export function judgePathExist(
-  base: string,
-  n: number,
-  ext: string,
-  done: (path: string | null, err?: NodeJS.ErrnoException) => void,
-  probe: PathProbe = defaultProbe,
-): void {
-  const candidate = n === 0 ? `${base}.${ext}` : `${base}(${n}).${ext}`;
-  probe(candidate, (err) => {
-    if (!err) {
-      judgePathExist(base, n + 1, ext, done, probe);
-    } else if (err.code === 'ENOENT' || err.code === 'ENOTDIR') {
-      done(candidate);
-    } else {
-      done(null, err);
-    }
-  });
-}
-
 const NAME_CHARS = '0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz';
 
 /** A new task identity: 30 random characters of 0-9A-Za-z, then the current time in ms rounded down to the second. */
@@ -185,7 +148,6 @@ export const CommonUtil = {
   getOS,
   transfromSize,
   transfromSpeedSize,
-  judgePathExist,
   getRandomName,
   isEmpty,
 };

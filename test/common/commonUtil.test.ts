@@ -1,14 +1,6 @@
-import * as fs from 'node:fs';
 import * as os from 'node:os';
-import * as path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import {
-  CommonUtil,
-  judgePathExist,
-  osCodeFromTypeName,
-  roundHalfUp2,
-  type PathProbe,
-} from '../../main/CommonUtil';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CommonUtil, osCodeFromTypeName, roundHalfUp2 } from '../../main/CommonUtil';
 
 const savedOs = process.env.SALVEK_OS_TYPE;
 function setOs(v: string | undefined): void {
@@ -128,90 +120,6 @@ describe('transfromSpeedSize', () => {
   it.each([[NaN], [Infinity], [undefined], [null], ['']])('gives 0B/s for %j', (v) => {
     setOs('2');
     expect(CommonUtil.transfromSpeedSize(v as number)).toBe('0B/s');
-  });
-});
-
-describe('judgePathExist', () => {
-  let dir: string;
-  beforeEach(() => {
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'salvek-free-'));
-  });
-  afterEach(() => fs.rmSync(dir, { recursive: true, force: true }));
-
-  function find(base: string, n: number, ext: string, probe?: PathProbe) {
-    return new Promise<{ p: string | null; err?: NodeJS.ErrnoException; calls: number }>((resolve) => {
-      let calls = 0;
-      let result: { p: string | null; err?: NodeJS.ErrnoException } | undefined;
-      judgePathExist(
-        base,
-        n,
-        ext,
-        (p, err) => {
-          calls += 1;
-          result = { p, err };
-          // let a second, wrong call show up before resolving
-          setTimeout(() => resolve({ ...result!, calls }), 20);
-        },
-        probe,
-      );
-    });
-  }
-
-  it.each([
-    [[], '拷卡工作周报.png'],
-    [['拷卡工作周报.png'], '拷卡工作周报(1).png'],
-    [['拷卡工作周报.png', '拷卡工作周报(1).png'], '拷卡工作周报(2).png'],
-    [['拷卡工作周报.png', '拷卡工作周报(2).png'], '拷卡工作周报(1).png'],
-  ])('with %j taken answers %s', async (taken, want) => {
-    for (const t of taken) fs.writeFileSync(path.join(dir, t), 'x');
-    const r = await find(path.join(dir, '拷卡工作周报'), 0, 'png');
-    expect(r).toEqual({ p: path.join(dir, want), err: undefined, calls: 1 });
-  });
-
-  it('counts a folder and a dangling link as taken', async () => {
-    fs.mkdirSync(path.join(dir, 'a.mov'));
-    fs.symlinkSync(path.join(dir, 'nowhere'), path.join(dir, 'a(1).mov'));
-    const r = await find(path.join(dir, 'a'), 0, 'mov');
-    expect(r.p).toBe(path.join(dir, 'a(2).mov'));
-  });
-
-  it('starts at the given number', async () => {
-    const r = await find(path.join(dir, 'clip'), 3, 'wav');
-    expect(r.p).toBe(path.join(dir, 'clip(3).wav'));
-  });
-
-  it('treats a base below a regular file (ENOTDIR) as free', async () => {
-    fs.writeFileSync(path.join(dir, 'file'), 'x');
-    const r = await find(path.join(dir, 'file', 'x'), 0, 'png');
-    expect(r.p).toBe(path.join(dir, 'file', 'x.png'));
-  });
-
-  it.each([
-    ['a link loop (ELOOP)', (d: string) => {
-      fs.symlinkSync(path.join(d, 'loop'), path.join(d, 'loop'));
-      return path.join(d, 'loop', 'x');
-    }, 'ELOOP'],
-    ['an over-long name (ENAMETOOLONG)', (d: string) => path.join(d, 'n'.repeat(300)), 'ENAMETOOLONG'],
-  ])('reports a failed test for %s instead of a free name', async (_label, make, code) => {
-    const r = await find(make(dir), 0, 'png');
-    expect(r.p).toBeNull();
-    expect(r.err?.code).toBe(code);
-    expect(r.calls).toBe(1);
-  });
-
-  it.each(['EACCES', 'EIO'])('never hands out a candidate whose test failed with %s', async (code) => {
-    const base = path.join(dir, 'report');
-    fs.writeFileSync(`${base}.png`, 'x');
-    const probe: PathProbe = (p, cb) => {
-      if (p === `${base}(1).png`) {
-        const e = Object.assign(new Error(code), { code }) as NodeJS.ErrnoException;
-        cb(e);
-      } else fs.lstat(p, (err) => cb(err));
-    };
-    const r = await find(base, 0, 'png', probe);
-    expect(r.p).toBeNull();
-    expect(r.err?.code).toBe(code);
-    expect(r.calls).toBe(1);
   });
 });
 
