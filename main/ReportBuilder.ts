@@ -14,7 +14,7 @@ import { getOS, type OsCode } from './CommonUtil';
 import { getDataFolder, mkdirsSync } from './DataFolder';
 import { getReportStartAndEnd } from './TimeUtil';
 import type { CopyHistoryRecord, TaskObj, UserRecord } from './types';
-import { AUDIO_ICON, buildReportContent, FOOTER_ICON, VIDEO_ICON, type PictureToCopy, type ReportResources } from './report/figures';
+import { AUDIO_ICON, buildReportContent, FOOTER_ICON, VIDEO_ICON, type PictureToCopy, type ReportResources } from './report/reportFigures';
 import { claimOutput } from './report/outputName';
 import { REPORT_PAGE_FORMAT, type PdfPageFormat, type PdfWriter } from './report/pdfWriter';
 import { encodeQrPng, writeQrPicture, type QrEncoder } from './report/qr';

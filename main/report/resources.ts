@@ -1,7 +1,7 @@
 /** The report template folder and the monospace font, found from the project's root. */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { ReportResources } from './figures';
+import type { ReportResources } from './reportFigures';
 
 export const TEMPLATE_FOLDER = path.join('ceshi', '新PDF报告');
 export const TEMPLATE_PAGE = 'index.html';

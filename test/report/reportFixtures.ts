@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { ReportBuilderImpl, type ReportStore } from '../../main/ReportBuilder';
-import { buildReportContent, type ReportEnv } from '../../main/report/figures';
+import { buildReportContent, type ReportEnv } from '../../main/report/reportFigures';
 import type { PdfWriter } from '../../main/report/pdfWriter';
 import { defaultResources, TEMPLATE_PAGE } from '../../main/report/resources';
 import { fillPlaceholders } from '../../main/report/template';

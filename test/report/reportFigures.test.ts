@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildReportContent, planClipPages } from '../../main/report/figures';
+import { buildReportContent, planClipPages } from '../../main/report/reportFigures';
 import { fileUrl, judgeNull } from '../../main/report/html';
 import { inlineLocalFiles } from '../../main/report/pdfWriter';
 import { fillPlaceholders } from '../../main/report/template';
