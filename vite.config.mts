@@ -19,7 +19,4 @@ export default defineConfig({
     sourcemap: true,
     chunkSizeWarningLimit: 2048,
   },
-  resolve: {
-    alias: { '@static': here('./static') },
-  },
 });
