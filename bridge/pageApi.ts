@@ -7,9 +7,10 @@
  * server request that gets no reply never calls its callback; its promise
  * resolves with null.
  *
- * This file holds declarations only and imports nothing, so the pages can
- * import its types.
+ * This file holds declarations only and imports nothing but the contract's
+ * types, so the pages can import its types.
  */
+import type { WindowSize } from '../contract/windows';
 
 /** 1 Windows, 2 macOS (and any other system), 3 Linux. */
 export type SystemTypeCode = 1 | 2 | 3;
@@ -88,14 +89,7 @@ export interface ReportListEntryLike {
 }
 
 /** Window size options of `createWindow`. */
-export interface WindowSizeOptions {
-  width: number;
-  height: number;
-  minWidth?: number;
-  minHeight?: number;
-  maxWidth?: number;
-  maxHeight?: number;
-}
+export type WindowSizeOptions = WindowSize;
 
 /** NoticeSwitchTag: 1 phone message, 2 e-mail, 3 desktop notice. */
 export type NoticeSwitchTag = 1 | 2 | 3;

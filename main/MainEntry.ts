@@ -24,11 +24,13 @@ import { HOT_UPDATE_ROUTE, HOT_UPDATE_SIZE, type HotUpdateOutcomes } from './upd
 import { MAIN_ROUTE, ROOT_ROUTE, type WindowManagerImpl } from './WindowManager';
 import { pauseAllWork, type StageProcesses } from './workPause';
 import { USAGE_STATISTIC } from '../contract/states';
+import { WINDOW_SIZE } from '../contract/windows';
 
 export const QUIT_FALLBACK_MS = 4000;
 export const USAGE_POST_LIMIT_MS = 3000;
-export const MAIN_SIZE = { width: 1280, height: 800, minWidth: 1280, minHeight: 800 };
-export const ROOT_SIZE = { width: 0, height: 0, minWidth: 0, minHeight: 0 };
+export const MAIN_SIZE = WINDOW_SIZE.main;
+/** The start window at launch is opened without a maximum. */
+export const ROOT_SIZE = { ...WINDOW_SIZE.start, maxWidth: undefined, maxHeight: undefined };
 export const TIME_ZONE = APP_TIME_ZONE;
 
 export interface EntryShell {

@@ -7,6 +7,7 @@
 import { getOS } from './CommonUtil';
 import type { OsCode } from './Settings';
 import type { AppWindow, SizeOptions, WindowFactory, WindowOptions } from './platform/shell/windowTypes';
+import { WINDOW_SIZE } from '../contract/windows';
 
 export type { AppWindow, SizeOptions, WindowFactory, WindowOptions };
 
@@ -150,7 +151,7 @@ export class WindowManagerImpl {
    */
   quitLogin(): void {
     const handOverRunning = this.windows.has(ROOT_ROUTE);
-    this.createWindow(ROOT_ROUTE, { width: 0, height: 0, minWidth: 0, minHeight: 0, maxWidth: 0, maxHeight: 0 });
+    this.createWindow(ROOT_ROUTE, WINDOW_SIZE.start);
     for (const [route, win] of [...this.windows]) {
       if (route === ROOT_ROUTE) continue;
       if (handOverRunning && route === LOGIN_ROUTE) continue;

@@ -3,6 +3,7 @@
  * belongs to it. Lookups take the first match in this order.
  */
 import type { WindowSize } from './bridgeTypes';
+import { WINDOW_SIZE } from '../contract/windows';
 
 export interface RouteRecordInfo {
   path: string;
@@ -10,22 +11,13 @@ export interface RouteRecordInfo {
   meta: WindowSize;
 }
 
-const fixed = (width: number, height: number): WindowSize => ({
-  width,
-  height,
-  minWidth: width,
-  minHeight: height,
-  maxWidth: width,
-  maxHeight: height,
-});
-
 export const ROUTE_TABLE: readonly RouteRecordInfo[] = [
-  { path: '/codeLogin', name: 'CodeLogin', meta: fixed(352, 500) },
-  { path: '/hotUpdate', name: 'HotUpdate', meta: fixed(352, 500) },
-  { path: '/main', name: 'Main', meta: { width: 1280, height: 800, minWidth: 1280, minHeight: 800 } },
-  { path: '/accountLogin', name: 'AccountLogin', meta: fixed(352, 500) },
-  { path: '/resetPwd', name: 'ResetPwd', meta: fixed(352, 500) },
-  { path: '/', name: 'Empty', meta: fixed(0, 0) },
+  { path: '/codeLogin', name: 'CodeLogin', meta: WINDOW_SIZE.small },
+  { path: '/hotUpdate', name: 'HotUpdate', meta: WINDOW_SIZE.small },
+  { path: '/main', name: 'Main', meta: WINDOW_SIZE.main },
+  { path: '/accountLogin', name: 'AccountLogin', meta: WINDOW_SIZE.small },
+  { path: '/resetPwd', name: 'ResetPwd', meta: WINDOW_SIZE.small },
+  { path: '/', name: 'Empty', meta: WINDOW_SIZE.start },
 ];
 
 /** The route record of a path, the first in table order; undefined for a path not in the table. */

@@ -12,9 +12,10 @@ import type { DownloadProgress } from './download';
 import { LOG_TAG, type Outcome } from './outcomes';
 import { LogUtil } from '../LogUtil';
 import type { HotUpdaterSettings } from './updaterSettings';
+import { WINDOW_SIZE } from '../../contract/windows';
 
 export const HOT_UPDATE_ROUTE = '#/hotUpdate';
-export const HOT_UPDATE_SIZE = { width: 352, height: 500, minWidth: 352, minHeight: 500, maxWidth: 352, maxHeight: 500 };
+export const HOT_UPDATE_SIZE = WINDOW_SIZE.small;
 export const REQUEST_CHANNEL = 'requestHotUpdate';
 export const PROGRESS_CHANNEL = 'updateSize';
 /** How long the window's page may take to ask before the ordinary start-up runs anyway. */

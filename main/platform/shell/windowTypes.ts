@@ -3,15 +3,10 @@
  * the Chromium shell in the product, a fake in logic tests.
  */
 
+import type { WindowSize } from '../../../contract/windows';
+
 /** Sizes a caller of `createWindow` gives, in pixels; the limits are optional. */
-export interface SizeOptions {
-  width: number;
-  height: number;
-  minWidth?: number;
-  minHeight?: number;
-  maxWidth?: number;
-  maxHeight?: number;
-}
+export type SizeOptions = WindowSize;
 
 /** Everything a window factory needs to build one window. */
 export interface WindowOptions {
