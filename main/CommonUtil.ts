@@ -6,8 +6,10 @@
 import * as crypto from 'node:crypto';
 import * as os from 'node:os';
 import { Settings, type OsCode } from './Settings';
+import { roundHalfUp2, sizeText } from '../contract/sizeText';
 
 export type { OsCode };
+export { roundHalfUp2 };
 
 /** Maps an operating-system type name to the system type (unknown names count as macOS). */
 export function osCodeFromTypeName(typeName: string): OsCode {
@@ -27,46 +29,6 @@ export function sizeUnit(osCode: OsCode = getOS()): number {
   return osCode === 2 ? 1000 : 1024;
 }
 
-/**
- * Exact decimal form of a finite, non-negative number: value = digits / 10^scale.
- * Built from the shortest text that reads back as the same number, so 1.005
- * is taken as the 1.005 a person reads, not as its binary neighbour.
- */
-function exactDecimal(value: number): { digits: bigint; scale: number } {
-  const m = /^(\d+)(?:\.(\d+))?(?:e([+-]\d+))?$/.exec(String(value));
-  if (!m) throw new RangeError(`not a finite non-negative number: ${value}`);
-  const frac = m[2] ?? '';
-  const exp = m[3] === undefined ? 0 : Number(m[3]);
-  let digits = BigInt(m[1] + frac);
-  let scale = frac.length - exp;
-  if (scale < 0) {
-    digits *= 10n ** BigInt(-scale);
-    scale = 0;
-  }
-  return { digits, scale };
-}
-
-/**
- * `value / divisor` rounded to two decimals, a half rounding up (away from
- * zero), computed without floating-point error. Gives "1.01" for 1005 / 1000.
- */
-export function roundHalfUp2(value: number, divisor = 1): string {
-  if (!Number.isFinite(value) || !Number.isFinite(divisor) || divisor <= 0) {
-    throw new RangeError('roundHalfUp2 needs finite numbers and a positive divisor');
-  }
-  const negative = value < 0;
-  const v = exactDecimal(Math.abs(value));
-  const d = exactDecimal(divisor);
-  // value / divisor = (v.digits / 10^v.scale) / (d.digits / 10^d.scale)
-  const num = v.digits * 10n ** BigInt(d.scale) * 100n;
-  const den = d.digits * 10n ** BigInt(v.scale);
-  const hundredths = (2n * num + den) / (2n * den);
-  const whole = hundredths / 100n;
-  const cents = (hundredths % 100n).toString().padStart(2, '0');
-  const sign = negative && hundredths !== 0n ? '-' : '';
-  return `${sign}${whole}.${cents}`;
-}
-
 /** A number from a count that may come as a number or a numeric text; undefined when there is none. */
 function toNumber(v: unknown): number | undefined {
   if (typeof v === 'number') return Number.isFinite(v) ? v : undefined;
@@ -77,8 +39,6 @@ function toNumber(v: unknown): number | undefined {
   return undefined;
 }
 
-const SIZE_UNITS = ['KB', 'MB', 'GB', 'TB'] as const;
-
 /**
  * Size text: "512 B" below one unit, else two decimals and KB/MB/GB/TB
  * (1024-based, 1000-based on macOS). A missing or non-finite count gives "0 B".
@@ -86,12 +46,7 @@ const SIZE_UNITS = ['KB', 'MB', 'GB', 'TB'] as const;
 export function transfromSize(bytes: number | string | null | undefined): string {
   const n = toNumber(bytes);
   if (n === undefined) return '0 B';
-  const u = sizeUnit();
-  const abs = Math.abs(n);
-  if (abs < u) return `${n} B`;
-  let power = 1;
-  while (power < SIZE_UNITS.length && abs >= u ** (power + 1)) power += 1;
-  return `${roundHalfUp2(n, u ** power)} ${SIZE_UNITS[power - 1]}`;
+  return sizeText(n, sizeUnit());
 }
 
 const SPEED_UNITS = ['B', 'KB', 'MB', 'GB'] as const;

@@ -3,6 +3,7 @@
  * and time texts of the task screens. Plain functions of their arguments and
  * the clock; they never throw on what callers pass.
  */
+import { sizeText } from '../../contract/sizeText';
 
 // ---- validators -------------------------------------------------------------
 
@@ -38,52 +39,20 @@ export function accountFields(account: string): { phone: string; email: string }
 
 // ---- size texts -------------------------------------------------------------
 
-const UNITS = ['KB', 'MB', 'GB', 'TB'];
-
-/** A finite number as an exact fraction num/den (den a power of two). */
-function exactFraction(x: number): { num: bigint; den: bigint } {
-  let den = 1n;
-  let v = x;
-  // Doubling a double is exact; at most 1074 steps reach an integer.
-  while (!Number.isInteger(v)) {
-    v *= 2;
-    den *= 2n;
-  }
-  return { num: BigInt(v), den };
-}
-
-/**
- * `bytes` in the largest unit of `base` that keeps it at 1 or more, rounded
- * to hundredths with an exact half rounding up; below one unit the number
- * unchanged with "B".
- */
-function sizeText(bytes: number, base: number): string {
+/** A size text for the pages: a missing or non-finite count is 0, a count below one unit (or negative) stays in bytes. */
+function pageSizeText(bytes: number, base: number): string {
   const b = typeof bytes === 'number' && Number.isFinite(bytes) ? bytes : 0;
-  if (b < base) return `${b} B`;
-  const { num, den } = exactFraction(b);
-  const big = BigInt(base);
-  let unit = 0;
-  let divisor = big;
-  while (unit < UNITS.length - 1 && num >= divisor * big * den) {
-    unit++;
-    divisor *= big;
-  }
-  // hundredths = round(num * 100 / (den * divisor)), half up
-  const d = den * divisor;
-  const hundredths = (num * 200n + d) / (2n * d);
-  const whole = hundredths / 100n;
-  const frac = (hundredths % 100n).toString().padStart(2, '0');
-  return `${whole}.${frac} ${UNITS[unit]}`;
+  return b < base ? `${b} B` : sizeText(b, base);
 }
 
 /** Size text, 1000-based. */
 export function getVolume(bytes: number): string {
-  return sizeText(bytes, 1000);
+  return pageSizeText(bytes, 1000);
 }
 
 /** Size text, 1024-based. */
 export function getVolumeWin(bytes: number): string {
-  return sizeText(bytes, 1024);
+  return pageSizeText(bytes, 1024);
 }
 
 /** The size text the task screens show: 1000-based on macOS (type 2), else 1024-based, as the back end counts. */
