@@ -10,17 +10,15 @@
  * This file holds declarations only and imports nothing but the contract's
  * types, so the pages can import its types.
  */
+import type { ApiReply } from '../contract/endpoints';
 import type { WindowSize } from '../contract/windows';
+import type { CopyDestination, CopySetting, CreateTaskRequest, DataSource, RecentPathEntry, ReportListEntry } from '../contract/wire';
 
 /** 1 Windows, 2 macOS (and any other system), 3 Linux. */
 export type SystemTypeCode = 1 | 2 | 3;
 
 /** One reply of the server. */
-export interface ApiReply<T = unknown> {
-  code: number;
-  msg: string;
-  data: T;
-}
+export type { ApiReply };
 
 /** The data of a login reply. */
 export interface LoginData {
@@ -45,48 +43,35 @@ export interface TaskObjLike {
   [key: string]: unknown;
 }
 
-export interface CopyDestinationLike {
-  path: string[];
+/** A destination as a page sends it: figures as the page holds them, an index that may be a text. */
+export type CopyDestinationLike = Omit<CopyDestination, 'obj' | 'index'> & {
   obj?: Record<string, unknown>;
-  is_check?: boolean;
   index?: number | string;
   [key: string]: unknown;
-}
+};
 
-export interface CopySettingLike {
-  taskPriority: number;
-  repeatManage: number;
+/** The copy settings as a page sends them: the verification switch is a boolean, the default switch always set. */
+export type CopySettingLike = Omit<CopySetting, 'isFileCheck' | 'copyPathList' | 'isSaveDefault'> & {
   isFileCheck: boolean;
   copyPathList: CopyDestinationLike[];
   isSaveDefault: boolean;
   [key: string]: unknown;
-}
+};
 
-export interface DataSourceLike {
-  path: string[];
+/** A source as a page sends it. */
+export type DataSourceLike = Omit<DataSource, 'obj'> & {
   obj: Record<string, unknown>;
-  is_check?: boolean;
   [key: string]: unknown;
-}
+};
 
-export interface CreateTaskRequestLike {
+export type CreateTaskRequestLike = Omit<CreateTaskRequest, 'cardInfo' | 'copySetting'> & {
   cardInfo: DataSourceLike;
   copySetting: CopySettingLike;
-}
+};
 
-export interface RecentPathEntryLike {
-  id: number;
-  path: string;
-  [key: string]: unknown;
-}
+export type RecentPathEntryLike = RecentPathEntry & { [key: string]: unknown };
 
-export interface ReportListEntryLike {
-  id: number;
-  create_time: number;
-  title: string;
-  link: string;
-  [key: string]: unknown;
-}
+export type ReportListEntryLike = Omit<ReportListEntry, 'user_id'> & { [key: string]: unknown };
 
 /** Window size options of `createWindow`. */
 export type WindowSizeOptions = WindowSize;

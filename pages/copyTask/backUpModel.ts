@@ -11,39 +11,16 @@
  */
 import { cardSourcePath as cardPath } from '../main/mainFlows';
 import type { PageDisk, SystemType } from '../main/taskTypes';
+import type { CopyDestinationLike, CopySettingLike, CreateTaskRequestLike, DataSourceLike } from '../bridgeTypes';
 import { cardFolderName, FOLDER_NAME_REFUSED, isFolderNameAllowed, lacksSpace, refreshFigures, sameDisk, withFreshFigures } from './copyRules';
 
 /** How long "开始拷贝" waits for fresh destination figures before it checks with the ones it has. */
 export const FRESH_FIGURES_WAIT_MS = 5000;
 
-export interface Destination {
-  path: string[];
-  obj?: Record<string, unknown>;
-  is_check?: boolean;
-  index?: number | string;
-  [key: string]: unknown;
-}
-
-export interface Source {
-  path: string[];
-  obj: Record<string, unknown>;
-  is_check?: boolean;
-  [key: string]: unknown;
-}
-
-export interface CopySetting {
-  taskPriority: number;
-  repeatManage: number;
-  isFileCheck: boolean;
-  copyPathList: Destination[];
-  isSaveDefault: boolean;
-  [key: string]: unknown;
-}
-
-export interface CreateRequest {
-  cardInfo: Source;
-  copySetting: CopySetting;
-}
+export type Destination = CopyDestinationLike;
+export type Source = DataSourceLike;
+export type CopySetting = CopySettingLike;
+export type CreateRequest = CreateTaskRequestLike;
 
 export const RECENT_CUSTOM = '自定义...';
 
