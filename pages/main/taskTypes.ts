@@ -3,42 +3,50 @@
  * fields the screens read are named; every value may be missing or of an
  * unexpected type, so the screens read them through the helpers below.
  */
+import type { DiskInfo, SubTask, TaskRecord } from '../../contract/wire';
 
-export interface PageTask {
-  id: number;
-  unionId?: string;
-  device_name?: string;
-  device_status?: number;
-  path?: string;
-  isRoot?: number | boolean;
-  uuid?: string | null;
-  fileTotalSize?: number | null;
-  file_count?: number | null;
-  create_time?: number | null;
-  end_time?: number | null;
-  use_time?: number | null;
-  is_check?: number | boolean;
-  repeatComplete?: number | boolean;
-  copyComplete?: number | boolean;
-  checkComplete?: number | boolean;
-  error?: string | null;
-  real_name?: string | null;
-  taskPriority?: number;
-  [key: string]: unknown;
-}
+/** Fields as a page reads them: any may be missing or empty. */
+type Loose<T> = { [K in keyof T]?: T[K] | null };
 
-export interface PageSubTask {
-  copyPath?: string;
-  copyProgress?: number | null;
-  checkProgress?: number | null;
-  copyed_count?: number | null;
-  checked_count?: number | null;
-  copyRemainTime?: number | null;
-  checkRemainTime?: number | null;
-  currentSpeed?: number | null;
-  currentCheckSpeed?: number | null;
-  [key: string]: unknown;
-}
+export type PageTask = Pick<TaskRecord, 'id'> &
+  Loose<
+    Pick<
+      TaskRecord,
+      | 'unionId'
+      | 'device_name'
+      | 'device_status'
+      | 'path'
+      | 'isRoot'
+      | 'uuid'
+      | 'fileTotalSize'
+      | 'file_count'
+      | 'create_time'
+      | 'end_time'
+      | 'use_time'
+      | 'is_check'
+      | 'repeatComplete'
+      | 'copyComplete'
+      | 'checkComplete'
+      | 'error'
+      | 'real_name'
+      | 'taskPriority'
+    >
+  > & { [key: string]: unknown };
+
+export type PageSubTask = Loose<
+  Pick<
+    SubTask,
+    | 'copyPath'
+    | 'copyProgress'
+    | 'checkProgress'
+    | 'copyed_count'
+    | 'checked_count'
+    | 'copyRemainTime'
+    | 'checkRemainTime'
+    | 'currentSpeed'
+    | 'currentCheckSpeed'
+  >
+> & { [key: string]: unknown };
 
 export interface PageTaskObj {
   task: PageTask;
@@ -48,15 +56,7 @@ export interface PageTaskObj {
 }
 
 /** A mounted volume as the back end lists it. */
-export interface PageDisk {
-  device_name?: string;
-  uuid?: string | null;
-  used?: string;
-  available?: string;
-  usedTotal?: number;
-  availableTotal?: number;
-  [key: string]: unknown;
-}
+export type PageDisk = Loose<Pick<DiskInfo, 'device_name' | 'uuid' | 'used' | 'available' | 'usedTotal' | 'availableTotal'>> & { [key: string]: unknown };
 
 /** 1 Windows, 2 macOS, 3 Linux. */
 export type SystemType = number;
