@@ -5,6 +5,7 @@
  * (`readSignal` turns both into null).
  */
 import type { FileRecord, TaskObj } from './types';
+import { TASK_STATE } from '../contract/states';
 
 /** Scheduler to stage process. */
 export type StageStartKind = 'start_repeat' | 'start_copy' | 'start_check';
@@ -125,7 +126,7 @@ export function readSignal(raw: unknown, channel?: ChannelName): TaskSignal | nu
 
 /** True for a stage's failure report: an "update_file" whose task is failed (state 4). */
 export function isFailureReport(signal: TaskSignal): boolean {
-  return signal.signalStr === 'update_file' && Number(signal.taskObj?.task?.device_status) === 4;
+  return signal.signalStr === 'update_file' && Number(signal.taskObj?.task?.device_status) === TASK_STATE.failed;
 }
 
 export const TaskSignal = { init, readSignal, isFailureReport };
