@@ -11,16 +11,10 @@
  * declared shape.
  */
 import type { CreateTaskRequest, DataSource, DirInfo, DiskInfo, TaskObj, TaskRecord, SubTask } from './wire';
+import type { WindowSize } from './windows';
 
 /** A window's size as a page asks for it: the limits are optional. */
-export interface WindowSizeRequest {
-  width: number;
-  height: number;
-  minWidth?: number;
-  minHeight?: number;
-  maxWidth?: number;
-  maxHeight?: number;
-}
+export type WindowSizeRequest = WindowSize;
 
 /** A login as the bridge hands it on to the back end (the token stays behind). */
 export interface LoginNotice {

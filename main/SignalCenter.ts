@@ -31,12 +31,13 @@ export {
   WEEKLY_CHECK_DELAY_MS,
   WEEKLY_CHECK_LIMIT_MS,
 } from './hub/reports';
+import { TASK_STATE } from '../contract/states';
 export { allowedUrl, EJECT_FAILED_TEXT } from './hub/account';
 
 /** The working-task answer: the entry of the last task (by ascending id) in state 1, or null. */
 export function workingEntry(map: Map<number, TaskObj>): { task: TaskObj['task']; subTask: TaskObj['subTask'] } | null {
   let found: TaskObj | null = null;
-  for (const entry of map.values()) if (Number(entry.task.device_status) === 1) found = entry;
+  for (const entry of map.values()) if (Number(entry.task.device_status) === TASK_STATE.working) found = entry;
   return found ? { task: found.task, subTask: found.subTask } : null;
 }
 

@@ -10,6 +10,7 @@ import type { TaskModelDeps } from './TaskModelDeps';
 import type { TaskNews } from './TaskNews';
 import type { CreateTaskRequest, TaskObj } from './types';
 import type { MainChannelName, MainToPage, PayloadArgs } from '../contract/channels';
+import { USAGE_STATISTIC } from '../contract/states';
 
 /** The volume re-check as the restart uses it. */
 export interface RestartRecheck {
@@ -74,9 +75,9 @@ export class TaskActionRunner {
     const bytes = files.reduce((sum, f) => sum + (Number(f.file_size) || 0), 0);
     try {
       this.deps.store().getUser((user) => {
-        this.deps.sink().countUsage(1, 0, user);
-        this.deps.sink().countUsage(5, files.length, user);
-        this.deps.sink().countUsage(6, bytes, user);
+        this.deps.sink().countUsage(USAGE_STATISTIC.taskCreated, 0, user);
+        this.deps.sink().countUsage(USAGE_STATISTIC.taskFileCount, files.length, user);
+        this.deps.sink().countUsage(USAGE_STATISTIC.taskBytes, bytes, user);
       });
     } catch (err) {
       console.error('使用统计失败', err);

@@ -7,6 +7,7 @@
 import type { AttachedTaskManager } from './TaskModelContract';
 import type { MainChannelName, MainToPage, PayloadArgs } from '../contract/channels';
 import type { DiskInfo, FileRecord, TaskObj, UserRecord } from './types';
+import type { UsageStatisticKind } from '../contract/states';
 
 export interface TaskEventSink {
   /** Delivers a message to the window of route "#/main" when it is open; otherwise drops it without error. */
@@ -18,7 +19,7 @@ export interface TaskEventSink {
   /** Raises the failure notices of one failed file of a task. */
   notifyFileFailed(taskObj: TaskObj, file: FileRecord): void;
   /** Posts one usage statistic; the result is only logged. */
-  countUsage(type: number, value: number, user: UserRecord): void;
+  countUsage(type: UsageStatisticKind, value: number, user: UserRecord): void;
   /** Lets the windows close and quits the application. */
   closeAllWindows(): void;
   /** Raises the found-card notice for a newly inserted card. */

@@ -15,8 +15,9 @@ import type { ApiReply, RequestUtilImpl } from '../../main/RequestUtil';
 import type { OsCode } from '../../main/Settings';
 import type { PageEvaluate, PageStorage } from '../pageStorage';
 import type { SessionStore } from '../SessionStore';
+import { REPLY_CODE } from '../../contract/endpoints';
 
-export const LOGIN_ENDED_CODE = 1003;
+export const LOGIN_ENDED_CODE = REPLY_CODE.loginEnded;
 
 export const TEXTS = {
   notFolder: '请选择文件夹类型目标',

@@ -15,15 +15,16 @@
 import { getOS, transfromSize } from '../CommonUtil';
 import { FolderLister } from '../FolderLister';
 import type { OsCode } from '../Settings';
-import type { DirInfo, DiskInfo, WalkResult } from '../types';
+import type { DiskInfo, WalkResult } from '../types';
 import { volumeMountPath, volumeNameOfMount } from '../platform/volumes/volumePaths';
 import { pathModule } from '../platform/pathRules';
 import { systemVolumeService } from '../platform/volumes/systemVolumeService';
 import type { FsSizeEntry, VolumeService } from '../platform/volumes/types';
 import { fillVolumeFigures } from '../platform/volumes/volumeFigures';
+import type { PathFigures } from '../../contract/channels';
 
 /** The figures of one choice; volume fields and `device_name` are absent when unknown. */
-export type FolderFigures = Partial<DirInfo> & { file_path: string };
+export type FolderFigures = PathFigures;
 
 /** The volume lists of the task manager that the Windows rules read. */
 export interface FigureVolumeLists {

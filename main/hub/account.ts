@@ -8,6 +8,7 @@ import { parseAddress } from '../UrlConfig';
 import { LOGIN_ENDED_TEXT } from '../UploadAndNotice';
 import { pauseAllWork } from '../workPause';
 import type { HubRoutes, HubScope, MessageSender } from './hubTypes';
+import { USAGE_STATISTIC } from '../../contract/states';
 
 export const EJECT_FAILED_TEXT = '推出失败,请尝试在操作系统内推出素材卡';
 const MAC_DEVICE_RE = /^disk\d+(s\d+)*$/;
@@ -33,7 +34,7 @@ export function accountRoutes(hub: HubScope): HubRoutes {
     if (typeof uid !== 'string' && typeof uid !== 'number') return;
     hub.localStore().setUserId(uid);
     hub.taskManager().reloadLocalData();
-    hub.services().statistics.useStatistic(0, 0, hub.user(), (ok) => console.log('登录统计', ok));
+    hub.services().statistics.useStatistic(USAGE_STATISTIC.launch, 0, hub.user(), (ok) => console.log('登录统计', ok));
   };
 
   /** Every logout: all work rests, the user row goes, then the logout goes on with `next`. */

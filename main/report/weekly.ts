@@ -5,20 +5,9 @@
 import { transfromSize, transfromSpeedSize } from '../CommonUtil';
 import { formatDate2, formatDateMonth, formatHour } from '../TimeUtil';
 import type { CopyHistoryRecord, UserRecord } from '../types';
+import type { WeeklyReportAlert } from '../../contract/channels';
 
-export interface WeeklyReportData {
-  timeStr: string;
-  user_name: string;
-  task_time: string;
-  total_size: string;
-  task_number: number;
-  file_count: number;
-  per_best_size: string;
-  per_day_size: string;
-  speed: string;
-  key_word: string;
-  qrCode: string;
-}
+export type WeeklyReportData = WeeklyReportAlert;
 
 export interface WeeklyReportRow {
   create_time: number;

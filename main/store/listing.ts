@@ -15,6 +15,7 @@ import type { OsCode, WalkEntry } from '../types';
 import { pathModule } from '../platform/pathRules';
 import { SOURCE_REFUSED } from '../texts';
 import { encodeFileText, isXmlWritable } from './values';
+import { FILE_STATE } from '../../contract/states';
 
 /** ".mxf" is the container of most cinema cameras' clips. */
 export const VIDEO_EXTENSIONS: readonly string[] = [
@@ -151,7 +152,7 @@ export function prepareListing(entries: readonly WalkEntry[], os: OsCode, probe:
       extname: ext.toUpperCase(),
       create_time: times ? times.birth : null,
       modify_time: times ? times.modify : null,
-      file_status: -2,
+      file_status: FILE_STATE.listed,
       file_progress: 0,
       copyed_count: 0,
       err_text: '',

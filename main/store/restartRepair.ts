@@ -27,6 +27,7 @@ import { isTrue } from '../CommonUtil';
 import { selectionBase } from '../platform/pathRules';
 import type { FileRecord, OsCode } from '../types';
 import type { PreparedFileRow } from './listing';
+import { FILE_STATE } from '../../contract/states';
 
 
 function whole(v: unknown): number {
@@ -66,7 +67,7 @@ export function carryRepairs(oldTask: SourceOf, oldFiles: FileRecord[], newTask:
   const newBase = selectionBase(newFirst, isTrue(newTask.isRoot), os);
   const byPlace = new Map<string, FileRecord>();
   for (const f of oldFiles) {
-    if (whole(f.isDir) !== 0 || whole(f.file_status) === 2) continue;
+    if (whole(f.isDir) !== 0 || whole(f.file_status) === FILE_STATE.finished) continue;
     const rel = below(oldBase, f.file_path);
     if (rel !== null) byPlace.set(rel, f);
   }

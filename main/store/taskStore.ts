@@ -14,6 +14,7 @@ import { FILE_COLUMNS, SUB_COLUMNS, TASK_COLUMNS, coversOf, deleteTaskRows, make
 import { applyFileRows, applyTaskUpdate, fileRowsOf, taskUpdateValues } from './taskUpdate';
 import { toSql } from './values';
 import { WriteQueue } from './writeQueue';
+import { TASK_STATE } from '../../contract/states';
 
 /** From this many file rows on, a task update is written on the row writer thread. */
 export const THREAD_WRITE_MIN_FILES = 2000;
@@ -214,7 +215,7 @@ export class TaskStore {
   pauseAllTask(done?: Done): void {
     this.ordered(() => {
       this.conn.guard('pauseAllTask', undefined, () => {
-        this.conn.stmt('UPDATE TASK_TABLE SET device_status = 2 WHERE device_status IN (0, 1)').run();
+        this.conn.stmt(`UPDATE TASK_TABLE SET device_status = ${TASK_STATE.paused} WHERE device_status IN (${TASK_STATE.waiting}, ${TASK_STATE.working})`).run();
       });
     }, done);
   }

@@ -11,13 +11,9 @@ import * as fs from 'node:fs';
 import type * as http from 'node:http';
 import { OUTCOMES, type Outcome } from './outcomes';
 import { get } from './transport';
+import type { UpdateProgress } from '../../contract/channels';
 
-export interface DownloadProgress {
-  total: number;
-  transferred: number;
-  /** 0 to 1 (0 while the total is unknown). */
-  percentage: number;
-}
+export type DownloadProgress = UpdateProgress;
 
 export interface DownloadRequest {
   url: URL;
