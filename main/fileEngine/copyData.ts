@@ -15,7 +15,7 @@ import { nativeIo } from '../platform/nativeIo';
 import { pathModule } from '../platform/pathRules';
 import type { FileRecord, TaskObj } from '../types';
 import { closeQuietly } from './fdUtil';
-import { RECOPY_OWN_TARGET, RECOPY_UNFINISHED } from './recopy';
+import { RECOPY_OWN_TARGET, RECOPY_UNFINISHED } from '../store/recopy';
 import { SMALL_FILE_LIMIT, type WrittenTargets } from './flush';
 import { foldersHoldingNewEntries, makeFolders } from './folders';
 import { decodeStoredPath, destinationRoots, sourceBase, targetPaths } from './targetPath';

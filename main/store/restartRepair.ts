@@ -21,7 +21,7 @@
  * somewhere else since keeps its repairs. Everything else is listed anew.
  */
 import { CHECK_MISMATCH_ERROR, isFailedStatus } from '../texts';
-import { RECOPY_OWN_TARGET, RECOPY_UNFINISHED } from '../fileEngine/recopy';
+import { RECOPY_OWN_TARGET, RECOPY_UNFINISHED } from './recopy';
 import { decodeFileText } from './values';
 import { isTrue } from '../CommonUtil';
 import { selectionBase } from '../platform/pathRules';

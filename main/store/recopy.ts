@@ -1,6 +1,6 @@
 /**
  * The marks a restart puts in a file's `recopy_count` from the run it
- * replaces (see store/restartRepair); screening and the copy read them.
+ * replaces (see restartRepair); screening and the copy read them.
  */
 
 /** Copied again over its own earlier target: that run wrote it itself. */
