@@ -276,7 +276,7 @@ export class ShellWindow implements AppWindow {
         }
         return;
       case 'resize':
-        this.enqueue(() => this.checkBounds());
+        void this.enqueue(() => this.checkBounds());
         return;
       case 'msg':
         this.host.dispatch(m.channel, m.payload, this);
