@@ -507,7 +507,7 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
     }
     const offer = opts.update;
     if (p === '/update') {
-      let described: any = null;
+      let described: { name?: unknown; version?: unknown; platform?: unknown } | null = null;
       try {
         described = body.length > 0 ? JSON.parse(body.toString('utf8')) : null;
       } catch {
