@@ -177,8 +177,9 @@ const LINE_ESCAPES: Record<string, string> = { '\\': '\\\\', '\n': '\\n', '\r': 
 
 /** The text as one line: line breaks, other control characters and back slashes escaped. */
 export function oneLine(text: string): string {
-  // eslint-disable-next-line no-control-regex
-  return text.replace(/[\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (c) => LINE_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+  // eslint-disable-next-line no-control-regex -- escaping control characters is the point
+  const breaking = /[\\\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+  return text.replace(breaking, (c) => LINE_ESCAPES[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /** The endpoints that name an account by `phone` or `email` in their signed text. */
