@@ -1,10 +1,24 @@
 import js from '@eslint/js';
+import pluginVue from 'eslint-plugin-vue';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'static/**', 'ceshi/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'static/**', 'ceshi/**', '.node/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
+  ...pluginVue.configs['flat/essential'],
+  {
+    files: ['**/*.vue'],
+    languageOptions: { parserOptions: { parser: tseslint.parser } },
+    rules: {
+      // The type check (vue-tsc) already knows the browser's globals.
+      'no-undef': 'off',
+      // Screens are named by one word each (Main, Message, Empty).
+      'vue/multi-word-component-names': 'off',
+      // Nothing from outside becomes HTML; the one sanitised place says so.
+      'vue/no-v-html': 'error',
+    },
+  },
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
