@@ -164,8 +164,13 @@ export default tseslint.config(
   {
     rules: {
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
-      '@typescript-eslint/no-explicit-any': 'off',
     },
+  },
+  // `any` is shown as a warning where the code still has some (the shell's
+  // browser protocol events, the bridge, the pages' message handlers, tests).
+  {
+    files: ['bridge/**', 'main/platform/shell/**', 'pages/**', 'test/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'warn' },
   },
 
   // Promises not awaited are a bug unless `void` says they are let go on purpose.
