@@ -1,4 +1,4 @@
-/* global console */
+/* global console, process */
 // Links the project's own Node (installed into .node/ by scripts/setup.sh when
 // the system's Node is too old) into node_modules/.bin, which npm puts first
 // on the PATH of every script it runs: `npm start`, `npm test` and every child
@@ -32,4 +32,11 @@ if (bin !== undefined) {
   fs.rmSync(link, { force: true });
   fs.symlinkSync(path.relative(path.dirname(link), bin), link);
   console.log(`npm scripts run on the project's Node: ${path.relative(root, bin)}`);
+  if (fs.realpathSync(process.execPath) !== fs.realpathSync(bin)) {
+    // The native bindings were just built for the Node running this install,
+    // not for the one the scripts run on.
+    console.warn(
+      `npm ci ran on Node ${process.version}, but npm scripts run on the project's Node in .node/: run scripts/setup.sh, which installs on that Node`,
+    );
+  }
 }
