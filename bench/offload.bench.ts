@@ -223,7 +223,11 @@ function line(name: string, ratio: number, detail: string): void {
 }
 
 /** Times a tar|tee fan-out into two fresh folders, then `after` on them (timed with it); the copies are removed. */
-async function fanOut(base: string, src: string, after?: (t1: string, t2: string) => Promise<void>): Promise<{ copy: number; total: number }> {
+async function fanOut(
+  base: string,
+  src: string,
+  after?: (t1: string, t2: string) => Promise<void>,
+): Promise<{ copy: number; total: number }> {
   const t1 = fresh(base, 't1');
   const t2 = fresh(base, 't2');
   execFileSync('sync');
@@ -246,11 +250,7 @@ async function copyCase(medium: string, base: string, label: string, src: string
   });
   const ver = await timed(() => ourVerify(src, [d1, d2]));
   const xx = await timed(() =>
-    sh(
-      [src, d1, d2]
-        .map((t) => `(find ${q(t)} -type f -print0 | xargs -0 -n 2000 xxhsum -q -H0 > /dev/null 2>&1) &`)
-        .join(' ') + ' wait',
-    ),
+    sh([src, d1, d2].map((t) => `(find ${q(t)} -type f -print0 | xargs -0 -n 2000 xxhsum -q -H0 > /dev/null 2>&1) &`).join(' ') + ' wait'),
   );
   for (const d of [d1, d2]) fs.rmSync(d, { recursive: true, force: true });
 
@@ -300,7 +300,11 @@ async function memoryCase(medium: string, base: string, size: number, sparse = f
   const d2 = fresh(base, 'm2');
   const peak = await ourCopy(src, [d1, d2], true);
   const mib = peak / 1024;
-  line(`[${medium}] copy file process peak memory, ${(size / GiB).toFixed(2)} GiB${sparse ? ' sparse' : ''} file`, 100 / mib, `VmHWM ${mib.toFixed(1)} MiB (goal < 100 MiB)`);
+  line(
+    `[${medium}] copy file process peak memory, ${(size / GiB).toFixed(2)} GiB${sparse ? ' sparse' : ''} file`,
+    100 / mib,
+    `VmHWM ${mib.toFixed(1)} MiB (goal < 100 MiB)`,
+  );
   for (const d of [src, d1, d2]) fs.rmSync(d, { recursive: true, force: true });
 }
 

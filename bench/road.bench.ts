@@ -97,8 +97,23 @@ function makeCard(dir: string): CardFigures {
   }
   const clip = path.join(dir, 'DCIM', '100MEDIA', 'A0001.MP4');
   fs.mkdirSync(path.dirname(clip), { recursive: true });
-  execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-frames:v', '50',
-    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', clip]);
+  execFileSync('ffmpeg', [
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=640x360:rate=25',
+    '-frames:v',
+    '50',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    clip,
+  ]);
   bytes += fs.statSync(clip).size;
   return { files: large + small + 1, bytes };
 }
@@ -165,12 +180,18 @@ async function engineRun(src: string, d1: string, d2: string, data: string, osTy
   const t0 = now();
   TaskManager.createTask({
     cardInfo: { path: [src], obj: { device_name: 'CARD', real_name: 'CARD', uuid: '' }, is_check: true },
-    copySetting: { taskPriority: 0, repeatManage: 0, isFileCheck: true, copyPathList: [{ path: [d1] }, { path: [d2] }], isSaveDefault: false },
+    copySetting: {
+      taskPriority: 0,
+      repeatManage: 0,
+      isFileCheck: true,
+      copyPathList: [{ path: [d1] }, { path: [d2] }],
+      isSaveDefault: false,
+    },
   });
   await finished;
   console.log = log;
   const startAfter = (t: number | undefined): number => stageStarts.find((s) => t !== undefined && s >= t) ?? t ?? 0;
-  const gaps = (startAfter(marks.screened) - (marks.screened ?? 0)) + (startAfter(marks.copied) - (marks.copied ?? 0));
+  const gaps = startAfter(marks.screened) - (marks.screened ?? 0) + (startAfter(marks.copied) - (marks.copied ?? 0));
   return {
     gaps,
     total: marks.done - t0,
@@ -263,9 +284,31 @@ function coldCard(card: LoopExt4): void {
 
 function makeClip(file: string, seconds: number): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=1920x1080:rate=25',
-    '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', String(seconds),
-    '-c:v', 'libx264', '-preset', 'ultrafast', '-pix_fmt', 'yuv420p', '-c:a', 'aac', file]);
+  execFileSync('ffmpeg', [
+    '-nostdin',
+    '-loglevel',
+    'error',
+    '-y',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=1920x1080:rate=25',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000',
+    '-t',
+    String(seconds),
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    file,
+  ]);
 }
 
 /**
@@ -310,7 +353,19 @@ function fillCard(kind: 'A' | 'B', src: string, clipSource: string): CardFigures
     for (let i = 0; i < 5; i += 1) {
       const wav = path.join(src, 'SOUND', `S${String(i + 1).padStart(3, '0')}.WAV`);
       fs.mkdirSync(path.dirname(wav), { recursive: true });
-      execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '1', wav]);
+      execFileSync('ffmpeg', [
+        '-nostdin',
+        '-loglevel',
+        'error',
+        '-y',
+        '-f',
+        'lavfi',
+        '-i',
+        'sine=frequency=440:sample_rate=48000',
+        '-t',
+        '1',
+        wav,
+      ]);
       add(wav);
     }
     for (let i = 0; i < 16; i += 1) {
@@ -398,7 +453,9 @@ async function deviceLimitRig(): Promise<void> {
     }
     const limit = throttleReads([cards.A.device, cards.B.device], CARD_RATE);
     if ('skip' in limit) {
-      console.log(`cards NOT throttled (no block-I/O cgroup to limit them: ${limit.skip}); the ratios are against unthrottled loop devices`);
+      console.log(
+        `cards NOT throttled (no block-I/O cgroup to limit them: ${limit.skip}); the ratios are against unthrottled loop devices`,
+      );
     } else {
       console.log(`card reads limited to ${(CARD_RATE / 1e6).toFixed(0)} MB/s through ${limit.how}`);
       lift = limit.lift;
@@ -447,15 +504,27 @@ async function deviceLimitRig(): Promise<void> {
     }
     const twoReads = (k: 'A' | 'B'): number => (2 * figures[k].bytes) / CARD_RATE;
     const rows: Array<[string, string, string, (rules: string) => number]> = [
-      ['A twoReads', `A: ${figures.A.files} files, ${(figures.A.bytes / 1e6).toFixed(0)} MB`, 'two card reads ÷ whole verified offload', (rules) => twoReads('A') / m(`A ${rules} total`)],
-      ['B twoReads', `B: ${figures.B.files} files, ${(figures.B.bytes / 1e6).toFixed(0)} MB`, 'two card reads ÷ whole verified offload', (rules) => twoReads('B') / m(`B ${rules} total`)],
+      [
+        'A twoReads',
+        `A: ${figures.A.files} files, ${(figures.A.bytes / 1e6).toFixed(0)} MB`,
+        'two card reads ÷ whole verified offload',
+        (rules) => twoReads('A') / m(`A ${rules} total`),
+      ],
+      [
+        'B twoReads',
+        `B: ${figures.B.files} files, ${(figures.B.bytes / 1e6).toFixed(0)} MB`,
+        'two card reads ÷ whole verified offload',
+        (rules) => twoReads('B') / m(`B ${rules} total`),
+      ],
       ['B tarCopy', 'B', 'tar \\| tee + sync ÷ copy stage', (rules) => m('B tar') / m(`B ${rules} copy`)],
     ];
     console.log('\n| card | measure | today (Linux rules) | now (Linux rules) | today (macOS rules) | now (macOS rules) | goal |');
     console.log('|---|---|---|---|---|---|---|');
     for (const [key, card, measure, ratio] of rows) {
       const [tl, tm, goal] = TODAY[key];
-      console.log(`| ${card} | ${measure} | ${tl.toFixed(2)} | ${ratio('Linux').toFixed(2)} | ${tm.toFixed(2)} | ${ratio('macOS').toFixed(2)} | ≥ ${goal} |`);
+      console.log(
+        `| ${card} | ${measure} | ${tl.toFixed(2)} | ${ratio('Linux').toFixed(2)} | ${tm.toFixed(2)} | ${ratio('macOS').toFixed(2)} | ≥ ${goal} |`,
+      );
     }
   } finally {
     lift();
@@ -487,7 +556,11 @@ async function coordinatorScale(count: number): Promise<{ msPerFile: number; hea
       repeat_count: 0,
     } as FileRecord);
   }
-  const task = { task: { id: 1, path: '["/card"]', copyPath: '[["/dest"]]', isRoot: 1, real_name: 'T', is_check: 1 }, subTask: [], files: [] } as unknown as TaskObj;
+  const task = {
+    task: { id: 1, path: '["/card"]', copyPath: '[["/dest"]]', isRoot: 1, real_name: 'T', is_check: 1 },
+    subTask: [],
+    files: [],
+  } as unknown as TaskObj;
   global.gc?.();
   const heapBefore = process.memoryUsage().heapUsed;
   let heapPeak = heapBefore;
@@ -496,7 +569,15 @@ async function coordinatorScale(count: number): Promise<{ msPerFile: number; hea
   }, 20);
   const t0 = now();
   await new Promise<void>((resolve, reject) =>
-    copyFileDuoTask(task, files, () => undefined, () => undefined, resolve, (text) => reject(new Error(text)), true),
+    copyFileDuoTask(
+      task,
+      files,
+      () => undefined,
+      () => undefined,
+      resolve,
+      (text) => reject(new Error(text)),
+      true,
+    ),
   );
   const seconds = now() - t0;
   clearInterval(sampler);
@@ -509,8 +590,12 @@ async function main(): Promise<void> {
     const count = Number(process.env.FILES ?? 300_000);
     const small = await coordinatorScale(Math.round(count / 10));
     const full = await coordinatorScale(count);
-    console.log(`copy coordinator, ${count / 10} files: ${small.msPerFile.toFixed(4)} ms and ${small.heapPerFileBytes.toFixed(0)} B of heap per file`);
-    console.log(`copy coordinator, ${count} files: ${full.msPerFile.toFixed(4)} ms and ${full.heapPerFileBytes.toFixed(0)} B of heap per file`);
+    console.log(
+      `copy coordinator, ${count / 10} files: ${small.msPerFile.toFixed(4)} ms and ${small.heapPerFileBytes.toFixed(0)} B of heap per file`,
+    );
+    console.log(
+      `copy coordinator, ${count} files: ${full.msPerFile.toFixed(4)} ms and ${full.heapPerFileBytes.toFixed(0)} B of heap per file`,
+    );
     console.log(`ratio per-file time ${count} / ${count / 10} files: ${(full.msPerFile / small.msPerFile).toFixed(2)} (flat: 1)`);
     process.exit(0);
   }
@@ -530,7 +615,7 @@ async function main(): Promise<void> {
     const card = makeCard(src);
     const gib = card.bytes / GiB;
     console.log(`card: ${card.files} files, ${(card.bytes / MiB).toFixed(0)} MiB, in ${base}`);
-    const rate = (s: number): string => `${((card.bytes / MiB) / s).toFixed(0)} MiB/s`;
+    const rate = (s: number): string => `${(card.bytes / MiB / s).toFixed(0)} MiB/s`;
 
     const b1 = fresh(path.join(base, 'B1'));
     const b2 = fresh(path.join(base, 'B2'));
@@ -550,12 +635,20 @@ async function main(): Promise<void> {
 
     const plainTotal = plain.copy + plain.check;
     const syncedTotal = synced.copy + synced.check;
-    console.log(`engine: ${ours.total.toFixed(2)}s (${rate(ours.total)}): screening ${ours.screening.toFixed(2)}s, copy ${ours.copy.toFixed(2)}s, verification ${ours.check.toFixed(2)}s; of these ${ours.gaps.toFixed(2)}s between stages, waiting for the ended stage's processes to be gone`);
+    console.log(
+      `engine: ${ours.total.toFixed(2)}s (${rate(ours.total)}): screening ${ours.screening.toFixed(2)}s, copy ${ours.copy.toFixed(2)}s, verification ${ours.check.toFixed(2)}s; of these ${ours.gaps.toFixed(2)}s between stages, waiting for the ended stage's processes to be gone`,
+    );
     console.log(`tar|tee + 3 xxhsum: ${plainTotal.toFixed(2)}s (copy ${plain.copy.toFixed(2)}s, hash ${plain.check.toFixed(2)}s)`);
-    console.log(`tar|tee + sync + 3 xxhsum: ${syncedTotal.toFixed(2)}s (copy and flush ${synced.copy.toFixed(2)}s, hash ${synced.check.toFixed(2)}s)`);
-    console.log(`ratio road (${gib.toFixed(2)} GiB, 2 destinations, verified) vs tar|tee + xxhsum: ${(plainTotal / ours.total).toFixed(3)}`);
+    console.log(
+      `tar|tee + sync + 3 xxhsum: ${syncedTotal.toFixed(2)}s (copy and flush ${synced.copy.toFixed(2)}s, hash ${synced.check.toFixed(2)}s)`,
+    );
+    console.log(
+      `ratio road (${gib.toFixed(2)} GiB, 2 destinations, verified) vs tar|tee + xxhsum: ${(plainTotal / ours.total).toFixed(3)}`,
+    );
     console.log(`ratio road vs tar|tee + sync + xxhsum: ${(syncedTotal / ours.total).toFixed(3)}`);
-    console.log(`ratio road without the waits between stages vs tar|tee + sync + xxhsum: ${(syncedTotal / (ours.total - ours.gaps)).toFixed(3)}`);
+    console.log(
+      `ratio road without the waits between stages vs tar|tee + sync + xxhsum: ${(syncedTotal / (ours.total - ours.gaps)).toFixed(3)}`,
+    );
   } finally {
     fs.rmSync(base, { recursive: true, force: true });
   }

@@ -135,10 +135,18 @@ async function main(): Promise<void> {
     const listed = mhl ? (fs.readFileSync(path.join(folder, mhl), 'utf8').match(/<hash>/g) ?? []).length : 0;
     const kib = (b: number): string => `${(b / 1024).toFixed(2)} KiB`;
     const mib = (b: number): string => `${(b / 1024 / 1024).toFixed(0)} MiB`;
-    log(`files: ${FILES} one-byte files, one destination, verified; whole task ${seconds.toFixed(1)} s; stage ends seen: ${stageEnds.join(', ')}; hash list entries: ${listed}`);
-    log(`idle back end (baseline): longest event-loop delay ${idle.delayMs.toFixed(1)} ms over ${IDLE_MS} ms; resident memory ${mib(idle.peakRss)}`);
-    log(`longest event-loop delay through the task: ${busy.delayMs.toFixed(1)} ms; ratio to the idle baseline ${(busy.delayMs / idle.delayMs).toFixed(1)}; ratio to the ${GOAL_DELAY_MS} ms goal ${(busy.delayMs / GOAL_DELAY_MS).toFixed(2)} (goal: below 1)`);
-    log(`back-end peak resident memory: ${mib(busy.peakRss)}, ${kib(busy.peakRss / FILES)} per file (above the idle baseline: ${kib((busy.peakRss - idle.peakRss) / FILES)} per file); ratio to the 2 KiB goal ${(busy.peakRss / FILES / GOAL_BYTES_PER_FILE).toFixed(2)} (goal: below 1)`);
+    log(
+      `files: ${FILES} one-byte files, one destination, verified; whole task ${seconds.toFixed(1)} s; stage ends seen: ${stageEnds.join(', ')}; hash list entries: ${listed}`,
+    );
+    log(
+      `idle back end (baseline): longest event-loop delay ${idle.delayMs.toFixed(1)} ms over ${IDLE_MS} ms; resident memory ${mib(idle.peakRss)}`,
+    );
+    log(
+      `longest event-loop delay through the task: ${busy.delayMs.toFixed(1)} ms; ratio to the idle baseline ${(busy.delayMs / idle.delayMs).toFixed(1)}; ratio to the ${GOAL_DELAY_MS} ms goal ${(busy.delayMs / GOAL_DELAY_MS).toFixed(2)} (goal: below 1)`,
+    );
+    log(
+      `back-end peak resident memory: ${mib(busy.peakRss)}, ${kib(busy.peakRss / FILES)} per file (above the idle baseline: ${kib((busy.peakRss - idle.peakRss) / FILES)} per file); ratio to the 2 KiB goal ${(busy.peakRss / FILES / GOAL_BYTES_PER_FILE).toFixed(2)} (goal: below 1)`,
+    );
   } finally {
     console.log = log;
     fs.rmSync(base, { recursive: true, force: true });

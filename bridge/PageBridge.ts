@@ -30,7 +30,12 @@ const PAGE_SERVED: Partial<Record<keyof typeof PAGE_BRIDGE_FUNCTIONS, Record<str
 };
 
 /** The five objects of one window, each built in a file of its own over the window's scope. */
-export function createWindowBridge(ctx: BridgeContext, deps: PageBridgeDeps, sessions: SessionStore, client: RequestUtilImpl): Record<string, BridgeObject> {
+export function createWindowBridge(
+  ctx: BridgeContext,
+  deps: PageBridgeDeps,
+  sessions: SessionStore,
+  client: RequestUtilImpl,
+): Record<string, BridgeObject> {
   const w = windowScope(ctx, deps, sessions, client, () => (deps.osType ?? getOS)());
   return { systemType: systemTypeObject(w), api: apiObject(w), ext: extObject(w), task: taskObject(w), req: reqObject(w) };
 }

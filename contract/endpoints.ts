@@ -44,7 +44,8 @@ const define = (
   fieldOrders: string[][],
   signSource: (v: FieldValues, order: readonly string[]) => string,
   needsLogin = true,
-): Endpoint => Object.freeze({ name, path, method, fieldOrders: Object.freeze(fieldOrders.map((o) => Object.freeze(o))), signSource, needsLogin });
+): Endpoint =>
+  Object.freeze({ name, path, method, fieldOrders: Object.freeze(fieldOrders.map((o) => Object.freeze(o))), signSource, needsLogin });
 
 const none = (): string => '';
 
@@ -81,7 +82,13 @@ export const ENDPOINTS = {
     (v, order) => (v[order[0]] ?? '') + (v.code ?? ''),
   ),
   unbind: define('unbind', '/api/v1/user/unbind', 'POST', [['email', 'code', 'phone', 'unbind']], join('email', 'code', 'unbind')),
-  setPassword: define('setPassword', '/api/v1/user/setpassword', 'POST', [['password', 'passwordConfirm']], join('password', 'passwordConfirm')),
+  setPassword: define(
+    'setPassword',
+    '/api/v1/user/setpassword',
+    'POST',
+    [['password', 'passwordConfirm']],
+    join('password', 'passwordConfirm'),
+  ),
   updatePassword: define(
     'updatePassword',
     '/api/v1/user/updatePassword',
@@ -99,7 +106,13 @@ export const ENDPOINTS = {
     join('user_id', 'industry', 'profession', 'source', 'company'),
   ),
   version: define('version', '/api/v1/salvek/version', 'GET', [[]], none, false),
-  feedback: define('feedback', '/api/v1/salvek/feedback', 'POST', [['version', 'content', 'fileUrl']], join('content', 'version', 'fileUrl')),
+  feedback: define(
+    'feedback',
+    '/api/v1/salvek/feedback',
+    'POST',
+    [['version', 'content', 'fileUrl']],
+    join('content', 'version', 'fileUrl'),
+  ),
   statistics: define('statistics', '/api/v1/salvek/statistics', 'POST', [['type', 'number']], join('type', 'number')),
   avatarSignature: define('avatarSignature', '/api/v1/upload/avatarSignature', 'POST', [['fileName']], join('fileName')),
   copyCardNotice: define(
@@ -171,7 +184,10 @@ export function asReply(value: unknown): ApiReply | null {
 }
 
 /** The path, fields and `signSource` of a request to an endpoint, in the order the bridge takes them. */
-export function requestArgs<F extends Readonly<Record<string, unknown>>>(endpoint: Endpoint, fields: F): [path: string, fields: F, signSource: string] {
+export function requestArgs<F extends Readonly<Record<string, unknown>>>(
+  endpoint: Endpoint,
+  fields: F,
+): [path: string, fields: F, signSource: string] {
   return [endpoint.path, fields, signSourceFor(endpoint, fields)];
 }
 

@@ -295,6 +295,4 @@ export interface CreateTaskRequest {
 }
 
 /** The answer of a folder walk: the entries, or a failure when a given root is missing or cannot be listed. */
-export type WalkResult =
-  | { ok: true; entries: WalkEntry[] }
-  | { ok: false; error: string; entries: WalkEntry[] };
+export type WalkResult = { ok: true; entries: WalkEntry[] } | { ok: false; error: string; entries: WalkEntry[] };

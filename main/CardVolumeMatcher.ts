@@ -30,9 +30,7 @@ function isZoom(label: string): boolean {
 /** The card test over a label read as text. */
 function isCard(label: unknown): boolean {
   const text = String(label);
-  return (
-    isCamera(text) || isSony(text) || isPanasonic(text) || isCanon(text) || isSoundDevices(text) || isZoom(text)
-  );
+  return isCamera(text) || isSony(text) || isPanasonic(text) || isCanon(text) || isSoundDevices(text) || isZoom(text);
 }
 
 export const CardVolumeMatcher = {

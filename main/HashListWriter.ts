@@ -112,7 +112,6 @@ function listableDigest(hashCode: unknown): string | null {
   return hashCode.padStart(10, '0');
 }
 
-
 export interface HashListFacts {
   userName: string | null | undefined;
   account: string;
@@ -355,7 +354,12 @@ const STREAM_CHUNK = 1 << 20;
  * part of one; the others go on. Nothing is written when no file is left to
  * list.
  */
-export async function streamHashLists(task: HashListTask, files: HashListFile[], facts: HashListFacts, nameAt: () => Date): Promise<WriteOutcome> {
+export async function streamHashLists(
+  task: HashListTask,
+  files: HashListFile[],
+  facts: HashListFacts,
+  nameAt: () => Date,
+): Promise<WriteOutcome> {
   if (!listsAnyFile(task, files, facts)) {
     buildHashList({ task }, files, facts);
     console.log('哈希列表无文件可列, 不写入');
@@ -398,7 +402,7 @@ export async function streamHashLists(task: HashListTask, files: HashListFile[],
     for (const o of outs) {
       if (!o.fh) continue;
       try {
-        for (let at = 0; at < bytes.length; ) at += (await o.fh.write(bytes, at, bytes.length - at)).bytesWritten;
+        for (let at = 0; at < bytes.length;) at += (await o.fh.write(bytes, at, bytes.length - at)).bytesWritten;
       } catch (err) {
         await fail(o, err);
       }

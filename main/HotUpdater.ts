@@ -146,7 +146,8 @@ export class HotUpdaterImpl {
     const part = path.join(work, 'download.part');
     // The "Authorization" value goes only to the update service itself.
     const service = acceptedAddress(s.url);
-    const headers: Record<string, string> = service && sameOrigin(service, url) && s.authorization ? { Authorization: s.authorization } : {};
+    const headers: Record<string, string> =
+      service && sameOrigin(service, url) && s.authorization ? { Authorization: s.authorization } : {};
     log('开始下载', url.origin + url.pathname);
     downloadToFile(
       {
@@ -162,7 +163,8 @@ export class HotUpdaterImpl {
       (failure, got, reason) => {
         if (failure || !got) return finish(failure ?? OUTCOMES.applyFailed, reason);
         log('下载完成', got.bytes, '字节', got.contentType);
-        if (!digestMatches(offer.sha1, got.md5)) return finish(OUTCOMES.downloadFailed, `摘要不符 (应为 ${String(offer.sha1)}, 实为 ${got.md5})`);
+        if (!digestMatches(offer.sha1, got.md5))
+          return finish(OUTCOMES.downloadFailed, `摘要不符 (应为 ${String(offer.sha1)}, 实为 ${got.md5})`);
         const file = path.join(work, isZipType(got.contentType) ? ZIP_FILE_NAME : UPDATE_ARCHIVE_NAME);
         try {
           fs.renameSync(part, file);
@@ -227,8 +229,9 @@ export class HotUpdaterImpl {
       } catch (err) {
         return finish(OUTCOMES.applyFailed, `更新归档未能放到位 ${(err as Error).message}`);
       }
-      startWindowsUpdater({ updateArchive: beside, appArchive: s.appArchive, exePath: s.exePath, updaterHome: s.updaterHome, starter: s.starter, paths }, (err) =>
-        err ? finish(OUTCOMES.applyFailed, `更新程序未能启动 ${err.message}`) : finish(),
+      startWindowsUpdater(
+        { updateArchive: beside, appArchive: s.appArchive, exePath: s.exePath, updaterHome: s.updaterHome, starter: s.starter, paths },
+        (err) => (err ? finish(OUTCOMES.applyFailed, `更新程序未能启动 ${err.message}`) : finish()),
       );
       return;
     }

@@ -64,7 +64,8 @@ const SECRET_PAIR = new RegExp(
   'gi',
 );
 // An Authorization header's credentials, after an optional scheme word.
-const AUTH_HEADER = /\b((?:proxy-)?authorization)(["']?)([ \t]{0,16}[:=][ \t]{0,16})(["']?)((?:bearer|basic|digest|token)[ \t]+)?[^\s"',;]+/gi;
+const AUTH_HEADER =
+  /\b((?:proxy-)?authorization)(["']?)([ \t]{0,16}[:=][ \t]{0,16})(["']?)((?:bearer|basic|digest|token)[ \t]+)?[^\s"',;]+/gi;
 // A bearer token anywhere else.
 const BEARER = /\b(bearer)([ \t]+)[A-Za-z0-9\-._~+/]{8,}=*/gi;
 
@@ -189,9 +190,7 @@ export const LogUtil = {
     const logs = p.join(folder, 'logs');
     mkdirsSync(logs);
     const file = p.join(logs, dayFileName(now()));
-    const original =
-      state?.original ??
-      (Object.fromEntries(LEVELS.map((l) => [l, console[l].bind(console)])) as LoggerState['original']);
+    const original = state?.original ?? (Object.fromEntries(LEVELS.map((l) => [l, console[l].bind(console)])) as LoggerState['original']);
     const originalDir = state?.originalDir ?? console.dir;
     const originalDirxml = state?.originalDirxml ?? console.dirxml;
     state = { file, now, original, originalDir, originalDirxml, writeFailed: false };

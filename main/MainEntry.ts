@@ -249,10 +249,16 @@ export class MainEntryImpl {
         return;
       }
       const seconds = Math.max(0, Math.floor(d.timers.now() / 1000) - this.startTime);
-      d.statistics.useStatistic(USAGE_STATISTIC.usageSeconds, seconds, user, (ok) => {
-        console.log('使用时长统计', seconds, ok);
-        done();
-      }, USAGE_POST_LIMIT_MS);
+      d.statistics.useStatistic(
+        USAGE_STATISTIC.usageSeconds,
+        seconds,
+        user,
+        (ok) => {
+          console.log('使用时长统计', seconds, ok);
+          done();
+        },
+        USAGE_POST_LIMIT_MS,
+      );
     });
   }
 

@@ -187,11 +187,7 @@ export function matchRecords(paths: string[], records: MediaRecord[]): (MediaRec
  * back with the same batch, its media fields filled as far as the program
  * answered.
  */
-export function getMediaInfoDuoAction(
-  batch: FileRecord[],
-  done: (batch: FileRecord[]) => void,
-  options: MediaActionOptions = {},
-): void {
+export function getMediaInfoDuoAction(batch: FileRecord[], done: (batch: FileRecord[]) => void, options: MediaActionOptions = {}): void {
   const list = Array.isArray(batch) ? batch : [];
   const picked = list.filter((f) => isMediaFile(f));
   if (picked.length === 0) {
@@ -309,16 +305,19 @@ export function getMediaInfoDuoFromFileList(
     const mediaCount = batch.filter((f) => isMediaFile(f)).length;
     guards.set(
       worker,
-      setTimeout(() => {
-        // The process itself hangs: end it; the pool reports it as ended.
-        console.error('getMediaError', `media process gave no answer for the batch at ${start}; ending it`);
-        const pid = current.pids()[worker];
-        try {
-          if (pid !== undefined) process.kill(pid, 'SIGKILL');
-        } catch {
-          /* already gone */
-        }
-      }, batchTimeLimitMs(mediaCount) + PROCESS_GRACE_MS),
+      setTimeout(
+        () => {
+          // The process itself hangs: end it; the pool reports it as ended.
+          console.error('getMediaError', `media process gave no answer for the batch at ${start}; ending it`);
+          const pid = current.pids()[worker];
+          try {
+            if (pid !== undefined) process.kill(pid, 'SIGKILL');
+          } catch {
+            /* already gone */
+          }
+        },
+        batchTimeLimitMs(mediaCount) + PROCESS_GRACE_MS,
+      ),
     );
     current.send(worker, init('start_media', undefined, batch, undefined, undefined, start));
   };

@@ -37,7 +37,15 @@ export interface NoticeStore {
 }
 
 export interface ServerNoticePoster {
-  copyStatusNotifyUser(type: number, taskName: string, status: number, errorText: string, user: UserRecord, total: string, time: string): void;
+  copyStatusNotifyUser(
+    type: number,
+    taskName: string,
+    status: number,
+    errorText: string,
+    user: UserRecord,
+    total: string,
+    time: string,
+  ): void;
 }
 
 export interface NoticeDeps {

@@ -90,7 +90,6 @@ interface StageRun {
   parts: PartReceiver | null;
 }
 
-
 const stageFolder = path.join(__dirname, '..', 'taskProcess');
 
 /** Tree-kills under way (Windows): the next stage waits until each has finished. */
@@ -204,11 +203,7 @@ export class ProcessManagerImpl {
   private generation = 0;
 
   /** Hands over the collaborators; call before `init`. */
-  configure(deps: {
-    store: SchedulerStore;
-    hashList: SchedulerHashList;
-    launcher?: StageLauncher;
-  }): void {
+  configure(deps: { store: SchedulerStore; hashList: SchedulerHashList; launcher?: StageLauncher }): void {
     this.store = deps.store;
     this.hashList = deps.hashList;
     if (deps.launcher) this.launcher = deps.launcher;

@@ -153,7 +153,13 @@ export class ReportBuilderImpl {
       });
       const template = await fsp.readFile(path.join(resources.templateDir, TEMPLATE_PAGE), 'utf8');
       const format: PdfPageFormat = { ...REPORT_PAGE_FORMAT, footerIcon: path.join(resources.templateDir, FOOTER_ICON) };
-      this.createPDFProtocolFile(template, format, content.placeholders, { folder, title: String(title ?? ''), pictures: content.pictures }, done);
+      this.createPDFProtocolFile(
+        template,
+        format,
+        content.placeholders,
+        { folder, title: String(title ?? ''), pictures: content.pictures },
+        done,
+      );
     } catch (err) {
       console.error('pdf生成报错', err instanceof Error ? err.message : err);
       done(false);
@@ -161,7 +167,13 @@ export class ReportBuilderImpl {
   }
 
   /** Fills the template and writes the report: the HTML folder on Windows, else the PDF. */
-  createPDFProtocolFile(template: string, format: PdfPageFormat, placeholders: Placeholder[], target: ReportTarget, completion: Done): void {
+  createPDFProtocolFile(
+    template: string,
+    format: PdfPageFormat,
+    placeholders: Placeholder[],
+    target: ReportTarget,
+    completion: Done,
+  ): void {
     const done = once(completion);
     const page = fillPlaceholders(template, placeholders);
     const write = this.os() === 1 ? this.writeHtmlFolder(page, target) : this.writePdf(page, format, target);
@@ -211,7 +223,9 @@ export class ReportBuilderImpl {
       throw new Error(`html写入失败: ${(err as Error).message}`);
     }
     for (const p of target.pictures) {
-      await fsp.copyFile(p.source, path.join(images, p.name), fs.constants.COPYFILE_EXCL).catch((err) => console.error('图片复制失败', p.source, err.message));
+      await fsp
+        .copyFile(p.source, path.join(images, p.name), fs.constants.COPYFILE_EXCL)
+        .catch((err) => console.error('图片复制失败', p.source, err.message));
     }
     const resources = this.resources();
     const fixed = [resources.fontFile, ...[VIDEO_ICON, AUDIO_ICON, FOOTER_ICON].map((n) => path.join(resources.templateDir, n))];
@@ -297,7 +311,11 @@ export class ReportBuilderImpl {
     );
   }
 
-  private async makeWeek(isNewest: boolean, start: number, end: number): Promise<{ row: WeeklyReportRow; data: WeeklyReportData; stored: boolean }> {
+  private async makeWeek(
+    isNewest: boolean,
+    start: number,
+    end: number,
+  ): Promise<{ row: WeeklyReportRow; data: WeeklyReportData; stored: boolean }> {
     const store = this.d.store;
     const user = (await ask<UserRecord>((done) => store.getUser(done))) ?? {};
     const list = await ask<CopyHistoryRecord[]>((done) => store.getCopyTaskList(start, end, done));

@@ -130,7 +130,13 @@ export class RequestUtilImpl {
     return this.send('POST', path, fields, signSource, await this.pageToken(call), call);
   }
 
-  postExt(path: string, fields: RequestFields, signSource: string, token: string | null | undefined, call?: CallOptions): Promise<ApiReply | null> {
+  postExt(
+    path: string,
+    fields: RequestFields,
+    signSource: string,
+    token: string | null | undefined,
+    call?: CallOptions,
+  ): Promise<ApiReply | null> {
     return this.send('POST', path, fields, signSource, token, call);
   }
 

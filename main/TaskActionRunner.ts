@@ -244,5 +244,4 @@ export class TaskActionRunner {
     this.deps.scheduler().deleteTask(entry);
     this.deps.scheduler().judgeNextWork();
   }
-
 }

@@ -125,7 +125,13 @@ export function fileAtDestination(file: FileRecord, destination: string, os: OsC
   const key = (p: string): string => (os === 3 ? p : p.toLowerCase()).replace(trailing, '');
   if (named.includes('from') || named.some((l) => key(l) === key(destination))) return file;
   const matched = file.err_text === CHECK_MISMATCH_ERROR;
-  return { ...file, file_status: matched ? FILE_STATE.finished : FILE_STATE.waitingCheck, err_text: '', err_cause: '', check_progress: matched ? 100 : file.check_progress };
+  return {
+    ...file,
+    file_status: matched ? FILE_STATE.finished : FILE_STATE.waitingCheck,
+    err_text: '',
+    err_cause: '',
+    check_progress: matched ? 100 : file.check_progress,
+  };
 }
 
 /** A new list without folder entries: failed files (copy or verification) first, then the others, each in list order. */

@@ -19,7 +19,6 @@ export type { TaskManagerCollaborators, TaskModelScheduler, TaskModelStore, Task
 export { fileAtDestination, TaskMap } from './TaskBook';
 export { FORWARD_INTERVAL_MS } from './TaskNews';
 
-
 export class TaskManagerModel {
   private readonly book = new TaskBook();
   private readonly volumes = new VolumeLists();

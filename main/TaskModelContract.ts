@@ -73,7 +73,6 @@ export interface TaskManagerCollaborators {
   now: () => number;
 }
 
-
 /**
  * The task model as the event sink hands it to the notice center: the card
  * list, the "查看" button of a notice, the completion alert and messages to

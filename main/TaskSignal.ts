@@ -10,12 +10,7 @@ import { TASK_STATE } from '../contract/states';
 /** Scheduler to stage process. */
 export type StageStartKind = 'start_repeat' | 'start_copy' | 'start_check';
 /** Stage process to scheduler. */
-export type StageReportKind =
-  | 'update_file'
-  | 'repeat_complete'
-  | 'repeat_quickPass'
-  | 'copy_complete'
-  | 'check_complete';
+export type StageReportKind = 'update_file' | 'repeat_complete' | 'repeat_quickPass' | 'copy_complete' | 'check_complete';
 /** Screening stage and its file process. */
 export type RepeatFileKind = 'start_repeat' | 'repeat_complete' | 'repeat_copyed' | 'repeat_keep' | 'repeat_error';
 /** Copy stage and its file process. */
@@ -27,14 +22,7 @@ export type MediaKind = 'start_media' | 'media_complete' | 'start_firstFrame' | 
 /** A part of a task's file list, both ways between the scheduler and a stage process (main/fileParts). */
 export type PartKind = 'files_part';
 
-export type SignalKind =
-  | StageStartKind
-  | StageReportKind
-  | RepeatFileKind
-  | CopyFileKind
-  | CheckFileKind
-  | MediaKind
-  | PartKind;
+export type SignalKind = StageStartKind | StageReportKind | RepeatFileKind | CopyFileKind | CheckFileKind | MediaKind | PartKind;
 
 export interface TaskSignal {
   signalStr: SignalKind;
@@ -67,12 +55,7 @@ export const CHANNEL_KINDS = {
 export type ChannelName = keyof typeof CHANNEL_KINDS;
 
 /** Stage-end kinds: a stage process always sends them, whatever is in flight. */
-export const STAGE_END_KINDS: readonly StageReportKind[] = [
-  'repeat_complete',
-  'repeat_quickPass',
-  'copy_complete',
-  'check_complete',
-];
+export const STAGE_END_KINDS: readonly StageReportKind[] = ['repeat_complete', 'repeat_quickPass', 'copy_complete', 'check_complete'];
 
 const ALL_KINDS: ReadonlySet<string> = new Set<string>(Object.values(CHANNEL_KINDS).flat());
 

@@ -72,10 +72,7 @@ export function timeBetween(seconds: number | string | null | undefined): string
  * to a whole number. No value (undefined) when either is missing, blank or
  * not a number, when the nominal rate is not positive, or the count negative.
  */
-export function timeCodeCalculate(
-  rate: number | string | null | undefined,
-  count: number | string | null | undefined,
-): string | undefined {
+export function timeCodeCalculate(rate: number | string | null | undefined, count: number | string | null | undefined): string | undefined {
   const r = numeric(rate);
   const c = numeric(count);
   if (r === undefined || c === undefined) return undefined;

@@ -38,7 +38,10 @@ export function isAvatarPicture(file: string): boolean {
   try {
     fd = fs.openSync(file, 'r');
     const n = fs.readSync(fd, head, 0, head.length, 0);
-    return (n >= PNG_SIGNATURE.length && head.equals(PNG_SIGNATURE)) || (n >= JPEG_SIGNATURE.length && head.subarray(0, JPEG_SIGNATURE.length).equals(JPEG_SIGNATURE));
+    return (
+      (n >= PNG_SIGNATURE.length && head.equals(PNG_SIGNATURE)) ||
+      (n >= JPEG_SIGNATURE.length && head.subarray(0, JPEG_SIGNATURE.length).equals(JPEG_SIGNATURE))
+    );
   } catch {
     return false;
   } finally {

@@ -166,7 +166,6 @@ export class VolumeRecheck {
     }
     done(true, taskObj);
   }
-
 }
 
 function parseList(text: unknown): string[] {

@@ -94,7 +94,6 @@ export function duplicateCheck(list: DiskInfo[]): DiskInfo[] {
 
 export { volumeMountPath, volumeNameOfMount };
 
-
 function sizeAt(sizes: FsSizeEntry[], mount: string): FsSizeEntry | undefined {
   return sizes.find((s) => s.mount === mount);
 }

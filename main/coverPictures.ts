@@ -44,7 +44,8 @@ export function removeCoverPictures(dataFolder: string, covers: string[]): void 
       }
       fs.unlinkSync(real);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') console.error('封面图片删除失败', c, err instanceof Error ? err.message : String(err));
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT')
+        console.error('封面图片删除失败', c, err instanceof Error ? err.message : String(err));
     }
   }
 }

@@ -86,7 +86,10 @@ export async function startApp(): Promise<void> {
   const notifier = desktopNotifierFor(getOS());
   if (nativeIoMissing()) {
     console.warn(NATIVE_IO_MISSING_TEXT);
-    notifier.show({ title: 'Salvek', body: NATIVE_IO_MISSING_TEXT, actionText: '知道了' }, { onAction: () => undefined, onClick: () => undefined });
+    notifier.show(
+      { title: 'Salvek', body: NATIVE_IO_MISSING_TEXT, actionText: '知道了' },
+      { onAction: () => undefined, onClick: () => undefined },
+    );
   }
   const headless = !process.env.DISPLAY;
   if (headless) console.log('没有图形显示 (未设置 DISPLAY): 以无界面方式运行浏览器窗口');
@@ -174,7 +177,11 @@ export async function startApp(): Promise<void> {
     hotUpdate: {
       configured: () => UrlConfig.getUpdateUrl() !== '',
       register: (outcomes, waitForPage) =>
-        registerHotUpdateRequest({ channel: shell, windows: WindowManager, updater: HotUpdater, settings: () => configuredSettings(projectFolder()) }, outcomes, waitForPage),
+        registerHotUpdateRequest(
+          { channel: shell, windows: WindowManager, updater: HotUpdater, settings: () => configuredSettings(projectFolder()) },
+          outcomes,
+          waitForPage,
+        ),
     },
   });
 }

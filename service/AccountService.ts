@@ -61,7 +61,13 @@ export interface VersionInfo {
 }
 
 /** The newest version offered by default: this build itself, so no update notice shows. */
-export const DEFAULT_NEWEST_VERSION: VersionInfo = { version_code: APP_VERSION_CODE, version: APP_VERSION, win_url: '', mac_url: '', content: '' };
+export const DEFAULT_NEWEST_VERSION: VersionInfo = {
+  version_code: APP_VERSION_CODE,
+  version: APP_VERSION,
+  win_url: '',
+  mac_url: '',
+  content: '',
+};
 
 export interface UpdateOffer {
   version: string;
@@ -298,7 +304,13 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
     },
     accountInfo(c) {
       const a = c.account!;
-      return ok({ email: a.email ?? '', phone: a.phone ?? '', nickname: a.nickname, avatar: a.avatar, has_password: a.password_hash ? 1 : 0 });
+      return ok({
+        email: a.email ?? '',
+        phone: a.phone ?? '',
+        nickname: a.nickname,
+        avatar: a.avatar,
+        has_password: a.password_hash ? 1 : 0,
+      });
     },
     updateAccount(c) {
       const nickname = c.values.nickname ?? '';
@@ -310,7 +322,8 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
     operation(c) {
       const kind = c.order[0] as 'phone' | 'email';
       const value = kind === 'email' ? (c.values.email ?? '').toLowerCase() : (c.values.phone ?? '');
-      if (!(kind === 'phone' ? PHONE_RE : EMAIL_RE).test(value)) return fail(BAD_REQUEST, kind === 'phone' ? '请输入正确的手机号' : '请输入正确的邮箱');
+      if (!(kind === 'phone' ? PHONE_RE : EMAIL_RE).test(value))
+        return fail(BAD_REQUEST, kind === 'phone' ? '请输入正确的手机号' : '请输入正确的邮箱');
       if (c.values.type !== '1' && c.values.type !== '2') return fail(BAD_REQUEST, '操作类型错误');
       const a = c.account!;
       const current = kind === 'phone' ? a.phone : a.email;
@@ -406,7 +419,11 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
       const cred = objects.issue(objectKey);
       const host = `${baseUrl}/oss/${objects.bucket}`;
       const callback = Buffer.from(
-        JSON.stringify({ callbackUrl: `${baseUrl}/oss-callback`, callbackBody: 'filename=${object}', callbackBodyType: 'application/x-www-form-urlencoded' }),
+        JSON.stringify({
+          callbackUrl: `${baseUrl}/oss-callback`,
+          callbackBody: 'filename=${object}',
+          callbackBodyType: 'application/x-www-form-urlencoded',
+        }),
       ).toString('base64');
       return ok({
         regionId: 'local',
@@ -449,7 +466,8 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
     const order = matchingOrder(endpoint, names);
     if (!order) return fail(BAD_REQUEST, '参数错误');
     const timestamp = headerText(headers.timestamp);
-    if (!/^\d{1,12}$/.test(timestamp) || Math.abs(Number(timestamp) - t) > TIMESTAMP_WINDOW_SECONDS) return fail(BAD_SIGNATURE, '签名错误: 时间戳无效');
+    if (!/^\d{1,12}$/.test(timestamp) || Math.abs(Number(timestamp) - t) > TIMESTAMP_WINDOW_SECONDS)
+      return fail(BAD_SIGNATURE, '签名错误: 时间戳无效');
     const appSerectToken = Md5Util.md5(secret + timestamp);
     if (!digestEquals(headerText(headers.appserecttoken), appSerectToken)) return fail(BAD_SIGNATURE, '签名错误: appSerectToken 不符');
     const values: Record<string, string> = {};
@@ -457,7 +475,8 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
     // A typed account that is neither a phone number nor an e-mail address goes with both fields empty, so the
     // signed text holds something the query does not: such a request is answered as a bad account.
     if (ACCOUNT_ENDPOINTS.has(endpoint.name) && !values.phone && !values.email) return BAD_ACCOUNT();
-    if (!digestEquals(last[1], Md5Util.md5(appSerectToken + endpoint.signSource(values, order)))) return fail(BAD_SIGNATURE, '签名错误: verify 不符');
+    if (!digestEquals(last[1], Md5Util.md5(appSerectToken + endpoint.signSource(values, order))))
+      return fail(BAD_SIGNATURE, '签名错误: verify 不符');
     const token = headerText(headers.authorization);
     const account = token ? db.accountOfToken(token) : undefined;
     if (endpoint.needsLogin && !account) return fail(LOGIN_ENDED, '登录已失效,请重新登录');
@@ -514,7 +533,12 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
       } catch {
         described = null;
       }
-      if (!described || typeof described.name !== 'string' || typeof described.version !== 'string' || ![1, 2, 3].includes(Number(described.platform))) {
+      if (
+        !described ||
+        typeof described.name !== 'string' ||
+        typeof described.version !== 'string' ||
+        ![1, 2, 3].includes(Number(described.platform))
+      ) {
         return json(res, 400, { code: 400, msg: '请求应包含 name、version 和 platform', data: null });
       }
       if (!offer) return json(res, 200, { code: OK, msg: 'success', data: {} });
@@ -565,7 +589,9 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
   const serveSite = (res: http.ServerResponse, p: string): void => {
     const title = p.replace(/^\/site\/?/, '').replace(/[^A-Za-z0-9_\-/.]/g, '') || 'index';
     res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Security-Policy': "default-src 'none'" });
-    res.end(`<!doctype html><html><head><meta charset="utf-8"><title>Salvek</title></head><body><h1>Salvek</h1><p>${title}</p></body></html>`);
+    res.end(
+      `<!doctype html><html><head><meta charset="utf-8"><title>Salvek</title></head><body><h1>Salvek</h1><p>${title}</p></body></html>`,
+    );
   };
 
   const server = http.createServer({ maxHeaderSize: 16 * 1024 }, (req, res) => {
@@ -672,9 +698,12 @@ export async function start(opts: ServiceOptions): Promise<ServiceHandle> {
       return undefined;
     },
     endLogins(account) {
-      const a = account.phone ? db.accountByTarget('phone', account.phone) : account.email ? db.accountByTarget('email', account.email.toLowerCase()) : undefined;
+      const a = account.phone
+        ? db.accountByTarget('phone', account.phone)
+        : account.email
+          ? db.accountByTarget('email', account.email.toLowerCase())
+          : undefined;
       if (a) db.endTokensOf(a.id);
     },
   };
 }
-

@@ -190,8 +190,7 @@ export class AccountDb {
   accountOfToken(token: string): AccountRow | undefined {
     if (!token) return undefined;
     const row = this.db.prepare('SELECT account_id FROM LOGIN_TOKEN WHERE digest = ? AND ended = 0').get(digest(token)) as
-      | { account_id: number }
-      | undefined;
+      { account_id: number } | undefined;
     return row ? this.accountById(row.account_id) : undefined;
   }
 
@@ -220,7 +219,9 @@ export class AccountDb {
 
   /** True while the account has had too many wrong codes or passwords within the window. */
   locked(target: string, now: number): boolean {
-    const row = this.db.prepare('SELECT COUNT(*) AS n FROM WRONG_TRY WHERE target = ? AND time > ?').get(target, now - WRONG_TRY_WINDOW_SECONDS) as {
+    const row = this.db
+      .prepare('SELECT COUNT(*) AS n FROM WRONG_TRY WHERE target = ? AND time > ?')
+      .get(target, now - WRONG_TRY_WINDOW_SECONDS) as {
       n: number;
     };
     return row.n >= MAX_WRONG_TRIES;
@@ -246,8 +247,7 @@ export class AccountDb {
   takeCode(target: string, code: string, now: number): CodeCheck {
     if (this.locked(target, now)) return 'locked';
     const row = this.db.prepare('SELECT code, expires, tries FROM PENDING_CODE WHERE target = ?').get(target) as
-      | { code: string; expires: number; tries: number }
-      | undefined;
+      { code: string; expires: number; tries: number } | undefined;
     if (row && row.tries >= MAX_CODE_TRIES && row.expires >= now) return 'void';
     if (row && row.expires >= now && digestEquals(row.code, code)) {
       this.db.prepare('DELETE FROM PENDING_CODE WHERE target = ?').run(target);
@@ -263,8 +263,7 @@ export class AccountDb {
 
   extInfo(accountId: number): ExtInfoRow | undefined {
     return this.db.prepare('SELECT industry, profession, source, company FROM EXT_INFO WHERE account_id = ?').get(accountId) as
-      | ExtInfoRow
-      | undefined;
+      ExtInfoRow | undefined;
   }
 
   saveExtInfo(accountId: number, v: ExtInfoRow): void {
@@ -310,7 +309,9 @@ export class AccountDb {
 
   notices(): Array<Record<string, unknown>> {
     return this.db
-      .prepare('SELECT account_id, translation_name, translation_status, error_message, type, total, time_text FROM COPY_NOTICE ORDER BY id')
+      .prepare(
+        'SELECT account_id, translation_name, translation_status, error_message, type, total, time_text FROM COPY_NOTICE ORDER BY id',
+      )
       .all() as Array<Record<string, unknown>>;
   }
 }

@@ -49,7 +49,9 @@ async function main(): Promise<void> {
     fixedCode: Settings.serviceFixedCode(),
     newestVersion: newest !== undefined ? { version_code: newest } : undefined,
   });
-  console.log(`account service: ${handle.url} (data folder ${dataFolder}; the signing secret is in the setting or in ${path.join(dataFolder, 'sign-secret')})`);
+  console.log(
+    `account service: ${handle.url} (data folder ${dataFolder}; the signing secret is in the setting or in ${path.join(dataFolder, 'sign-secret')})`,
+  );
   const stop = (): void => {
     void handle.stop().then(() => process.exit(0));
   };

@@ -41,7 +41,13 @@ export interface UploadCredentials {
 export const SUB_RESOURCES = ['partNumber', 'uploadId', 'uploads'];
 
 /** The text the upload signature covers. */
-export function stringToSign(method: string, headers: Record<string, string | undefined>, bucket: string, objectKey: string, query: URLSearchParams): string {
+export function stringToSign(
+  method: string,
+  headers: Record<string, string | undefined>,
+  bucket: string,
+  objectKey: string,
+  query: URLSearchParams,
+): string {
   const h = (n: string): string => headers[n] ?? '';
   const ossHeaders = Object.keys(headers)
     .filter((k) => k.startsWith('x-oss-'))
@@ -160,7 +166,8 @@ export class ObjectStore {
       if (body.length > MAX_PART_BYTES) return xmlError(res, 400, 'EntityTooLarge', 'part too large');
       const earlier = upload.parts.get(n);
       if (!earlier && upload.parts.size >= MAX_PARTS) return xmlError(res, 400, 'InvalidArgument', `more than ${MAX_PARTS} parts`);
-      if (upload.bytes - (earlier?.bytes ?? 0) + body.length > MAX_OBJECT_BYTES) return xmlError(res, 400, 'EntityTooLarge', 'object too large');
+      if (upload.bytes - (earlier?.bytes ?? 0) + body.length > MAX_OBJECT_BYTES)
+        return xmlError(res, 400, 'EntityTooLarge', 'object too large');
       const partFile = path.join(this.root, `${PART_PREFIX}${query.get('uploadId')}-${n}`);
       fs.writeFileSync(partFile, body);
       const etag = `"${crypto.createHash('md5').update(body).digest('hex').toUpperCase()}"`;
@@ -173,9 +180,11 @@ export class ObjectStore {
     if (method === 'POST') {
       const uploadId = query.get('uploadId')!;
       const numbers = [...body.toString('utf8').matchAll(/<PartNumber>\s*(\d+)\s*<\/PartNumber>/g)].map((m) => Number(m[1]));
-      if (numbers.length === 0 || numbers.some((n) => !upload.parts.has(n))) return xmlError(res, 400, 'InvalidPart', 'a listed part was not uploaded');
+      if (numbers.length === 0 || numbers.some((n) => !upload.parts.has(n)))
+        return xmlError(res, 400, 'InvalidPart', 'a listed part was not uploaded');
       // Each part once, in ascending order: the object is never more than the parts uploaded.
-      if (numbers.some((n, i) => i > 0 && n <= numbers[i - 1])) return xmlError(res, 400, 'InvalidPartOrder', 'parts must be listed once each, in ascending order');
+      if (numbers.some((n, i) => i > 0 && n <= numbers[i - 1]))
+        return xmlError(res, 400, 'InvalidPartOrder', 'parts must be listed once each, in ascending order');
       const data = Buffer.concat(numbers.map((n) => fs.readFileSync(upload.parts.get(n)!.file)));
       this.discard(uploadId);
       if (data.length > MAX_OBJECT_BYTES) return xmlError(res, 400, 'EntityTooLarge', 'object too large');

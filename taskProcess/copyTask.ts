@@ -37,7 +37,8 @@ function runCopy(t: TaskObj, received: FileRecord[], reporter: StageReporter): v
       if (failed) return;
       const skipped = doneBefore.has(file.file_index);
       // A file verified in an earlier run keeps its state; every other one is copied now.
-      if (!(skipped && Number(file.file_status) === FILE_STATE.finished)) file.file_status = isTrue(task.task.is_check) ? FILE_STATE.waitingCheck : FILE_STATE.finished;
+      if (!(skipped && Number(file.file_status) === FILE_STATE.finished))
+        file.file_status = isTrue(task.task.is_check) ? FILE_STATE.waitingCheck : FILE_STATE.finished;
       putBack(list, file);
       task = ProgressMeter.getCopyProgressAndCount(task, bytes, filesDone, { skipped });
       reporter.report(task, file);

@@ -10,7 +10,14 @@ import { getOS } from '../main/CommonUtil';
 import { timeNow } from '../main/TimeUtil';
 import { PartReceiver, sendInParts } from '../main/fileParts';
 import { createStageSender } from '../main/StageSender';
-import { STAGE_END_KINDS, TaskSignal, type SignalKind, type StageReportKind, type StageStartKind, type WorkerProgram } from '../main/TaskSignal';
+import {
+  STAGE_END_KINDS,
+  TaskSignal,
+  type SignalKind,
+  type StageReportKind,
+  type StageStartKind,
+  type WorkerProgram,
+} from '../main/TaskSignal';
 import type { FileRecord, TaskObj } from '../main/types';
 import { TASK_STATE } from '../contract/states';
 

@@ -4,9 +4,31 @@ import type { PageChannelName, PageToMain, WindowSizeRequest } from '../../contr
 import { cbOf, exists, when, type BridgeObject, type EmptyTextChannel, type SilentChannel, type WindowScope } from './scope';
 
 /** Sends with no payload, with "", or with the one argument. */
-const NO_PAYLOAD = ['getSystemObj', 'getDiskList', 'getTaskList', 'getCurrentTask', 'getSystemArr'] as const satisfies readonly SilentChannel[];
-const EMPTY_TEXT = ['exitApp', 'requestHotUpdate', 'openFolderSelectReportPath', 'openFolderSelectReportPathCopy', 'openFolderSelectReportPathCopy1', 'updateAvatar', 'refreshDiskAction'] as const satisfies readonly EmptyTextChannel[];
-const ONE_ARG = ['getQRCode', 'selectToPath', 'getCopyPathFigures', 'closeWindow', 'minWindow', 'maxWindow', 'unMaxWindow'] as const satisfies readonly PageChannelName[];
+const NO_PAYLOAD = [
+  'getSystemObj',
+  'getDiskList',
+  'getTaskList',
+  'getCurrentTask',
+  'getSystemArr',
+] as const satisfies readonly SilentChannel[];
+const EMPTY_TEXT = [
+  'exitApp',
+  'requestHotUpdate',
+  'openFolderSelectReportPath',
+  'openFolderSelectReportPathCopy',
+  'openFolderSelectReportPathCopy1',
+  'updateAvatar',
+  'refreshDiskAction',
+] as const satisfies readonly EmptyTextChannel[];
+const ONE_ARG = [
+  'getQRCode',
+  'selectToPath',
+  'getCopyPathFigures',
+  'closeWindow',
+  'minWindow',
+  'maxWindow',
+  'unMaxWindow',
+] as const satisfies readonly PageChannelName[];
 
 export function apiObject(w: WindowScope): BridgeObject {
   const { store } = w;
@@ -16,7 +38,8 @@ export function apiObject(w: WindowScope): BridgeObject {
       new Promise((resolve) => store.getUser((user) => store.getReportList((list) => resolve(when(list, cbOf(cb), list)), user))),
     getReportPath: (cb: unknown) => new Promise((resolve) => store.getReportPath((ok, p) => resolve(when([ok, p], cbOf(cb), ok, p)))),
     getNoviceCanShow: (cb: unknown) => new Promise((resolve) => store.getNoviceCanShow((can) => resolve(when(can, cbOf(cb), can)))),
-    getNotiSwitch: (tag: unknown, cb: unknown) => new Promise((resolve) => store.getNotiSwitch(Number(tag), (v) => resolve(when(v, cbOf(cb), v)))),
+    getNotiSwitch: (tag: unknown, cb: unknown) =>
+      new Promise((resolve) => store.getNotiSwitch(Number(tag), (v) => resolve(when(v, cbOf(cb), v)))),
     setNotiSwitch: (on: unknown, tag: unknown, cb: unknown) =>
       new Promise<void>((resolve) => store.setNotiSwitch(on, Number(tag), () => resolve(when(undefined, cbOf(cb))))),
     judgePathExist: (paths: unknown, cb: unknown) => {

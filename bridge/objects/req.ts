@@ -12,11 +12,15 @@ export function reqObject(w: WindowScope): BridgeObject {
     quitLogin: () => w.logout('quitLogin'),
     quitLoginRelaunchApp: () => w.logout('quitLoginRelaunchApp'),
     getReq: async (apiPath: unknown, fields: unknown, signSource: unknown, cb: unknown) => {
-      const reply = await w.client.get(String(apiPath), (fields ?? {}) as RequestFields, String(signSource ?? ''), { token: await w.tokenOf() });
+      const reply = await w.client.get(String(apiPath), (fields ?? {}) as RequestFields, String(signSource ?? ''), {
+        token: await w.tokenOf(),
+      });
       return w.answer(reply, cbOf(cb));
     },
     postReq: async (apiPath: unknown, fields: unknown, signSource: unknown, cb: unknown) => {
-      const reply = await w.client.post(String(apiPath), (fields ?? {}) as RequestFields, String(signSource ?? ''), { token: await w.tokenOf() });
+      const reply = await w.client.post(String(apiPath), (fields ?? {}) as RequestFields, String(signSource ?? ''), {
+        token: await w.tokenOf(),
+      });
       if (reply !== null) console.log('result', JSON.stringify(replyForLog(reply)));
       return w.answer(reply, cbOf(cb));
     },

@@ -68,9 +68,11 @@ export function taskObject(w: WindowScope): BridgeObject {
     quitDisk: async (cardPath: string, cb: unknown) => {
       if (w.os() !== 2) return;
       // Subscribe in the page first; the answer comes back as a "quitDisk" message to this window.
-      const answered = w.page().evaluate<unknown>(
-        `new Promise(function (resolve) { var h = function (p) { api.removeReceive('quitDisk', h); resolve(p); }; api.receive('quitDisk', h); })`,
-      );
+      const answered = w
+        .page()
+        .evaluate<unknown>(
+          `new Promise(function (resolve) { var h = function (p) { api.removeReceive('quitDisk', h); resolve(p); }; api.receive('quitDisk', h); })`,
+        );
       w.post('quitDisk', cardPath);
       const reply = await answered.catch(() => null);
       if (Array.isArray(reply)) cbOf(cb)?.(Boolean(reply[0]), String(reply[1] ?? ''));
@@ -113,9 +115,14 @@ export function taskObject(w: WindowScope): BridgeObject {
     },
     feedBackCommit: async (content: unknown, cb: unknown) => {
       const fields = { version: APP_VERSION, content: String(content ?? ''), fileUrl: FEEDBACK_FILE_URL };
-      const reply = await w.client.post(ENDPOINTS.feedback.path, fields, ENDPOINTS.feedback.signSource(fields, ENDPOINTS.feedback.fieldOrders[0]), {
-        token: await w.tokenOf(),
-      });
+      const reply = await w.client.post(
+        ENDPOINTS.feedback.path,
+        fields,
+        ENDPOINTS.feedback.signSource(fields, ENDPOINTS.feedback.fieldOrders[0]),
+        {
+          token: await w.tokenOf(),
+        },
+      );
       return w.answer(reply, cbOf(cb));
     },
   };

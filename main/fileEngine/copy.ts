@@ -32,7 +32,14 @@ export { COPY_DIR_ERROR, COPY_READ_ERROR, COPY_WRITE_ERROR } from '../texts';
 export { COPY_READ_CHUNK, COPY_WRITE_BUFFER, copyFileData, createsExclusively, type CopyDataWritten } from './copyData';
 export { flushTargets, flushTargetsSync, flushesInline, type WrittenTargets } from './flush';
 export { mkdirsSync } from './folders';
-export { COPY_FLUSH_BYTES, COPY_FLUSH_DEPTH, createCopyPipeline, type CopyPipeline, type CopyPipelineAnswers, type CopyPipelineOptions } from './pipeline';
+export {
+  COPY_FLUSH_BYTES,
+  COPY_FLUSH_DEPTH,
+  createCopyPipeline,
+  type CopyPipeline,
+  type CopyPipelineAnswers,
+  type CopyPipelineOptions,
+} from './pipeline';
 export { isFolderEntry };
 
 export type CopyProgressAnswer = (bytesDone: number, file: FileRecord) => void;

@@ -19,7 +19,16 @@ import { RECOPY_OWN_TARGET, RECOPY_UNFINISHED } from '../store/recopy';
 import { SMALL_FILE_LIMIT, type WrittenTargets } from './flush';
 import { foldersHoldingNewEntries, makeFolders } from './folders';
 import { decodeStoredPath, destinationRoots, sourceBase, targetPaths } from './targetPath';
-import { COPY_DIR_ERROR, COPY_READ_ERROR, COPY_WRITE_ERROR, describeIoError, locationName, sourceChanged, sourceIsLink, sourceNotRegular } from '../texts';
+import {
+  COPY_DIR_ERROR,
+  COPY_READ_ERROR,
+  COPY_WRITE_ERROR,
+  describeIoError,
+  locationName,
+  sourceChanged,
+  sourceIsLink,
+  sourceNotRegular,
+} from '../texts';
 import { isCopiedFileState } from '../../contract/states';
 
 export const COPY_READ_CHUNK = 524288;
@@ -39,7 +48,6 @@ function asWhole(v: unknown): number {
   return Number.isFinite(n) ? Math.trunc(n) : 0;
 }
 
-
 /** Read buffers of large files, reused from one file to the next: no allocation per chunk. */
 const spareChunks: Buffer[] = [];
 const SPARE_CHUNKS_KEPT = 4;
@@ -51,8 +59,6 @@ function takeChunk(): Buffer {
 function giveChunk(buf: Buffer): void {
   if (spareChunks.length < SPARE_CHUNKS_KEPT) spareChunks.push(buf);
 }
-
-
 
 /**
  * True for a kept copy under a numbered name: it starts only once every
@@ -245,7 +251,6 @@ export function copyFileData(
     console.error('rs ERROR:', err);
     fail(COPY_READ_ERROR, sourceCause(err));
   };
-
 
   if (isFolderEntry(file)) {
     // A folder made here must be found again after a power loss, like the
@@ -605,7 +610,7 @@ function holdsPrefixOf(target: string, source: SourceBytes, sourceSize: number):
     out = fs.openSync(target, 'r');
     const a = Buffer.allocUnsafe(COPY_WRITE_BUFFER);
     const b = Buffer.allocUnsafe(COPY_WRITE_BUFFER);
-    for (let at = 0; at < st.size; ) {
+    for (let at = 0; at < st.size;) {
       const want = Math.min(COPY_WRITE_BUFFER, st.size - at);
       const n = fs.readSync(out, a, 0, want, at);
       const m = typeof source === 'number' ? fs.readSync(source, b, 0, want, at) : source.copy(b, 0, at, at + want);
@@ -619,4 +624,3 @@ function holdsPrefixOf(target: string, source: SourceBytes, sourceSize: number):
     if (out !== null) closeQuietly(out);
   }
 }
-

@@ -67,7 +67,6 @@ function folderName(folder: string, os: OsCode): string {
   return base;
 }
 
-
 /** Sets the volume figures and `device_name`; a volume that cannot be read leaves them out. */
 async function setVolumeFigures(deps: FigureDeps, info: FolderFigures, folder: string, name: string): Promise<void> {
   try {
@@ -115,12 +114,18 @@ async function readVolumeFigures(deps: FigureDeps, info: FolderFigures, folder: 
     // Only the file system mounted exactly at the volume's own folder: a
     // mount elsewhere whose path merely ends in the same name is another disk.
     const mount = volumeMountPath(volume);
-    fillVolumeFigures(info, sizes.find((s) => s.mount === mount));
+    fillVolumeFigures(
+      info,
+      sizes.find((s) => s.mount === mount),
+    );
     const lists = await deps.lists();
     const disk = lists?.getAllDiskList().find((d) => d.device_name === volume);
     info.uuid = typeof disk?.uuid === 'string' ? disk.uuid : '';
   } else {
-    fillVolumeFigures(info, sizes.find((s) => s.mount === '/'));
+    fillVolumeFigures(
+      info,
+      sizes.find((s) => s.mount === '/'),
+    );
   }
 }
 

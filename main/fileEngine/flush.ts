@@ -192,10 +192,12 @@ export function flushTargetsSync(targets: WrittenTargets): NodeJS.ErrnoException
   return firstErr;
 }
 
-
 /** A file-system flush may report the errors of earlier writes only from this kernel on (Linux 5.8). */
 function kernelReportsSyncfsErrors(): boolean {
-  const [major, minor] = os.release().split('.').map((n) => parseInt(n, 10));
+  const [major, minor] = os
+    .release()
+    .split('.')
+    .map((n) => parseInt(n, 10));
   return major > 5 || (major === 5 && minor >= 8);
 }
 

@@ -33,4 +33,3 @@ export function foldersHoldingNewEntries(folder: string, created: string | undef
   out.push(pm.dirname(created));
   return out;
 }
-

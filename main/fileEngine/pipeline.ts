@@ -276,4 +276,3 @@ export function createCopyPipeline(answers: CopyPipelineAnswers, options: CopyPi
     },
   };
 }
-

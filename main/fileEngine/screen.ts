@@ -103,12 +103,7 @@ export function partialPaths(target: string): string[] {
   return out;
 }
 
-function outcomeAt(
-  target: string,
-  size: number,
-  run: ScreenRun,
-  done: (err: unknown, outcome?: Outcome) => void,
-): void {
+function outcomeAt(target: string, size: number, run: ScreenRun, done: (err: unknown, outcome?: Outcome) => void): void {
   if (run.reserved.has(reservedKey(target))) {
     done(null, 'other');
     return;
@@ -116,7 +111,7 @@ function outcomeAt(
   const partials = partialPaths(target);
   const step = (i: number): void => {
     if (i === partials.length) {
-        // The entry itself, not what a link there points to: a link is not a copy.
+      // The entry itself, not what a link there points to: a link is not a copy.
       screenFs.entryStat(target, (err, st) => {
         if (err || !st) {
           done(err ?? new Error('no stats'));

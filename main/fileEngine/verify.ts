@@ -24,14 +24,7 @@ import { Fifo } from './fifo';
 import { deepCopy, startFilePool } from './pool';
 import { decodeStoredPath, destinationRoots, targetPath } from './targetPath';
 
-import {
-  CHECK_MISMATCH_ERROR,
-  CHECK_READ_ERROR,
-  checkSizeDiffers,
-  describeIoError,
-  FILE_PROCESS_DIED,
-  locationName,
-} from '../texts';
+import { CHECK_MISMATCH_ERROR, CHECK_READ_ERROR, checkSizeDiffers, describeIoError, FILE_PROCESS_DIED, locationName } from '../texts';
 import { FILE_STATE } from '../../contract/states';
 
 export { CHECK_MISMATCH_ERROR, CHECK_READ_ERROR } from '../texts';
@@ -304,7 +297,8 @@ export function verificateFileDuoTask(
   }));
   /** Digests of the files some location has reported and not every location yet: pruned as files are done everywhere. */
   const digests = new Map<number, FileDigests>();
-  const listed = (index: number): FileRecord | undefined => (list[index]?.file_index === index ? list[index] : list.find((f) => f.file_index === index));
+  const listed = (index: number): FileRecord | undefined =>
+    list[index]?.file_index === index ? list[index] : list.find((f) => f.file_index === index);
   let finished = false;
 
   const smallest = (pick: (l: LocationState) => number): number => Math.min(...locations.map(pick));
@@ -342,7 +336,10 @@ export function verificateFileDuoTask(
       if (signal.signalStr === 'check_progress') {
         loc.bytes += signal.data_size ?? 0;
         loc.progressOf.set(file.file_index, (loc.progressOf.get(file.file_index) ?? 0) + (signal.data_size ?? 0));
-        onProgress(smallest((l) => l.bytes), file);
+        onProgress(
+          smallest((l) => l.bytes),
+          file,
+        );
         return;
       }
       const oldest = loc.sent.first() as FileRecord;
@@ -350,7 +347,10 @@ export function verificateFileDuoTask(
         // A location answers its files strictly in list order; anything else
         // is a fault of its process, and no digest may be trusted from it.
         console.error('校验结果顺序错误', loc.key, file.file_index, oldest.file_index);
-        stopWith(CHECK_READ_ERROR, failedRecord(oldest, CHECK_READ_ERROR, `${locationName(loc.key, SOURCE_LOCATION)} 的校验结果顺序错误`, [loc.key]));
+        stopWith(
+          CHECK_READ_ERROR,
+          failedRecord(oldest, CHECK_READ_ERROR, `${locationName(loc.key, SOURCE_LOCATION)} 的校验结果顺序错误`, [loc.key]),
+        );
         return;
       }
       // Each location gives each file one outcome.
@@ -398,7 +398,11 @@ export function verificateFileDuoTask(
       record.hashCode = entry.byLocation.get(SOURCE_LOCATION) ?? listed(file.file_index)?.hashCode ?? null;
       if (everywhere) digests.delete(file.file_index);
       if (everywhere) record.check_progress = 100;
-      onFileDone(record, smallest((l) => l.bytes), smallest((l) => l.files));
+      onFileDone(
+        record,
+        smallest((l) => l.bytes),
+        smallest((l) => l.files),
+      );
 
       if (smallest((l) => l.entries) === list.length) {
         finished = true;

@@ -51,7 +51,10 @@ export function accountRoutes(hub: HubScope): HubRoutes {
       console.error('拒绝打开地址', String(p));
       return;
     }
-    void hub.services().opener.openUrl(url).catch(() => undefined);
+    void hub
+      .services()
+      .opener.openUrl(url)
+      .catch(() => undefined);
   };
 
   const quitDisk = (p: unknown, sender: MessageSender): void => {

@@ -30,7 +30,8 @@ function kindOf(p: string): 'folder' | 'other' | 'missing' {
 }
 
 /** The answers that carry the chosen report folder. */
-type ReportFolderAnswer = 'getFolderSelectReportPath' | 'getReportPathFirst' | 'getFolderSelectReportPathCopy' | 'getFolderSelectReportPathCopy1';
+type ReportFolderAnswer =
+  'getFolderSelectReportPath' | 'getReportPathFirst' | 'getFolderSelectReportPathCopy' | 'getFolderSelectReportPathCopy1';
 
 export function sourceRoutes(hub: HubScope): HubRoutes {
   const figures = () => hub.services().figures;

@@ -28,7 +28,7 @@ const KERNEL_VIEWS: ReadonlyMap<number, string> = new Map([
 
 /** The nearest existing folder at or above a path (the path itself when it exists), or null. */
 export function nearestExisting(p: string): string | null {
-  for (let cur = path.resolve(p); ; ) {
+  for (let cur = path.resolve(p); ;) {
     try {
       fs.statSync(cur);
       return cur;

@@ -26,7 +26,7 @@ export function makeFolders(p: string, mode?: number): FoldersMade {
   const failed: FoldersMade = { ok: false, created: undefined };
   if (typeof p !== 'string') return failed;
   const missing: string[] = [];
-  for (let cur = path.resolve(p); ; ) {
+  for (let cur = path.resolve(p); ;) {
     try {
       fs.lstatSync(cur);
       break;

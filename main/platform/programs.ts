@@ -34,9 +34,7 @@ function isExecutableFile(file: string): boolean {
 /** Looks a program name up on PATH (with the Windows executable extensions). */
 export function searchPath(name: string, envPath = process.env.PATH ?? process.env.Path ?? ''): string | undefined {
   const exts =
-    process.platform === 'win32'
-      ? ['', ...(process.env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';').filter((e) => e !== '')]
-      : [''];
+    process.platform === 'win32' ? ['', ...(process.env.PATHEXT ?? '.EXE;.CMD;.BAT;.COM').split(';').filter((e) => e !== '')] : [''];
   for (const dir of envPath.split(path.delimiter)) {
     // An empty PATH entry would mean the working folder: never look there.
     if (dir === '' || !path.isAbsolute(dir)) continue;
@@ -187,10 +185,13 @@ export function runProgram(program: string, args: string[], options: RunOptions,
   child.on('error', (e) => finish(null, null, e));
   // 'close' comes after both output streams have ended, so nothing is cut off.
   child.on('close', (code, signal) => finish(code, signal));
-  timer = setTimeout(() => {
-    timedOut = true;
-    killTree(child);
-    // Something holding the output pipes open must not hold the answer back.
-    timer = setTimeout(() => finish(child.exitCode, child.signalCode), KILL_GRACE_MS);
-  }, Math.max(1, options.timeoutMs));
+  timer = setTimeout(
+    () => {
+      timedOut = true;
+      killTree(child);
+      // Something holding the output pipes open must not hold the answer back.
+      timer = setTimeout(() => finish(child.exitCode, child.signalCode), KILL_GRACE_MS);
+    },
+    Math.max(1, options.timeoutMs),
+  );
 }

@@ -99,7 +99,8 @@ export function inlineLocalFiles(html: string): string {
 
 /** The page rules of the format: size margins for header and footer, the header bar in its two colours. */
 export function pageStyle(f: PdfPageFormat): string {
-  const bar = (color: string): string => `@top-center { content: ""; width: 100%; height: ${f.headerHeight}pt; margin: 0; background: ${color}; }`;
+  const bar = (color: string): string =>
+    `@top-center { content: ""; width: 100%; height: ${f.headerHeight}pt; margin: 0; background: ${color}; }`;
   return (
     `<style>@page { margin: ${f.headerHeight}pt 0 ${f.footerHeight}pt 0; ${bar(f.headerColor)} }` +
     ` @page :first { ${bar(f.firstHeaderColor)} }` +

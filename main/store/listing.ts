@@ -19,10 +19,44 @@ import { FILE_STATE } from '../../contract/states';
 
 /** ".mxf" is the container of most cinema cameras' clips. */
 export const VIDEO_EXTENSIONS: readonly string[] = [
-  '.avi', '.mpg', '.wmv', '.mpeg', '.mp4', '.mov', '.mkv', '.flv', '.f4v', '.m4v', '.rmvb', '.rm', '.3gp', '.ts', '.mts', '.vob', '.mxf',
+  '.avi',
+  '.mpg',
+  '.wmv',
+  '.mpeg',
+  '.mp4',
+  '.mov',
+  '.mkv',
+  '.flv',
+  '.f4v',
+  '.m4v',
+  '.rmvb',
+  '.rm',
+  '.3gp',
+  '.ts',
+  '.mts',
+  '.vob',
+  '.mxf',
 ];
 export const AUDIO_EXTENSIONS: readonly string[] = [
-  '.mp3', '.wav', '.mod', '.midi', '.ram', '.wma', '.ogg', '.ape', '.aac', '.acc', '.m4a', '.ac3', '.aiff', '.amr', '.au', '.mka', '.mp2', '.ra', '.flac',
+  '.mp3',
+  '.wav',
+  '.mod',
+  '.midi',
+  '.ram',
+  '.wma',
+  '.ogg',
+  '.ape',
+  '.aac',
+  '.acc',
+  '.m4a',
+  '.ac3',
+  '.aiff',
+  '.amr',
+  '.au',
+  '.mka',
+  '.mp2',
+  '.ra',
+  '.flac',
 ];
 export const IMAGE_EXTENSIONS: readonly string[] = ['.jpg', '.jpeg'];
 
@@ -79,9 +113,27 @@ export interface PreparedFileRow {
 
 /** The columns a prepared row fills, in insert order (plus `device_id`). */
 export const PREPARED_FILE_COLUMNS: readonly (keyof PreparedFileRow)[] = [
-  'file_name', 'file_path', 'file_size', 'videoCodec', 'audioCodec', 'isVideo', 'isAudio', 'isImage', 'hasInfo', 'extname',
-  'create_time', 'modify_time', 'file_status', 'file_progress', 'copyed_count', 'err_text', 'repeat_count', 'recopy_count',
-  'cover_img', 'isDir', 'file_index',
+  'file_name',
+  'file_path',
+  'file_size',
+  'videoCodec',
+  'audioCodec',
+  'isVideo',
+  'isAudio',
+  'isImage',
+  'hasInfo',
+  'extname',
+  'create_time',
+  'modify_time',
+  'file_status',
+  'file_progress',
+  'copyed_count',
+  'err_text',
+  'repeat_count',
+  'recopy_count',
+  'cover_img',
+  'isDir',
+  'file_index',
 ];
 
 export interface PreparedListing {
@@ -127,7 +179,12 @@ export function refuseUncopiable(entries: readonly WalkEntry[], options: Listing
 }
 
 /** One listing run: its own rows, index and totals. Throws ListingRefusal for a source that must not be copied. */
-export function prepareListing(entries: readonly WalkEntry[], os: OsCode, probe: TimeProbe = statTimes, options: ListingOptions = {}): PreparedListing {
+export function prepareListing(
+  entries: readonly WalkEntry[],
+  os: OsCode,
+  probe: TimeProbe = statTimes,
+  options: ListingOptions = {},
+): PreparedListing {
   refuseUncopiable(entries, options);
   const totals: ListingTotals = { fileTotalSize: 0, videoCount: 0, audioCount: 0, videoAndImageSize: 0, videoSize: 0, file_count: 0 };
   const rows: PreparedFileRow[] = [];

@@ -10,8 +10,22 @@ import { bindAll, toSql } from './values';
 const HISTORY_COLUMNS = selectList(COPY_TASK_TABLE);
 const HISTORY_TEXT = textColumns(COPY_TASK_TABLE);
 const HISTORY_INSERT_COLUMNS = [
-  'real_name', 'device_name', 'path', 'create_time', 'end_time', 'is_check', 'taskPriority', 'copyPath', 'repeatManage', 'file_count',
-  'audioCount', 'videoCount', 'fileTotalSize', 'videoAndImageSize', 'videoSize', 'user_id',
+  'real_name',
+  'device_name',
+  'path',
+  'create_time',
+  'end_time',
+  'is_check',
+  'taskPriority',
+  'copyPath',
+  'repeatManage',
+  'file_count',
+  'audioCount',
+  'videoCount',
+  'fileTotalSize',
+  'videoAndImageSize',
+  'videoSize',
+  'user_id',
 ] as const;
 
 /** Runs a write in its turn among the store's writes, then calls `done`. */
@@ -28,7 +42,9 @@ export class ReportRows {
       this.conn.guard(
         'judgeReportExist',
         false,
-        () => this.conn.stmt('SELECT id FROM REPORT_LIST_TABLE WHERE title = ? AND user_id = ? LIMIT 1').get(toSql(title), this.conn.userId) !== undefined,
+        () =>
+          this.conn.stmt('SELECT id FROM REPORT_LIST_TABLE WHERE title = ? AND user_id = ? LIMIT 1').get(toSql(title), this.conn.userId) !==
+          undefined,
       ),
     );
   }
@@ -52,10 +68,13 @@ export class ReportRows {
       return;
     }
     done(
-      this.conn.guard('getReportList', [] as ReportListEntry[], () =>
-        this.conn.stmt(`SELECT ${selectList(REPORT_LIST_TABLE)} FROM REPORT_LIST_TABLE WHERE user_id = ? ORDER BY create_time DESC, id DESC`).all(
-          uid,
-        ) as ReportListEntry[],
+      this.conn.guard(
+        'getReportList',
+        [] as ReportListEntry[],
+        () =>
+          this.conn
+            .stmt(`SELECT ${selectList(REPORT_LIST_TABLE)} FROM REPORT_LIST_TABLE WHERE user_id = ? ORDER BY create_time DESC, id DESC`)
+            .all(uid) as ReportListEntry[],
       ),
     );
   }
@@ -68,10 +87,15 @@ export class ReportRows {
       return;
     }
     done(
-      this.conn.guard('getCopyTaskList', [] as CopyHistoryRecord[], () =>
-        this.conn.stmt(
-          `SELECT ${HISTORY_COLUMNS} FROM COPY_TASK_TABLE WHERE user_id = ? AND create_time >= ? AND create_time <= ? ORDER BY create_time DESC, id DESC`,
-        ).all(this.conn.userId, s, e) as CopyHistoryRecord[],
+      this.conn.guard(
+        'getCopyTaskList',
+        [] as CopyHistoryRecord[],
+        () =>
+          this.conn
+            .stmt(
+              `SELECT ${HISTORY_COLUMNS} FROM COPY_TASK_TABLE WHERE user_id = ? AND create_time >= ? AND create_time <= ? ORDER BY create_time DESC, id DESC`,
+            )
+            .all(this.conn.userId, s, e) as CopyHistoryRecord[],
       ),
     );
   }

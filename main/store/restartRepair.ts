@@ -29,7 +29,6 @@ import type { FileRecord, OsCode } from '../types';
 import type { PreparedFileRow } from './listing';
 import { FILE_STATE } from '../../contract/states';
 
-
 function whole(v: unknown): number {
   const n = Number(v);
   return Number.isFinite(n) ? Math.trunc(n) : 0;

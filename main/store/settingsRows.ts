@@ -29,9 +29,9 @@ export class SettingsRows {
       const def = this.switchDefault(t, user);
       if (!hasText(user.uid)) return def;
       const tx = this.conn.connection().transaction((): number => {
-        const row = this.conn.stmt('SELECT isSelect FROM NOTI_SWITCH_TABLE WHERE tag = ? AND uid = ? ORDER BY id LIMIT 1').get(t, user.uid) as
-          | Row
-          | undefined;
+        const row = this.conn
+          .stmt('SELECT isSelect FROM NOTI_SWITCH_TABLE WHERE tag = ? AND uid = ? ORDER BY id LIMIT 1')
+          .get(t, user.uid) as Row | undefined;
         if (row) return Number(row.isSelect);
         this.conn.stmt(insertSql(NOTI_SWITCH_TABLE, ['tag', 'isSelect', 'uid'])).run({ tag: t, isSelect: def, uid: user.uid });
         return def;
@@ -51,7 +51,8 @@ export class SettingsRows {
         return;
       }
       const value = toFlag(on);
-      this.conn.connection()
+      this.conn
+        .connection()
         .transaction(() => {
           const r = this.conn.stmt('UPDATE NOTI_SWITCH_TABLE SET isSelect = ? WHERE tag = ? AND uid = ?').run(value, t, user.uid);
           if (r.changes === 0) {
@@ -64,8 +65,10 @@ export class SettingsRows {
   }
 
   getReportPath(done: (ok: boolean, reportPath: string) => void): void {
-    const row = this.conn.guard('getReportPath', undefined as Row | undefined, () =>
-      this.conn.stmt('SELECT reportPath FROM REPORT_PATH_TABLE WHERE id = 1').get() as Row | undefined,
+    const row = this.conn.guard(
+      'getReportPath',
+      undefined as Row | undefined,
+      () => this.conn.stmt('SELECT reportPath FROM REPORT_PATH_TABLE WHERE id = 1').get() as Row | undefined,
     );
     if (row) done(true, typeof row.reportPath === 'string' ? row.reportPath : '');
     else done(false, '');
@@ -73,23 +76,30 @@ export class SettingsRows {
 
   setReportPath(folder: string, done?: Done): void {
     this.conn.guard('setReportPath', undefined, () => {
-      this.conn.stmt('INSERT INTO REPORT_PATH_TABLE (id, reportPath) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET reportPath = excluded.reportPath').run(
-        toSql(folder),
-      );
+      this.conn
+        .stmt('INSERT INTO REPORT_PATH_TABLE (id, reportPath) VALUES (1, ?) ON CONFLICT(id) DO UPDATE SET reportPath = excluded.reportPath')
+        .run(toSql(folder));
     });
     done?.();
   }
 
   /** True only for the call that made row 1 (one atomic insert, so two windows cannot both get true). */
   getNoviceCanShow(done: (canShow: boolean) => void): void {
-    done(this.conn.guard('getNoviceCanShow', false, () => this.conn.stmt('INSERT OR IGNORE INTO NOVICE_TABLE (id) VALUES (1)').run().changes === 1));
+    done(
+      this.conn.guard(
+        'getNoviceCanShow',
+        false,
+        () => this.conn.stmt('INSERT OR IGNORE INTO NOVICE_TABLE (id) VALUES (1)').run().changes === 1,
+      ),
+    );
   }
 
   /** Records each destination as the newest recent path, all in one transaction. */
   setRecentPath(list: CopyDestination[], done?: Done): void {
     this.conn.guard('setRecentPath', undefined, () => {
       const items = Array.isArray(list) ? list : [];
-      this.conn.connection()
+      this.conn
+        .connection()
         .transaction(() => {
           for (const d of items) {
             const p = Array.isArray(d?.path) ? d.path[0] : undefined;
@@ -105,8 +115,10 @@ export class SettingsRows {
 
   getRecentPath(done: (list: RecentPathEntry[]) => void): void {
     done(
-      this.conn.guard('getRecentPath', [] as RecentPathEntry[], () =>
-        this.conn.stmt('SELECT id, path FROM RECENT_PATH_TABLE ORDER BY id DESC LIMIT 5').all() as RecentPathEntry[],
+      this.conn.guard(
+        'getRecentPath',
+        [] as RecentPathEntry[],
+        () => this.conn.stmt('SELECT id, path FROM RECENT_PATH_TABLE ORDER BY id DESC LIMIT 5').all() as RecentPathEntry[],
       ),
     );
   }

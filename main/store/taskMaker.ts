@@ -111,7 +111,12 @@ export class TaskMaker {
   }
 
   /** Walks the sources and prepares every file row before anything is written. */
-  private walkAndPrepare(label: string, sources: string[], hashListed: boolean, done: (listing: PreparedListing | null, refusal?: string) => void): void {
+  private walkAndPrepare(
+    label: string,
+    sources: string[],
+    hashListed: boolean,
+    done: (listing: PreparedListing | null, refusal?: string) => void,
+  ): void {
     const started = Date.now();
     let answered = false;
     const answer = (l: PreparedListing | null, refusal?: string): void => {
@@ -151,7 +156,13 @@ export class TaskMaker {
    * task writer thread, with its own connection, so that this event loop
    * stays free; on this connection when a test hands in its own walk.
    */
-  private makeTaskRows(label: string, sources: string[], t: NewTask, oldId: number | undefined, done: (r: TaskObj | null, refusal?: string) => void): void {
+  private makeTaskRows(
+    label: string,
+    sources: string[],
+    t: NewTask,
+    oldId: number | undefined,
+    done: (r: TaskObj | null, refusal?: string) => void,
+  ): void {
     // A restart reads the old task's rows: it starts after the writes asked for before it.
     if (this.tasks.queue.idle()) this.makeTaskRowsNow(label, sources, t, oldId, done);
     else {
@@ -162,7 +173,13 @@ export class TaskMaker {
     }
   }
 
-  private makeTaskRowsNow(label: string, sources: string[], t: NewTask, oldId: number | undefined, done: (r: TaskObj | null, refusal?: string) => void): void {
+  private makeTaskRowsNow(
+    label: string,
+    sources: string[],
+    t: NewTask,
+    oldId: number | undefined,
+    done: (r: TaskObj | null, refusal?: string) => void,
+  ): void {
     const os = getOS();
     if (this.writesInThread()) {
       let databaseFile: string;
@@ -193,7 +210,8 @@ export class TaskMaker {
       }
       let covers: string[] = [];
       const result = this.conn.guard(label, null as TaskObj | null, () =>
-        this.conn.connection()
+        this.conn
+          .connection()
           .transaction(() => {
             const db = this.conn.connection();
             if (oldId === undefined) return this.tasks.readTask(writeTaskRows(db, t, listing, this.conn.userId, timeNow()));
@@ -218,11 +236,17 @@ export class TaskMaker {
     const card = request?.cardInfo;
     const setting = request?.copySetting;
     const sources = Array.isArray(card?.path) ? card.path : null;
-    const destinations = Array.isArray(setting?.copyPathList) ? setting.copyPathList.map((d) => (Array.isArray(d?.path) ? d.path[0] : undefined)) : null;
+    const destinations = Array.isArray(setting?.copyPathList)
+      ? setting.copyPathList.map((d) => (Array.isArray(d?.path) ? d.path[0] : undefined))
+      : null;
     // A request without any destination would make a task that completes having copied nothing.
     if (
-      !sources || sources.length === 0 || !sources.every((s) => typeof s === 'string' && s !== '') ||
-      !destinations || destinations.length === 0 || !destinations.every((d) => typeof d === 'string' && d !== '')
+      !sources ||
+      sources.length === 0 ||
+      !sources.every((s) => typeof s === 'string' && s !== '') ||
+      !destinations ||
+      destinations.length === 0 ||
+      !destinations.every((d) => typeof d === 'string' && d !== '')
     ) {
       console.error('创建任务: 请求不完整');
       done({}, false);
@@ -275,7 +299,9 @@ export class TaskMaker {
    */
   restartTask(taskObj: TaskObj, done: TaskDone): void {
     const id = Number(taskObj?.task?.id);
-    const stored = Number.isInteger(id) ? this.conn.guard('restartTask', undefined as TaskRecord | undefined, () => this.tasks.getTaskRow(id)) : undefined;
+    const stored = Number.isInteger(id)
+      ? this.conn.guard('restartTask', undefined as TaskRecord | undefined, () => this.tasks.getTaskRow(id))
+      : undefined;
     if (!stored) {
       console.error('restartTask: 任务不存在', String(taskObj?.task?.id));
       done({}, false);

@@ -8,7 +8,17 @@ import type Database from 'better-sqlite3';
 import type { FileRecord, OsCode, TaskRecord } from '../types';
 import { PREPARED_FILE_COLUMNS, type PreparedListing } from './listing';
 import { carryRepairs } from './restartRepair';
-import { FILE_TABLE, SUB_TASK_TABLE, TASK_TABLE, insertSql, insertSqlPositional, rowMaker, selectList, setClause, textColumns } from './schema';
+import {
+  FILE_TABLE,
+  SUB_TASK_TABLE,
+  TASK_TABLE,
+  insertSql,
+  insertSqlPositional,
+  rowMaker,
+  selectList,
+  setClause,
+  textColumns,
+} from './schema';
 import { bindAll, toFlag } from './values';
 
 /** A task about to be written: what the request or the stored task gives. */
@@ -36,7 +46,18 @@ export const FILE_COLUMNS = selectList(FILE_TABLE);
 
 const TASK_TEXT = textColumns(TASK_TABLE);
 const TASK_INSERT_COLUMNS = [
-  'real_name', 'device_name', 'path', 'create_time', 'is_check', 'taskPriority', 'copyPath', 'repeatManage', 'user_id', 'isRoot', 'unionId', 'uuid',
+  'real_name',
+  'device_name',
+  'path',
+  'create_time',
+  'is_check',
+  'taskPriority',
+  'copyPath',
+  'repeatManage',
+  'user_id',
+  'isRoot',
+  'unionId',
+  'uuid',
 ] as const;
 const SUB_INSERT_COLUMNS = ['device_id', 'real_name', 'path', 'copyPath', 'uuid'] as const;
 const FILE_INSERT_COLUMNS = ['device_id', ...PREPARED_FILE_COLUMNS] as const;
@@ -64,9 +85,9 @@ export function writeTaskRows(db: Database.Database, t: NewTask, listing: Prepar
       TASK_TEXT,
     ),
   );
-  const row = db.prepare(`SELECT id, real_name, path FROM TASK_TABLE WHERE unionId = ? AND user_id = ? ORDER BY id DESC LIMIT 1`).get(t.unionId, userId) as
-    | Pick<TaskRecord, 'id' | 'real_name' | 'path'>
-    | undefined;
+  const row = db
+    .prepare(`SELECT id, real_name, path FROM TASK_TABLE WHERE unionId = ? AND user_id = ? ORDER BY id DESC LIMIT 1`)
+    .get(t.unionId, userId) as Pick<TaskRecord, 'id' | 'real_name' | 'path'> | undefined;
   if (!row) throw new RollBack('the new task row does not read back');
   const insertSub = db.prepare(insertSql(SUB_TASK_TABLE, SUB_INSERT_COLUMNS));
   t.destinations.forEach((d, i) => {
@@ -88,7 +109,9 @@ export function writeTaskRows(db: Database.Database, t: NewTask, listing: Prepar
 
 /** The cover pictures of a task's file rows. */
 export function coversOf(db: Database.Database, taskId: number): string[] {
-  const rows = db.prepare("SELECT cover_img FROM FILE_TABLE WHERE device_id = ? AND cover_img IS NOT NULL AND cover_img != ''").all(taskId) as Array<{ cover_img: unknown }>;
+  const rows = db
+    .prepare("SELECT cover_img FROM FILE_TABLE WHERE device_id = ? AND cover_img IS NOT NULL AND cover_img != ''")
+    .all(taskId) as Array<{ cover_img: unknown }>;
   return rows.map((r) => String(r.cover_img));
 }
 
@@ -111,7 +134,9 @@ export function fileRowValues(db: Database.Database, taskId: number): unknown[][
 
 /** A task's file rows in id order, each as the list of its column values, read one at a time. */
 export function fileRowIterator(db: Database.Database, taskId: number): IterableIterator<unknown[]> {
-  return db.prepare(`SELECT ${FILE_COLUMNS} FROM FILE_TABLE WHERE device_id = ? ORDER BY id`).raw(true).iterate(taskId) as IterableIterator<unknown[]>;
+  return db.prepare(`SELECT ${FILE_COLUMNS} FROM FILE_TABLE WHERE device_id = ? ORDER BY id`).raw(true).iterate(taskId) as IterableIterator<
+    unknown[]
+  >;
 }
 
 /**

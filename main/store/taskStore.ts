@@ -33,11 +33,14 @@ export class TaskStore {
 
   /** Readers: one task of the current user, its destination rows and file rows in id order. */
   getTaskRow(id: number): TaskRecord | undefined {
-    return this.conn.stmt(`SELECT ${TASK_COLUMNS} FROM TASK_TABLE WHERE id = ? AND user_id = ?`).get(id, this.conn.userId) as TaskRecord | undefined;
+    return this.conn.stmt(`SELECT ${TASK_COLUMNS} FROM TASK_TABLE WHERE id = ? AND user_id = ?`).get(id, this.conn.userId) as
+      TaskRecord | undefined;
   }
 
   getTaskList(): TaskRecord[] {
-    return this.conn.stmt(`SELECT ${TASK_COLUMNS} FROM TASK_TABLE WHERE user_id = ? ORDER BY create_time DESC, id DESC`).all(this.conn.userId) as TaskRecord[];
+    return this.conn
+      .stmt(`SELECT ${TASK_COLUMNS} FROM TASK_TABLE WHERE user_id = ? ORDER BY create_time DESC, id DESC`)
+      .all(this.conn.userId) as TaskRecord[];
   }
 
   getSubTaskList(taskId: number): SubTask[] {
@@ -45,7 +48,10 @@ export class TaskStore {
   }
 
   getFileList(taskId: number): FileRecord[] {
-    const rows = this.conn.stmt(`SELECT ${FILE_COLUMNS} FROM FILE_TABLE WHERE device_id = ? ORDER BY id`).raw(true).all(taskId) as unknown[][];
+    const rows = this.conn
+      .stmt(`SELECT ${FILE_COLUMNS} FROM FILE_TABLE WHERE device_id = ? ORDER BY id`)
+      .raw(true)
+      .all(taskId) as unknown[][];
     return rows.map(makeFileRecord);
   }
 
@@ -92,7 +98,8 @@ export class TaskStore {
       const id = Number(taskObj?.task?.id);
       let covers: string[] = [];
       const ok = this.conn.guard('deleteTask', false, () =>
-        this.conn.connection()
+        this.conn
+          .connection()
           .transaction(() => {
             if (!Number.isInteger(id) || !this.getTaskRow(id)) return false;
             covers = coversOf(this.conn.connection(), id);
@@ -140,7 +147,8 @@ export class TaskStore {
     const here = (): void => {
       const started = Date.now();
       const owned = this.conn.guard('updateMainTask', false, () =>
-        this.conn.connection()
+        this.conn
+          .connection()
           .transaction(() => applyTaskUpdate((sql) => this.conn.stmt(sql), update, fileRowsOf(list), uid))
           .immediate(),
       );
@@ -179,7 +187,8 @@ export class TaskStore {
     }
     this.ordered(() => {
       this.conn.guard('updateFiles', undefined, () => {
-        this.conn.connection()
+        this.conn
+          .connection()
           .transaction(() => applyFileRows((sql) => this.conn.stmt(sql), fileRowsOf(list), this.conn.userId))
           .immediate();
       });
@@ -193,7 +202,9 @@ export class TaskStore {
         if (endTime === undefined) {
           this.conn.stmt('UPDATE TASK_TABLE SET device_status = ? WHERE id = ? AND user_id = ?').run(status, id, this.conn.userId);
         } else {
-          this.conn.stmt('UPDATE TASK_TABLE SET device_status = ?, end_time = ? WHERE id = ? AND user_id = ?').run(status, toSql(endTime), id, this.conn.userId);
+          this.conn
+            .stmt('UPDATE TASK_TABLE SET device_status = ?, end_time = ? WHERE id = ? AND user_id = ?')
+            .run(status, toSql(endTime), id, this.conn.userId);
         }
       });
     }, done);
@@ -215,7 +226,11 @@ export class TaskStore {
   pauseAllTask(done?: Done): void {
     this.ordered(() => {
       this.conn.guard('pauseAllTask', undefined, () => {
-        this.conn.stmt(`UPDATE TASK_TABLE SET device_status = ${TASK_STATE.paused} WHERE device_status IN (${TASK_STATE.waiting}, ${TASK_STATE.working})`).run();
+        this.conn
+          .stmt(
+            `UPDATE TASK_TABLE SET device_status = ${TASK_STATE.paused} WHERE device_status IN (${TASK_STATE.waiting}, ${TASK_STATE.working})`,
+          )
+          .run();
       });
     }, done);
   }

@@ -11,12 +11,34 @@ import { FILE_TABLE, SUB_TASK_TABLE, TASK_TABLE, checkColumns, setClause, textCo
 import { bindAll, toSql, toSqlText, type SqlValue } from './values';
 
 export const TASK_STATE_COLUMNS = [
-  'repeatComplete', 'copyComplete', 'checkComplete', 'device_status', 'end_time', 'error', 'use_time', 'last_stop_time',
+  'repeatComplete',
+  'copyComplete',
+  'checkComplete',
+  'device_status',
+  'end_time',
+  'error',
+  'use_time',
+  'last_stop_time',
 ] as const;
 export const SUB_PROGRESS_COLUMNS = ['sub_device_status', 'copyProgress', 'checkProgress'] as const;
 export const FILE_UPDATE_COLUMNS = [
-  'file_status', 'copy_progress', 'check_progress', 'duration', 'duration1', 'err_text', 'hashCode', 'cover_img', 'videoCodec',
-  'fps', 'width', 'height', 'audioCodec', 'audio_bit', 'ch', 'repeat_count', 'copyed_count',
+  'file_status',
+  'copy_progress',
+  'check_progress',
+  'duration',
+  'duration1',
+  'err_text',
+  'hashCode',
+  'cover_img',
+  'videoCodec',
+  'fps',
+  'width',
+  'height',
+  'audioCodec',
+  'audio_bit',
+  'ch',
+  'repeat_count',
+  'copyed_count',
 ] as const;
 
 const TASK_TEXT = textColumns(TASK_TABLE);
@@ -28,8 +50,9 @@ export const TASK_STATE_SQL = `UPDATE TASK_TABLE SET ${setClause(TASK_TABLE, TAS
 export const SUB_PROGRESS_SQL = `UPDATE SUB_TASK_TABLE SET ${setClause(SUB_TASK_TABLE, SUB_PROGRESS_COLUMNS)} WHERE id = @id AND device_id = @task`;
 /** Positional: the update columns in order, the row id, the user id. */
 export const FILE_UPDATE_SQL =
-  `UPDATE FILE_TABLE SET ${checkColumns(FILE_TABLE, FILE_UPDATE_COLUMNS).map((c) => `${c} = ?`).join(', ')} ` +
-  'WHERE id = ? AND EXISTS (SELECT 1 FROM TASK_TABLE t WHERE t.id = FILE_TABLE.device_id AND t.user_id = ?)';
+  `UPDATE FILE_TABLE SET ${checkColumns(FILE_TABLE, FILE_UPDATE_COLUMNS)
+    .map((c) => `${c} = ?`)
+    .join(', ')} ` + 'WHERE id = ? AND EXISTS (SELECT 1 FROM TASK_TABLE t WHERE t.id = FILE_TABLE.device_id AND t.user_id = ?)';
 
 /** The task row and destination rows of one write, as bound values (no file rows). */
 export interface TaskUpdate {

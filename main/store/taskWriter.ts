@@ -40,10 +40,10 @@ export function runTaskWriter(job: TaskWriterJob, done: (r: TaskWriterResult) =>
       setImmediate(() => {
         if (!settled) worker.postMessage('more');
       });
-    }
-    else if (a.type === 'failed') settle({ ok: false, stage: a.stage, text: a.text });
+    } else if (a.type === 'failed') settle({ ok: false, stage: a.stage, text: a.text });
     else if (a.type === 'done') {
-      if (head === null || files.length !== head.fileCount) settle({ ok: false, stage: 'write', text: 'the task writer thread answered in part' });
+      if (head === null || files.length !== head.fileCount)
+        settle({ ok: false, stage: 'write', text: 'the task writer thread answered in part' });
       else settle({ ok: true, taskObj: { task: head.task, subTask: head.subTask, files }, covers: head.covers });
     }
   });

@@ -35,9 +35,12 @@ export class UserRows {
     if (!this.protector) {
       this.protector =
         this.conn.options.protector ??
-        createTokenProtector(this.conn.options.credentials ?? keyringCredentialStore(this.conn.folder || (this.conn.options.dataFolder ?? getDataFolder())), {
-          tokenStored: () => this.hasStoredToken(),
-        });
+        createTokenProtector(
+          this.conn.options.credentials ?? keyringCredentialStore(this.conn.folder || (this.conn.options.dataFolder ?? getDataFolder())),
+          {
+            tokenStored: () => this.hasStoredToken(),
+          },
+        );
     }
     return this.protector;
   }
@@ -121,11 +124,13 @@ export class UserRows {
           this.memoryToken = { uid, token };
         }
       }
-      this.conn.stmt(
-        `INSERT INTO USER_TABLE (id, uid, name, token, img, hasPhone, hasEmail) VALUES (1, @uid, @name, @token, @img, @hasPhone, @hasEmail)
+      this.conn
+        .stmt(
+          `INSERT INTO USER_TABLE (id, uid, name, token, img, hasPhone, hasEmail) VALUES (1, @uid, @name, @token, @img, @hasPhone, @hasEmail)
          ON CONFLICT(id) DO UPDATE SET uid = excluded.uid, name = excluded.name, token = excluded.token, img = excluded.img,
          hasPhone = excluded.hasPhone, hasEmail = excluded.hasEmail`,
-      ).run({ uid, name: toSqlText(login?.uName), token: stored, img: toSqlText(login?.uImg), hasPhone, hasEmail });
+        )
+        .run({ uid, name: toSqlText(login?.uName), token: stored, img: toSqlText(login?.uImg), hasPhone, hasEmail });
     });
     done?.();
   }

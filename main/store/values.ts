@@ -36,7 +36,11 @@ export function toSqlText(v: unknown): SqlValue {
 }
 
 /** Binds every field of a record through `toSql`, the columns named in `textColumns` through `toSqlText`. */
-export function bindAll(record: Record<string, unknown>, names: readonly string[], textColumns?: ReadonlySet<string>): Record<string, SqlValue> {
+export function bindAll(
+  record: Record<string, unknown>,
+  names: readonly string[],
+  textColumns?: ReadonlySet<string>,
+): Record<string, SqlValue> {
   const out: Record<string, SqlValue> = {};
   for (const n of names) out[n] = textColumns?.has(n) ? toSqlText(record[n]) : toSql(record[n]);
   return out;

@@ -50,7 +50,10 @@ function log(...args: unknown[]): void {
 
 /** Registers the handler; with `waitForPage` the wait for the window's request starts now. */
 export function registerHotUpdateRequest(deps: HotUpdateRequestDeps, outcomes: HotUpdateOutcomes, waitForPage: boolean): void {
-  const timers = deps.timers ?? { setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms), clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout) };
+  const timers = deps.timers ?? {
+    setTimeout: (fn: () => void, ms: number) => setTimeout(fn, ms),
+    clearTimeout: (h: unknown) => clearTimeout(h as NodeJS.Timeout),
+  };
   let served = false;
   const send = (payload: DownloadProgress): void => {
     const win = deps.windows.getWindow(HOT_UPDATE_ROUTE);

@@ -17,7 +17,11 @@ export interface PackageDescription {
   res_version?: string;
 }
 
-export const BUILT_IN_DESCRIPTION: Readonly<Required<PackageDescription>> = { name: 'salvek', version: APP_VERSION, res_version: APP_VERSION };
+export const BUILT_IN_DESCRIPTION: Readonly<Required<PackageDescription>> = {
+  name: 'salvek',
+  version: APP_VERSION,
+  res_version: APP_VERSION,
+};
 
 function textField(v: unknown): string | undefined {
   return typeof v === 'string' && v.trim() !== '' ? v : undefined;
@@ -46,7 +50,11 @@ export function readPackageDescription(folder: string): PackageDescription {
  */
 export function recordResVersion(folder: string, resVersion: string, scratch: string, from = folder): void {
   const current = readPackageDescription(from);
-  const next = { ...BUILT_IN_DESCRIPTION, ...Object.fromEntries(Object.entries(current).filter(([, v]) => v !== undefined)), res_version: resVersion };
+  const next = {
+    ...BUILT_IN_DESCRIPTION,
+    ...Object.fromEntries(Object.entries(current).filter(([, v]) => v !== undefined)),
+    res_version: resVersion,
+  };
   const tmp = path.join(scratch, `${DESCRIPTION_FILE}.new`);
   fs.writeFileSync(tmp, `${JSON.stringify(next, null, 2)}\n`, { flag: 'wx', mode: 0o644 });
   fs.renameSync(tmp, path.join(folder, DESCRIPTION_FILE));

@@ -166,7 +166,8 @@ function dataStart(fd: number, e: ZipEntry, cdOffset: number): number {
   if (header.readUInt32LE(0) !== LOCAL_SIG) throw new UnpackError(`damaged entry header: ${e.name}`);
   const nameLength = header.readUInt16LE(26);
   const extraLength = header.readUInt16LE(28);
-  if (!readAt(fd, e.localOffset + LOCAL_SIZE, nameLength).equals(e.rawName)) throw new UnpackError(`entry header names another file: ${e.name}`);
+  if (!readAt(fd, e.localOffset + LOCAL_SIZE, nameLength).equals(e.rawName))
+    throw new UnpackError(`entry header names another file: ${e.name}`);
   const start = e.localOffset + LOCAL_SIZE + nameLength + extraLength;
   if (start + e.compressedSize > cdOffset) throw new UnpackError(`entry data lies outside the archive: ${e.name}`);
   return start;
@@ -180,7 +181,11 @@ async function writeEntry(zipFile: string, fd: number, e: ZipEntry, cdOffset: nu
     e.compressedSize === 0
       ? Readable.from([])
       : fs.createReadStream(zipFile, { start, end: start + e.compressedSize - 1, highWaterMark: READ_CHUNK_BYTES });
-  const out = await fs.promises.open(place, fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0), e.fileMode);
+  const out = await fs.promises.open(
+    place,
+    fs.constants.O_WRONLY | fs.constants.O_CREAT | fs.constants.O_EXCL | (fs.constants.O_NOFOLLOW ?? 0),
+    e.fileMode,
+  );
   let size = 0;
   let crc = 0;
   // The pipeline reports its own abort when the sink stops it; the sink's reason is kept here.

@@ -18,7 +18,9 @@ export interface Version {
 
 const NUMBER = '0|[1-9]\\d*';
 const IDENT = '[0-9A-Za-z-]+';
-const VERSION_RE = new RegExp(`^(${NUMBER})\\.(${NUMBER})\\.(${NUMBER})(?:-(${IDENT}(?:\\.${IDENT})*))?(?:\\+(${IDENT}(?:\\.${IDENT})*))?$`);
+const VERSION_RE = new RegExp(
+  `^(${NUMBER})\\.(${NUMBER})\\.(${NUMBER})(?:-(${IDENT}(?:\\.${IDENT})*))?(?:\\+(${IDENT}(?:\\.${IDENT})*))?$`,
+);
 
 /** The parts of a version text, or null when it is not one. */
 export function parseVersion(text: unknown): Version | null {

@@ -26,7 +26,12 @@ export interface GetOptions {
 }
 
 /** Starts a GET; `onResponse` gets the response, `onError` any failure before it. */
-export function get(url: URL, opts: GetOptions, onResponse: (res: http.IncomingMessage) => void, onError: (err: Error) => void): http.ClientRequest {
+export function get(
+  url: URL,
+  opts: GetOptions,
+  onResponse: (res: http.IncomingMessage) => void,
+  onError: (err: Error) => void,
+): http.ClientRequest {
   const headers: Record<string, string | number> = { ...opts.headers };
   if (opts.body) headers['Content-Length'] = opts.body.length;
   const requester = url.protocol === 'https:' ? https : http;

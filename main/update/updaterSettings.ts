@@ -79,7 +79,6 @@ export function defaultSettings(): HotUpdaterSettings {
   };
 }
 
-
 /** The settings of the running application; `defaultResources` when no resources folder is configured. */
 export function configuredSettings(defaultResources: string): Partial<HotUpdaterSettings> {
   const resourcesFolder = Settings.resourcesFolder() ?? defaultResources;

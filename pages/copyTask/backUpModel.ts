@@ -12,7 +12,15 @@
 import { cardSourcePath as cardPath } from '../main/mainFlows';
 import type { PageDisk, SystemType } from '../main/taskTypes';
 import type { CopyDestinationLike, CopySettingLike, CreateTaskRequestLike, DataSourceLike } from '../bridgeTypes';
-import { cardFolderName, FOLDER_NAME_REFUSED, isFolderNameAllowed, lacksSpace, refreshFigures, sameDisk, withFreshFigures } from './copyRules';
+import {
+  cardFolderName,
+  FOLDER_NAME_REFUSED,
+  isFolderNameAllowed,
+  lacksSpace,
+  refreshFigures,
+  sameDisk,
+  withFreshFigures,
+} from './copyRules';
 
 /** How long "开始拷贝" waits for fresh destination figures before it checks with the ones it has. */
 export const FRESH_FIGURES_WAIT_MS = 5000;
@@ -191,7 +199,10 @@ export class BackUpModel {
     void this.freshFigures();
     const rows = await this.ports.getRecentPathList().catch(() => []);
     if (round !== this.round) return;
-    s.recentPathList = [...(Array.isArray(rows) ? rows.filter((r) => r && typeof r.path === 'string').slice(0, 5) : []), { path: RECENT_CUSTOM }];
+    s.recentPathList = [
+      ...(Array.isArray(rows) ? rows.filter((r) => r && typeof r.path === 'string').slice(0, 5) : []),
+      { path: RECENT_CUSTOM },
+    ];
   }
 
   /** The dialog turned visible: the custom source is cleared before the reset arrives. */

@@ -27,7 +27,10 @@ export function isFolderNameAllowed(name: string, systemType: SystemType): boole
 /** The proposed folder name of a card: its label (else its name) cleaned to the folder-name rule, "_", and the 12-digit time. */
 export function cardFolderName(disk: PageDisk, nowSeconds: number): string {
   const label = typeof disk.label === 'string' && disk.label.trim() !== '' ? disk.label : String(disk.device_name ?? '');
-  const base = label.replace(FORBIDDEN_ALL, '_').replace(/_+/g, '_').replace(/^[_.]+|[_.]+$/g, '');
+  const base = label
+    .replace(FORBIDDEN_ALL, '_')
+    .replace(/_+/g, '_')
+    .replace(/^[_.]+|[_.]+$/g, '');
   const stamp = getDatestampMinute(nowSeconds);
   return base === '' ? stamp : `${base}_${stamp}`;
 }

@@ -29,7 +29,8 @@ const entries = (items: readonly Answer[]): CategoryEntry[] => items.map((a) => 
 
 /** The categories shown by the personal-information dialog, preset from the caller's current answers. */
 export function categoriesFor(industryId: unknown, professionId: unknown): Category[] {
-  const sel = (v: unknown) => (v === null || v === undefined || v === '' ? undefined : Number.isFinite(Number(v)) ? Number(v) : (v as string));
+  const sel = (v: unknown) =>
+    v === null || v === undefined || v === '' ? undefined : Number.isFinite(Number(v)) ? Number(v) : (v as string);
   return [
     { name: '行业', message: '行业不能为空!', list: entries(INDUSTRY_LIST), selected: sel(industryId) },
     { name: '职业', message: '职业不能为空!', list: entries(PROFESSION_LIST), selected: sel(professionId) },

@@ -86,7 +86,12 @@ export interface Box {
  * destinations), kept inside the window. Without the area's box it stands by
  * the window's size, where the new copy task dialog puts that area.
  */
-export function dialogBubble(step: 'one' | 'two', viewport: { width: number; height: number }, area: Box | null, dialog: Box | null): { left: number; top: number } {
+export function dialogBubble(
+  step: 'one' | 'two',
+  viewport: { width: number; height: number },
+  area: Box | null,
+  dialog: Box | null,
+): { left: number; top: number } {
   const dialogLeft = dialog ? dialog.left : Math.max(0, (viewport.width - 560) / 2);
   const left = Math.max(8, dialogLeft - BUBBLE_WIDTH - 14);
   const fallbackTop = step === 'one' ? viewport.height * 0.22 : viewport.height * 0.45;

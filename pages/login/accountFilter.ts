@@ -15,7 +15,8 @@ export function dropCjk(text: string): string {
  * space, the ASCII signs an unquoted address never holds, and the Chinese
  * and full-width punctuation marks.
  */
-const NOT_IN_ADDRESS = /[\s()<>[\]\\,;:"\u2014\u2018\u2019\u201c\u201d\u2026\u3001\u3002\u300a\u300b\u3010\u3011\uff01\uff08\uff09\uff0c\uff1a\uff1b\uff1f\uffe5]/g;
+const NOT_IN_ADDRESS =
+  /[\s()<>[\]\\,;:"\u2014\u2018\u2019\u201c\u201d\u2026\u3001\u3002\u300a\u300b\u3010\u3011\uff01\uff08\uff09\uff0c\uff1a\uff1b\uff1f\uffe5]/g;
 
 /**
  * The account field's filter: removes what cannot be part of a phone number

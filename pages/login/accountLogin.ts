@@ -62,7 +62,11 @@ export class AccountLoginModel {
       // phone number nor an address (both fields go empty then).
       const reply = await ask(
         scope,
-        bridge.req.postReq(ENDPOINTS.login.path, { phone, email, code: '', password, platform: platformOf(systemType) }, account + password),
+        bridge.req.postReq(
+          ENDPOINTS.login.path,
+          { phone, email, code: '', password, platform: platformOf(systemType) },
+          account + password,
+        ),
       );
       if (scope.isEnded) return;
       if (!reply) return void toast('error', NO_ANSWER_TEXT);

@@ -60,7 +60,10 @@ export class CodeSender {
     const fields = accountFields(account);
     // The typed text is signed as it stands: for a text that is neither a phone
     // number nor an address both fields go empty and the server refuses it.
-    const reply = await ask(scope, this.ports.bridge.req.postReq(ENDPOINTS.sendCode.path, { phone: fields.phone, email: fields.email }, account));
+    const reply = await ask(
+      scope,
+      this.ports.bridge.req.postReq(ENDPOINTS.sendCode.path, { phone: fields.phone, email: fields.email }, account),
+    );
     if (scope.isEnded) return;
     this.state.loading = false;
     if (!reply) {

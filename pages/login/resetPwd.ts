@@ -8,7 +8,6 @@ import { CodeSender, initialCodeSenderState, type CodeSenderState } from './code
 import { ask, ButtonHold, NO_ANSWER_TEXT, type LoginPorts } from './loginPorts';
 import { ENDPOINTS, isOkReply, requestArgs } from '../../contract/endpoints';
 
-
 export interface ResetPwdState {
   phoneNum: string;
   phoneCode: string;
@@ -78,10 +77,7 @@ export class ResetPwdModel {
       passwordConfirm: this.state.checkPwd,
     };
     try {
-      const reply = await ask(
-        scope,
-        bridge.req.postReq(...requestArgs(ENDPOINTS.resetPass, fields)),
-      );
+      const reply = await ask(scope, bridge.req.postReq(...requestArgs(ENDPOINTS.resetPass, fields)));
       if (scope.isEnded) return;
       this.hold.release();
       if (!reply) return void toast('error', NO_ANSWER_TEXT);

@@ -17,10 +17,7 @@ export interface ServerReply {
   data?: unknown;
 }
 
-export type VersionDecision =
-  | { kind: 'error'; msg: string }
-  | { kind: 'none' }
-  | { kind: 'show'; data: Record<string, unknown> };
+export type VersionDecision = { kind: 'error'; msg: string } | { kind: 'none' } | { kind: 'show'; data: Record<string, unknown> };
 
 /** The version notice shows when this build's code is below the server's whole-number code. */
 export function versionDecision(reply: ServerReply, versionCode = VERSION_CODE): VersionDecision {
@@ -133,7 +130,10 @@ export class EjectFlow {
 }
 
 /** The eject offer after completion, on macOS for a source below "/Volumes/". */
-export function completionEjectBox(obj: PageTaskObj, systemType: SystemType): { text: string; title: string; confirm: string; cancel: string } | null {
+export function completionEjectBox(
+  obj: PageTaskObj,
+  systemType: SystemType,
+): { text: string; title: string; confirm: string; cancel: string } | null {
   if (systemType !== 2) return null;
   const first = sourcePaths(obj.task)[0];
   if (!first || !first.startsWith('/Volumes/')) return null;

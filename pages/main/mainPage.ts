@@ -270,8 +270,7 @@ export function createMainPage(deps: MainDeps) {
       if (d === 'open') {
         state.userInfoFlag = true;
         due('questionnaire');
-      }
-      else if (d === 'check') {
+      } else if (d === 'check') {
         deps.storage.setItem('questionData', JSON.stringify(reply.data ?? null));
         guideAndWeeklyCheck();
       }

@@ -164,7 +164,9 @@ export class TaskActions {
   /** The panel's right button. */
   right(obj: PageTaskObj): Promise<void> {
     const s = Number(obj.task.device_status);
-    return s === TASK_STATE.waiting || s === TASK_STATE.working || s === TASK_STATE.paused ? this.choose('取消', obj) : this.choose('删除', obj);
+    return s === TASK_STATE.waiting || s === TASK_STATE.working || s === TASK_STATE.paused
+      ? this.choose('取消', obj)
+      : this.choose('删除', obj);
   }
 
   private askStart(obj: PageTaskObj): Promise<void> {

@@ -28,12 +28,7 @@ export interface ListEffects {
 }
 
 export type ListMessage =
-  | 'updateTaskList'
-  | 'updateTaskObj'
-  | 'insertCurrentTask'
-  | 'updateCurrentTask'
-  | 'deleteTaskObjNotSelect'
-  | 'deleteTaskObj';
+  'updateTaskList' | 'updateTaskObj' | 'insertCurrentTask' | 'updateCurrentTask' | 'deleteTaskObjNotSelect' | 'deleteTaskObj';
 
 export const LIST_MESSAGES: readonly ListMessage[] = [
   'updateTaskList',

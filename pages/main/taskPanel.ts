@@ -2,7 +2,17 @@
  * What the selected task panel shows: figures, destination path texts,
  * progress strips, the two task buttons and the source volume chip.
  */
-import { flag, num, sourcePaths, type PageDisk, type PageSubTask, type PageTask, type PageTaskObj, type SystemType, type TaskFormats } from './taskTypes';
+import {
+  flag,
+  num,
+  sourcePaths,
+  type PageDisk,
+  type PageSubTask,
+  type PageTask,
+  type PageTaskObj,
+  type SystemType,
+  type TaskFormats,
+} from './taskTypes';
 import { TASK_STATE } from '../../contract/states';
 
 const ENDED = new Set<number>([TASK_STATE.completed, TASK_STATE.failed, TASK_STATE.cancelled]);

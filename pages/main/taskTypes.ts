@@ -56,7 +56,9 @@ export interface PageTaskObj {
 }
 
 /** A mounted volume as the back end lists it. */
-export type PageDisk = Loose<Pick<DiskInfo, 'device_name' | 'uuid' | 'used' | 'available' | 'usedTotal' | 'availableTotal'>> & { [key: string]: unknown };
+export type PageDisk = Loose<Pick<DiskInfo, 'device_name' | 'uuid' | 'used' | 'available' | 'usedTotal' | 'availableTotal'>> & {
+  [key: string]: unknown;
+};
 
 /** 1 Windows, 2 macOS, 3 Linux. */
 export type SystemType = number;

@@ -6,7 +6,33 @@
 import createDOMPurify, { type DOMPurify } from 'dompurify';
 
 /** Elements that never survive, with their content. */
-const FORBIDDEN_TAGS = ['script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'applet', 'form', 'input', 'button', 'textarea', 'select', 'option', 'meta', 'base', 'link', 'style', 'svg', 'math', 'template', 'noscript', 'video', 'audio', 'source', 'track'];
+const FORBIDDEN_TAGS = [
+  'script',
+  'iframe',
+  'frame',
+  'frameset',
+  'object',
+  'embed',
+  'applet',
+  'form',
+  'input',
+  'button',
+  'textarea',
+  'select',
+  'option',
+  'meta',
+  'base',
+  'link',
+  'style',
+  'svg',
+  'math',
+  'template',
+  'noscript',
+  'video',
+  'audio',
+  'source',
+  'track',
+];
 const FORBIDDEN_ATTRS = ['style', 'target', 'srcset', 'action', 'formaction', 'xlink:href', 'ping'];
 
 let purifier: DOMPurify | null = null;

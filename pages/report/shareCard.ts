@@ -150,7 +150,16 @@ export function shareLinkValues(link: string): string[] | null {
  */
 export function linkOfCard(data: WeeklyCardData, rows: readonly ReportListEntryLike[]): string | null {
   const hours = String(data.task_time ?? '').replace(/h$/, '');
-  const want = [data.timeStr, data.user_name, data.total_size, data.task_number, data.file_count, hours, data.per_best_size, data.per_day_size].map((v) => String(v ?? ''));
+  const want = [
+    data.timeStr,
+    data.user_name,
+    data.total_size,
+    data.task_number,
+    data.file_count,
+    hours,
+    data.per_best_size,
+    data.per_day_size,
+  ].map((v) => String(v ?? ''));
   let best: ReportListEntryLike | null = null;
   for (const row of Array.isArray(rows) ? rows : []) {
     const values = shareLinkValues(row?.link);

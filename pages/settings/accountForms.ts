@@ -235,12 +235,12 @@ export class AccountForms {
   confirmAddPhone(): void {
     const s = this.s;
     const p = this.press('confirmAddPhone');
-    if (!isPhoneTure(s.phoneCode)) return p.check(), this.warn('请输入新的手机号');
-    if (!sixDigits(s.verifiCode)) return p.check(), this.warn('请输入正确的6位验证码');
+    if (!isPhoneTure(s.phoneCode)) return (p.check(), this.warn('请输入新的手机号'));
+    if (!sixDigits(s.verifiCode)) return (p.check(), this.warn('请输入正确的6位验证码'));
     const phone = s.phoneCode;
     const code = s.verifiCode;
     this.post(ENDPOINTS.operation, { phone, code, email: '', type: 1 }, (reply) => {
-      if (!this.ok(reply)) return p.refused(), this.ports.toast('error', String(reply?.msg ?? ''));
+      if (!this.ok(reply)) return (p.refused(), this.ports.toast('error', String(reply?.msg ?? '')));
       p.success();
       this.ports.toast('success', '手机号新增成功');
       s.phone = phone;
@@ -257,13 +257,13 @@ export class AccountForms {
     const s = this.s;
     if (s.active === 1) return this.identity(1, this.press('next1'));
     const p = this.press('next2');
-    if (!isPhoneTure(s.phoneCode)) return p.check(), this.warn('请输入新的手机号');
-    if (!sixDigits(s.verifiCode) || !s.nextValue2) return p.check(), this.warn('请输入正确的6位验证码');
+    if (!isPhoneTure(s.phoneCode)) return (p.check(), this.warn('请输入新的手机号'));
+    if (!sixDigits(s.verifiCode) || !s.nextValue2) return (p.check(), this.warn('请输入正确的6位验证码'));
     const phoneNew = s.phoneCode;
     const code = s.verifiCode;
     const f = accountFields(phoneNew);
     this.post(ENDPOINTS.operation, { phone: f.phone, code, email: f.email, type: 2 }, (reply) => {
-      if (!this.ok(reply)) return p.refused(), this.ports.toast('error', String(reply?.msg ?? ''));
+      if (!this.ok(reply)) return (p.refused(), this.ports.toast('error', String(reply?.msg ?? '')));
       p.success();
       this.ports.toast('success', '手机号修改成功');
       s.phone = phoneNew;
@@ -281,12 +281,12 @@ export class AccountForms {
     if (s.active === 1) return this.identity(3, this.press('confirmEmail1'));
     const p = this.press('confirmEmail2');
     this.countdown.zero();
-    if (!isEmailTure(s.emailCode)) return p.check(), this.warn('请输入正确的邮箱');
-    if (s.verifiCode.length !== 6 || !s.nextValue4) return p.check(), this.warn('请输入正确的6位验证码');
+    if (!isEmailTure(s.emailCode)) return (p.check(), this.warn('请输入正确的邮箱'));
+    if (s.verifiCode.length !== 6 || !s.nextValue4) return (p.check(), this.warn('请输入正确的6位验证码'));
     const email = s.emailCode;
     const code = s.verifiCode;
     this.post(ENDPOINTS.operation, { email, code, phone: '', type: 2 }, (reply) => {
-      if (!this.ok(reply)) return p.refused(), this.ports.toast('error', String(reply?.msg ?? ''));
+      if (!this.ok(reply)) return (p.refused(), this.ports.toast('error', String(reply?.msg ?? '')));
       p.success();
       this.ports.toast('success', '邮箱修改成功');
       s.email = email;
@@ -301,13 +301,13 @@ export class AccountForms {
   confirmUnboundEmail(): void {
     const s = this.s;
     const p = this.press('confirmUnboundEmail');
-    if (!isEmailTure(s.emailCode)) return p.check(), this.warn('请输入正确的邮箱');
-    if (s.verifiCode.length !== 6) return p.check(), this.warn('请输入正确的6位验证码');
+    if (!isEmailTure(s.emailCode)) return (p.check(), this.warn('请输入正确的邮箱'));
+    if (s.verifiCode.length !== 6) return (p.check(), this.warn('请输入正确的6位验证码'));
     const email = s.emailCode;
     const code = s.verifiCode;
     const unbind = s.type === 3;
     const done = (reply: ApiReply): void => {
-      if (!this.ok(reply)) return p.refused(), this.ports.toast('error', String(reply?.msg ?? ''));
+      if (!this.ok(reply)) return (p.refused(), this.ports.toast('error', String(reply?.msg ?? '')));
       p.success();
       this.ports.toast('success', unbind ? '解绑成功' : '邮箱新增成功');
       s.email = unbind ? '' : email;
@@ -325,12 +325,12 @@ export class AccountForms {
     const s = this.s;
     if (s.passwordTitle === '新增密码') {
       const p = this.press('confirmPasswordSet');
-      if (!s.password || !s.twoPassword) return p.check(), this.warn('请输入新密码(6-18位字母和数字组合)');
-      if (s.password !== s.twoPassword) return p.check(), this.warn('两次密码不一致，请确认');
-      if (!pwdShape(s.password)) return p.check(), this.warn('密码格式错误');
+      if (!s.password || !s.twoPassword) return (p.check(), this.warn('请输入新密码(6-18位字母和数字组合)'));
+      if (s.password !== s.twoPassword) return (p.check(), this.warn('两次密码不一致，请确认'));
+      if (!pwdShape(s.password)) return (p.check(), this.warn('密码格式错误'));
       const { password, twoPassword } = s;
       this.post(ENDPOINTS.setPassword, { password, passwordConfirm: twoPassword }, (reply) => {
-        if (!this.ok(reply)) return p.refused(), this.ports.toast('error', String(reply?.msg ?? '') + PWD_HINT);
+        if (!this.ok(reply)) return (p.refused(), this.ports.toast('error', String(reply?.msg ?? '') + PWD_HINT));
         p.success();
         this.ports.toast('success', '新增密码成功');
         s.passwordFlag = false;
@@ -340,22 +340,18 @@ export class AccountForms {
       return;
     }
     const p = this.press('confirmPasswordChange');
-    if (!s.oldPassword || !s.newPassword || !s.newTwoPassword) return p.check(true), this.warn('密码不能为空');
-    if (s.newPassword !== s.newTwoPassword) return p.check(), this.warn('两次密码不一致，请确认');
-    if (!pwdShape(s.newPassword)) return p.check(), this.warn('密码格式错误');
+    if (!s.oldPassword || !s.newPassword || !s.newTwoPassword) return (p.check(true), this.warn('密码不能为空'));
+    if (s.newPassword !== s.newTwoPassword) return (p.check(), this.warn('两次密码不一致，请确认'));
+    if (!pwdShape(s.newPassword)) return (p.check(), this.warn('密码格式错误'));
     const { oldPassword, newPassword, newTwoPassword } = s;
-    this.post(
-      ENDPOINTS.updatePassword,
-      { oldPassword, password: newPassword, passwordConfirm: newTwoPassword, type: 2 },
-      (reply) => {
-        if (!this.ok(reply)) return p.refused(), this.ports.toast('error', String(reply?.msg ?? '') + PWD_HINT);
-        p.success();
-        this.ports.toast('success', '密码修改成功');
-        s.oldPassword = s.newPassword = s.newTwoPassword = '';
-        s.passwordFlag = false;
-        s.passwordShow = false;
-      },
-    );
+    this.post(ENDPOINTS.updatePassword, { oldPassword, password: newPassword, passwordConfirm: newTwoPassword, type: 2 }, (reply) => {
+      if (!this.ok(reply)) return (p.refused(), this.ports.toast('error', String(reply?.msg ?? '') + PWD_HINT));
+      p.success();
+      this.ports.toast('success', '密码修改成功');
+      s.oldPassword = s.newPassword = s.newTwoPassword = '';
+      s.passwordFlag = false;
+      s.passwordShow = false;
+    });
   }
 
   reset(): void {
@@ -364,10 +360,10 @@ export class AccountForms {
     const code = s.resetEmailVerifiCode;
     const pwd = s.resetNewPassword;
     const pwd2 = s.resetNewTwoPassword;
-    if (!code || !pwd || !pwd2) return p.check(), this.warn('内容不能为空');
-    if (!isRightPwd(pwd)) return p.check(), this.warn('请输入正确格式的密码');
-    if (pwd !== pwd2) return p.check(), this.warn('两次密码不一致，请确认');
-    if (code.length !== 6) return p.check(), this.warn('请输入6位验证码');
+    if (!code || !pwd || !pwd2) return (p.check(), this.warn('内容不能为空'));
+    if (!isRightPwd(pwd)) return (p.check(), this.warn('请输入正确格式的密码'));
+    if (pwd !== pwd2) return (p.check(), this.warn('两次密码不一致，请确认'));
+    if (code.length !== 6) return (p.check(), this.warn('请输入6位验证码'));
     const account = s.resetEmailCode;
     const f = accountFields(account);
     const sentCode = isAllNumber(code) ? code : '';
@@ -378,7 +374,7 @@ export class AccountForms {
       { phone: f.phone, email: f.email, code: sentCode, password: pwd, passwordConfirm: pwd2 },
       account + sentCode + pwd + pwd2,
       (reply) => {
-        if (!this.ok(reply)) return p.refused(), this.ports.toast('error', String(reply?.msg ?? '') + RESET_HINT);
+        if (!this.ok(reply)) return (p.refused(), this.ports.toast('error', String(reply?.msg ?? '') + RESET_HINT));
         p.success();
         this.ports.toast('success', '密码重置成功');
         s.resetEmailCode = s.resetEmailVerifiCode = s.resetNewPassword = s.resetNewTwoPassword = '';

@@ -117,8 +117,22 @@ export interface SwitchRow {
 }
 
 export const SWITCH_ROWS: readonly SwitchRow[] = [
-  { tag: 1, title: '短信通知', explanation: '拷贝完成或出错时，将发送通知到手机', field: 'shortNotification', needs: 'hasPhone', refusal: '开启失败,当前未绑定手机' },
-  { tag: 2, title: '邮箱通知', explanation: '拷贝完成或出错时，将发送通知到邮箱', field: 'emailNotification', needs: 'hasEmail', refusal: '开启失败,当前未绑定邮箱' },
+  {
+    tag: 1,
+    title: '短信通知',
+    explanation: '拷贝完成或出错时，将发送通知到手机',
+    field: 'shortNotification',
+    needs: 'hasPhone',
+    refusal: '开启失败,当前未绑定手机',
+  },
+  {
+    tag: 2,
+    title: '邮箱通知',
+    explanation: '拷贝完成或出错时，将发送通知到邮箱',
+    field: 'emailNotification',
+    needs: 'hasEmail',
+    refusal: '开启失败,当前未绑定邮箱',
+  },
   { tag: 3, title: '系统通知', explanation: '重要通知可通过系统发送', field: 'systemNotification', needs: null, refusal: '' },
 ];
 

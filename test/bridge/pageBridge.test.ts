@@ -8,7 +8,12 @@ import { BridgeRegistry } from '../../main/platform/shell/windowBinding';
 import { memoryPageStorage } from '../../bridge/pageStorage';
 import { SessionStore } from '../../bridge/SessionStore';
 import { createLocalStore, DATABASE_FILE_NAME, type LocalStoreImpl } from '../../main/LocalStore';
-import { createTokenProtector, memoryCredentialStore, unavailableCredentialStore, type CredentialStore } from '../../main/platform/secretStore';
+import {
+  createTokenProtector,
+  memoryCredentialStore,
+  unavailableCredentialStore,
+  type CredentialStore,
+} from '../../main/platform/secretStore';
 import { FakeOpener } from '../../main/platform/shell/fakes';
 import type { OsCode } from '../../main/Settings';
 import { loginByCode, startService, type RunningService } from '../service/fixture';
@@ -206,7 +211,11 @@ describe('bridge functions that work in the bridge', () => {
     const dst = path.join(r.folder, 'disk');
     fs.mkdirSync(src);
     fs.mkdirSync(dst);
-    const t = (sources: string[], dests: string[]) => ({ task: { path: JSON.stringify(sources) }, subTask: dests.map((copyPath) => ({ copyPath })), files: [] });
+    const t = (sources: string[], dests: string[]) => ({
+      task: { path: JSON.stringify(sources) },
+      subTask: dests.map((copyPath) => ({ copyPath })),
+      files: [],
+    });
     const cases: Array<[ReturnType<typeof t>, Sent, boolean]> = [
       [t([src, path.join(r.folder, 'gone')], [dst]), [['errorDialog', TEXTS.sourceMissing]], false],
       [t([src], [dst, path.join(r.folder, 'gone')]), [['errorDialog', TEXTS.destinationMissing]], false],
@@ -274,30 +283,46 @@ describe('login and server answers', () => {
   it.each([
     ['with a credential store', memoryCredentialStore],
     ['without a credential store', unavailableCredentialStore],
-  ])('stores a login %s: the token never in the clear, the row before "addUser", "addUser" before the callback', async (_what, credentials) => {
-    const lines: string[] = [];
-    const spies = (['log', 'info', 'warn', 'error'] as const).map((l) => vi.spyOn(console, l).mockImplementation((...a: unknown[]) => void lines.push(a.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' '))));
-    try {
-      const r = rig(credentials());
-      const login = await loginByCode(service, { phone: '13700000001' });
-      const order: string[] = [];
-      r.onSend = (channel) => order.push(`${channel}:${r.store.getUserSync().uid ?? 'no row'}`);
-      await r.o.req.saveLogin(login);
-      await r.o.req.addUser(login, () => order.push('callback'));
-      expect(order).toEqual([`addUser:${login.uId}`, 'callback']);
-      expect(r.sent[0][1]).toEqual(Object.fromEntries(Object.entries(login).filter(([k]) => k !== 'token')));
-      expect(Object.fromEntries(r.storage.items)).toMatchObject({ uId: String(login.uId), user_id: String(login.uId), isLogin: 'true', uName: login.uName });
-      const stored = new Database(path.join(r.folder, DATABASE_FILE_NAME), { readonly: true }).prepare('SELECT token FROM USER_TABLE').get() as { token: string | null };
-      const everything = [...r.storage.items.values(), String(stored.token), JSON.stringify(r.sent), lines.join('\n')].join('\n');
-      expect(everything).not.toContain(login.token);
-      // the stored login still signs the page's requests
-      const reply = await r.o.req.getReq('/api/v1/user/accountInfo', {}, '');
-      expect(reply).toMatchObject({ code: 1000, data: { phone: '13700000001' } });
-      expect(lines.join('\n')).not.toContain(login.token);
-    } finally {
-      for (const s of spies) s.mockRestore();
-    }
-  });
+  ])(
+    'stores a login %s: the token never in the clear, the row before "addUser", "addUser" before the callback',
+    async (_what, credentials) => {
+      const lines: string[] = [];
+      const spies = (['log', 'info', 'warn', 'error'] as const).map((l) =>
+        vi
+          .spyOn(console, l)
+          .mockImplementation(
+            (...a: unknown[]) => void lines.push(a.map((x) => (typeof x === 'string' ? x : JSON.stringify(x))).join(' ')),
+          ),
+      );
+      try {
+        const r = rig(credentials());
+        const login = await loginByCode(service, { phone: '13700000001' });
+        const order: string[] = [];
+        r.onSend = (channel) => order.push(`${channel}:${r.store.getUserSync().uid ?? 'no row'}`);
+        await r.o.req.saveLogin(login);
+        await r.o.req.addUser(login, () => order.push('callback'));
+        expect(order).toEqual([`addUser:${login.uId}`, 'callback']);
+        expect(r.sent[0][1]).toEqual(Object.fromEntries(Object.entries(login).filter(([k]) => k !== 'token')));
+        expect(Object.fromEntries(r.storage.items)).toMatchObject({
+          uId: String(login.uId),
+          user_id: String(login.uId),
+          isLogin: 'true',
+          uName: login.uName,
+        });
+        const stored = new Database(path.join(r.folder, DATABASE_FILE_NAME), { readonly: true })
+          .prepare('SELECT token FROM USER_TABLE')
+          .get() as { token: string | null };
+        const everything = [...r.storage.items.values(), String(stored.token), JSON.stringify(r.sent), lines.join('\n')].join('\n');
+        expect(everything).not.toContain(login.token);
+        // the stored login still signs the page's requests
+        const reply = await r.o.req.getReq('/api/v1/user/accountInfo', {}, '');
+        expect(reply).toMatchObject({ code: 1000, data: { phone: '13700000001' } });
+        expect(lines.join('\n')).not.toContain(login.token);
+      } finally {
+        for (const s of spies) s.mockRestore();
+      }
+    },
+  );
 
   it('gives no callback when no reply arrives, and a copy of every reply otherwise', async () => {
     const r = rig();
@@ -343,7 +368,7 @@ describe('login and server answers', () => {
     expect(r.sent).toEqual([['quitLogin', '']]);
   });
 
-  it('sends feedback with the asking window\'s login: the server takes it and the login stays', async () => {
+  it("sends feedback with the asking window's login: the server takes it and the login stays", async () => {
     const r = rig();
     const login = await loginByCode(service, { phone: '13700000004' });
     await r.o.req.saveLogin(login);
@@ -357,18 +382,21 @@ describe('login and server answers', () => {
     expect(r.storage.items.get('isLogin')).toBe('true');
   });
 
-  it.each(['quitLogin', 'quitLoginRelaunchApp'])('%s clears page storage and the kept token, then tells the back end, which removes the row', async (fn) => {
-    const r = rig(unavailableCredentialStore());
-    const login = await loginByCode(service, { phone: '13700000003' });
-    await r.o.req.saveLogin(login);
-    await r.storage.setItem('userLocal', '{}');
-    r.store.addUser({ uId: '5', uName: 'u', token: '', phone: '1', email: '' });
-    let atSend: unknown;
-    r.onSend = () => (atSend = { storage: r.storage.items.size, uid: r.store.getUserSync().uid });
-    await r.o.req[fn]();
-    expect(r.sent).toEqual([[fn, '']]);
-    expect(atSend).toEqual({ storage: 0, uid: '5' });
-    // the token kept in memory went with the login: a request now goes without it
-    expect(await r.o.req.getReq('/api/v1/user/accountInfo', {}, '')).toMatchObject({ code: 1003 });
-  });
+  it.each(['quitLogin', 'quitLoginRelaunchApp'])(
+    '%s clears page storage and the kept token, then tells the back end, which removes the row',
+    async (fn) => {
+      const r = rig(unavailableCredentialStore());
+      const login = await loginByCode(service, { phone: '13700000003' });
+      await r.o.req.saveLogin(login);
+      await r.storage.setItem('userLocal', '{}');
+      r.store.addUser({ uId: '5', uName: 'u', token: '', phone: '1', email: '' });
+      let atSend: unknown;
+      r.onSend = () => (atSend = { storage: r.storage.items.size, uid: r.store.getUserSync().uid });
+      await r.o.req[fn]();
+      expect(r.sent).toEqual([[fn, '']]);
+      expect(atSend).toEqual({ storage: 0, uid: '5' });
+      // the token kept in memory went with the login: a request now goes without it
+      expect(await r.o.req.getReq('/api/v1/user/accountInfo', {}, '')).toMatchObject({ code: 1003 });
+    },
+  );
 });

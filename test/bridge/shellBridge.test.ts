@@ -42,7 +42,8 @@ describe.skipIf(!BROWSER)('page bridge in real shell windows', () => {
     const wm = new WindowManagerImpl(s);
     const main = wm.createWindow('#/main', MAIN) as ShellWindow;
     const login = wm.createWindow('#/codeLogin', LOGIN) as ShellWindow;
-    for (const w of [main, login]) await until(async () => w.isConnected() && (await w.evaluate<boolean>('window.bridgeAtStart === true')), `page of ${w.route}`);
+    for (const w of [main, login])
+      await until(async () => w.isConnected() && (await w.evaluate<boolean>('window.bridgeAtStart === true')), `page of ${w.route}`);
     shell = s;
     return { shell: s, main, login };
   }
@@ -70,16 +71,25 @@ describe.skipIf(!BROWSER)('page bridge in real shell windows', () => {
       await req.addUser(login, () => window.note('added'));
     })()`);
     await until(() => first.login.evaluate<boolean>(`window.notes.includes('added')`), 'addUser callback');
-    expect(received.filter(([c]) => c === 'addUser')).toEqual([['addUser', expect.not.objectContaining({ token: expect.anything() }), '#/codeLogin']]);
+    expect(received.filter(([c]) => c === 'addUser')).toEqual([
+      ['addUser', expect.not.objectContaining({ token: expect.anything() }), '#/codeLogin'],
+    ]);
     const storageOf = (w: ShellWindow) => w.evaluate<Record<string, string>>('Object.fromEntries(Object.entries(localStorage))');
     const inMain = await storageOf(first.main);
-    expect(inMain).toMatchObject({ uId: String(login.uId), user_id: String(login.uId), isLogin: 'true', token: expect.stringMatching(/^v1:/) });
+    expect(inMain).toMatchObject({
+      uId: String(login.uId),
+      user_id: String(login.uId),
+      isLogin: 'true',
+      token: expect.stringMatching(/^v1:/),
+    });
     expect(JSON.stringify(inMain)).not.toContain(login.token);
 
     // A request from the other window signs with the login stored by the first one; the callback gets the reply.
     const reply = await first.main.evaluate<any>(`new Promise((resolve) => req.getReq('/api/v1/user/accountInfo', {}, '', resolve))`);
     expect(reply).toMatchObject({ code: 1000, data: { phone: '13600000001' } });
-    const pageText = await first.main.evaluate<string>(`JSON.stringify(Object.keys(window).map((k) => { try { return String(window[k]); } catch (e) { return ''; } }))`);
+    const pageText = await first.main.evaluate<string>(
+      `JSON.stringify(Object.keys(window).map((k) => { try { return String(window[k]); } catch (e) { return ''; } }))`,
+    );
     expect(pageText).not.toContain(login.token);
     expect(pageText).not.toContain(service.service.apiSignSecret);
 
@@ -125,7 +135,9 @@ describe.skipIf(!BROWSER)('page bridge in real shell windows', () => {
 
   it('rejects in the page for a path that does not exist', async () => {
     const w = shell!.openWindows().find((x) => x.route === '#/main')!;
-    const outcome = await w.evaluate<string>(`systemType.isDirectory('/no/such/folder').then(() => 'resolved', (e) => 'rejected: ' + e.message)`);
+    const outcome = await w.evaluate<string>(
+      `systemType.isDirectory('/no/such/folder').then(() => 'resolved', (e) => 'rejected: ' + e.message)`,
+    );
     expect(outcome).toMatch(/^rejected: .*ENOENT/);
     expect(await w.evaluate(`systemType.isDirectory('/')`)).toBe(true);
   });

@@ -54,7 +54,12 @@ describe('roundHalfUp2', () => {
     expect(roundHalfUp2(v, d)).toBe(want);
   });
 
-  it.each([[NaN, 1], [Infinity, 1], [1, 0], [1, -2]])('refuses %d / %d', (v, d) => {
+  it.each([
+    [NaN, 1],
+    [Infinity, 1],
+    [1, 0],
+    [1, -2],
+  ])('refuses %d / %d', (v, d) => {
     expect(() => roundHalfUp2(v, d)).toThrow(RangeError);
   });
 });

@@ -37,12 +37,9 @@ describe('timeBetween', () => {
     expect(TimeUtil.timeBetween(s)).toBe(want);
   });
 
-  it.each([[-1], [-0.5], [-3600], [NaN], [Infinity], [-Infinity], [undefined], [null], [''], ['x']])(
-    'gives 00:00:00 for %j',
-    (s) => {
-      expect(TimeUtil.timeBetween(s as number)).toBe('00:00:00');
-    },
-  );
+  it.each([[-1], [-0.5], [-3600], [NaN], [Infinity], [-Infinity], [undefined], [null], [''], ['x']])('gives 00:00:00 for %j', (s) => {
+    expect(TimeUtil.timeBetween(s as number)).toBe('00:00:00');
+  });
 });
 
 describe('timeCodeCalculate', () => {
@@ -167,14 +164,11 @@ describe('getReportStartAndEnd', () => {
     expect(TimeUtil.getDayOfWeek(e)).toBe(7);
   });
 
-  it.each(['UTC', 'America/New_York', 'Pacific/Auckland'])(
-    'stays a UTC+8 Monday-to-Sunday week when the local zone is %s',
-    (tz) => {
-      process.env.TZ = tz;
-      // Wednesday 15 May 2024, noon local time
-      const local = new Date(2024, 4, 15, 12, 0, 0);
-      at(local.getTime() / 1000);
-      expect(TimeUtil.getReportStartAndEnd(-1)).toEqual([shanghai(2024, 5, 6), shanghai(2024, 5, 12, 23, 59, 59)]);
-    },
-  );
+  it.each(['UTC', 'America/New_York', 'Pacific/Auckland'])('stays a UTC+8 Monday-to-Sunday week when the local zone is %s', (tz) => {
+    process.env.TZ = tz;
+    // Wednesday 15 May 2024, noon local time
+    const local = new Date(2024, 4, 15, 12, 0, 0);
+    at(local.getTime() / 1000);
+    expect(TimeUtil.getReportStartAndEnd(-1)).toEqual([shanghai(2024, 5, 6), shanghai(2024, 5, 12, 23, 59, 59)]);
+  });
 });

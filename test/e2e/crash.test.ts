@@ -35,7 +35,14 @@ interface Msg {
   ask?: number;
   pid?: number;
   err_text?: string;
-  tasks?: Array<{ id: number; device_status: number; copyComplete: boolean; error?: string; unionId?: string; files: Array<{ status: number; dir: boolean }> }>;
+  tasks?: Array<{
+    id: number;
+    device_status: number;
+    copyComplete: boolean;
+    error?: string;
+    unionId?: string;
+    files: Array<{ status: number; dir: boolean }>;
+  }>;
 }
 
 interface BackEnd {
@@ -113,9 +120,16 @@ describe('the back end killed in the middle of a copy', () => {
     await poll(async () => {
       const t = (await first.snapshot()).find((x) => x.id === id);
       const files = t?.files.filter((f) => !f.dir) ?? [];
-      return t?.device_status === 1 && !t.copyComplete && files.some((f) => f.status === 12) && files.some((f) => f.status === 0 || f.status === 1);
+      return (
+        t?.device_status === 1 &&
+        !t.copyComplete &&
+        files.some((f) => f.status === 12) &&
+        files.some((f) => f.status === 0 || f.status === 1)
+      );
     }, 'the middle of the copy');
-    workersBeforeKill = pidsWithEnv('SALVEK_DATA_FOLDER', data).filter((p) => p !== first.child.pid).map(commandLine);
+    workersBeforeKill = pidsWithEnv('SALVEK_DATA_FOLDER', data)
+      .filter((p) => p !== first.child.pid)
+      .map(commandLine);
     first.child.kill('SIGKILL');
     await new Promise((r) => first.child.once('exit', r));
     // Every stage and file process must go with it (they leave when their parent's channel closes).
@@ -162,7 +176,9 @@ describe('the back end killed in the middle of a copy', () => {
 
   it('leaves no process behind once the second back end ends', async () => {
     second.child.disconnect();
-    await waitFor(() => pidsWithEnv('SALVEK_DATA_FOLDER', data).length === 0, 'every process of the second back end to end', 15_000).catch(() => undefined);
+    await waitFor(() => pidsWithEnv('SALVEK_DATA_FOLDER', data).length === 0, 'every process of the second back end to end', 15_000).catch(
+      () => undefined,
+    );
     expect(pidsWithEnv('SALVEK_DATA_FOLDER', data).map(commandLine)).toEqual([]);
   });
 });
@@ -174,7 +190,10 @@ describe('power lost in the middle of a clip, the card back only after the resum
     const card = makeCard(path.join(where, 'A002'), { noMedia: true, bigFiles: [4 * MiB, 96 * MiB] });
     const dests = [path.join(where, 'RAID'), path.join(where, 'SHUTTLE')];
     for (const d of dests) fs.mkdirSync(d);
-    const clip = card.files.filter((f) => f.endsWith('.MXF')).sort().pop()!;
+    const clip = card.files
+      .filter((f) => f.endsWith('.MXF'))
+      .sort()
+      .pop()!;
     const hold = holdMidFile(targetOf(dests[0], 'A001_0913', clip), 24 * MiB);
     try {
       const first = await startBackEnd(data, hold.env);
@@ -191,20 +210,33 @@ describe('power lost in the middle of a clip, the card back only after the resum
       const away = `${card.dir}-out`;
       fs.renameSync(card.dir, away);
       const second = await startBackEnd(data);
-      const failed = await poll(async () => (await second.snapshot()).find((x) => x.id === id && x.device_status === 4), 'the resumed task to fail');
+      const failed = await poll(
+        async () => (await second.snapshot()).find((x) => x.id === id && x.device_status === 4),
+        'the resumed task to fail',
+      );
       expect(failed.error).toBe('文件数据流读取失败');
       fs.renameSync(away, card.dir);
 
       second.child.send({ cmd: 'restart', id });
-      const again = await poll(async () => (await second.snapshot()).find((x) => x.unionId === failed.unionId && x.id !== id), 'the restarted task');
+      const again = await poll(
+        async () => (await second.snapshot()).find((x) => x.unionId === failed.unionId && x.id !== id),
+        'the restarted task',
+      );
       await second.inbox.next((m) => m.ev === 'completed' && m.id === again.id, 90_000);
       for (const d of dests) {
         const folder = path.join(d, 'A001_0913');
-        expect(treeFiles(folder).filter((f) => !f.endsWith('.mhl')), d).toEqual([...card.files].sort());
+        expect(
+          treeFiles(folder).filter((f) => !f.endsWith('.mhl')),
+          d,
+        ).toEqual([...card.files].sort());
         for (const rel of card.files) expect(xxhsum(path.join(folder, rel)), `${d} ${rel}`).toBe(xxhsum(path.join(card.dir, rel)));
       }
       second.child.disconnect();
-      await waitFor(() => pidsWithEnv('SALVEK_DATA_FOLDER', data).length === 0, 'every process of the second back end to end', 15_000).catch(() => undefined);
+      await waitFor(
+        () => pidsWithEnv('SALVEK_DATA_FOLDER', data).length === 0,
+        'every process of the second back end to end',
+        15_000,
+      ).catch(() => undefined);
     } finally {
       hold.open();
       fs.rmSync(where, { recursive: true, force: true });

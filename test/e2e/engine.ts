@@ -77,17 +77,25 @@ export async function startEngine(prefix: string, options: EngineOptions = {}): 
     files: (id) => TaskManager.getFiles({ task: { id } }),
     state: (id) => task(id)?.task.device_status,
     until: (id, states, label, deadlineMs = 90_000) =>
-      waitFor(() => {
-        const t = task(id);
-        if (!t || !states.includes(Number(t.task.device_status))) return undefined;
-        // A completed task's notice follows once its hash lists are written.
-        if (Number(t.task.device_status) === 3 && noticesOf(sink, id).completed === 0) return undefined;
-        return t;
-      }, label ?? `task ${id} in state ${states.join('/')}`, deadlineMs),
+      waitFor(
+        () => {
+          const t = task(id);
+          if (!t || !states.includes(Number(t.task.device_status))) return undefined;
+          // A completed task's notice follows once its hash lists are written.
+          if (Number(t.task.device_status) === 3 && noticesOf(sink, id).completed === 0) return undefined;
+          return t;
+        },
+        label ?? `task ${id} in state ${states.join('/')}`,
+        deadlineMs,
+      ),
     workers: () => pidsWithEnv('SALVEK_DATA_FOLDER', data),
     async stop() {
       ProcessManager.killProcess(null);
-      await waitFor(() => !ProcessManager.hasStageProcess() && pidsWithEnv('SALVEK_DATA_FOLDER', data).length === 0, 'stage processes gone', 20_000);
+      await waitFor(
+        () => !ProcessManager.hasStageProcess() && pidsWithEnv('SALVEK_DATA_FOLDER', data).length === 0,
+        'stage processes gone',
+        20_000,
+      );
       LocalStore.close();
       restore();
       // The cards and copies are hundreds of megabytes: leave nothing behind.

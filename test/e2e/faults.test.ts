@@ -10,7 +10,22 @@ import { TaskManager } from '../../main/TaskManager';
 import type { FileRecord } from '../../main/types';
 import { gateLastFile, holdMidFile } from '../helpers/copyGate';
 import { noticesOf, startEngine, type Engine } from './engine';
-import { commandLine, useEnv, hashLists, makeCard, makeRequest, MiB, readStored, relOf, targetOf, treeFiles, waitFor, xxhsum, type Card, isFileEntry } from './harness';
+import {
+  commandLine,
+  useEnv,
+  hashLists,
+  makeCard,
+  makeRequest,
+  MiB,
+  readStored,
+  relOf,
+  targetOf,
+  treeFiles,
+  waitFor,
+  xxhsum,
+  type Card,
+  isFileEntry,
+} from './harness';
 
 let engine: Engine;
 const mounts: string[] = [];
@@ -74,7 +89,9 @@ function midCopy(id: number): Promise<boolean> {
 
 function midCopySeen(id: number): boolean {
   return (
-    engine.state(id) === 1 && engine.files(id).some((f) => isFile(f) && f.file_status === 12) && engine.files(id).some((f) => isFile(f) && [0, 1].includes(Number(f.file_status)))
+    engine.state(id) === 1 &&
+    engine.files(id).some((f) => isFile(f) && f.file_status === 12) &&
+    engine.files(id).some((f) => isFile(f) && [0, 1].includes(Number(f.file_status)))
   );
 }
 
@@ -120,7 +137,11 @@ describe('copy faults', () => {
     await engine.until(id, [3, 4, 5]);
     expectFailed(id, '文件数据写入失败', '文件数据写入失败', dests, realName);
     // The file that did not fit failed; the card is untouched.
-    expect(readStored(engine.data, id).files.filter((f) => f.file_status === 7).map((f) => relOf(card.dir, f))).toEqual([big]);
+    expect(
+      readStored(engine.data, id)
+        .files.filter((f) => f.file_status === 7)
+        .map((f) => relOf(card.dir, f)),
+    ).toEqual([big]);
     // The notice and the copy details say which destination is full.
     const why = noticesOf(engine.sink, id).failedFiles[0].err_cause ?? '';
     expect(why).toContain(`目的地 ${dests[1]}`);
@@ -209,14 +230,18 @@ describe('a file process killed', () => {
     [
       'the copy file process',
       'Salvek_拷贝文件进程',
-      (files, copyComplete) => !copyComplete && files.some((f) => isFile(f) && f.file_status === 12) && files.some((f) => isFile(f) && [0, 1].includes(Number(f.file_status))),
+      (files, copyComplete) =>
+        !copyComplete &&
+        files.some((f) => isFile(f) && f.file_status === 12) &&
+        files.some((f) => isFile(f) && [0, 1].includes(Number(f.file_status))),
       '文件进程异常退出',
       '文件进程异常退出',
     ],
     [
       'a verification file process',
       'Salvek_校验文件进程',
-      (files, copyComplete) => copyComplete && files.some((f) => isFile(f) && f.file_status === 2) && files.some((f) => isFile(f) && f.file_status !== 2),
+      (files, copyComplete) =>
+        copyComplete && files.some((f) => isFile(f) && f.file_status === 2) && files.some((f) => isFile(f) && f.file_status !== 2),
       '文件校验出错',
       '文件进程异常退出',
     ],
@@ -236,7 +261,10 @@ describe('a file process killed', () => {
           if (t && [3, 4, 5].includes(Number(t.task.device_status))) return -1;
           if (t?.task.device_status !== 1 || !when(engine.files(id), t.task.copyComplete === true)) return undefined;
           // The newest such process: the second time, the one started in place of the first.
-          const pid = engine.workers().filter((p) => commandLine(p).startsWith(title)).sort((a, b) => b - a)[0];
+          const pid = engine
+            .workers()
+            .filter((p) => commandLine(p).startsWith(title))
+            .sort((a, b) => b - a)[0];
           if (pid === undefined || killed.some((k) => pid <= k)) return undefined;
           process.kill(pid, 'SIGKILL');
           killed.push(pid);
@@ -296,7 +324,10 @@ describe('the copy stage process killed', () => {
 describe('a copy file process killed in the middle of a clip, then the task restarted', () => {
   it('ends with one complete copy of the clip under its own name, no "(1)", nothing truncated', async () => {
     const { card, dests, realName } = scenario([4 * MiB, 96 * MiB]);
-    const clip = card.files.filter((f) => f.endsWith('.MXF')).sort().pop()!;
+    const clip = card.files
+      .filter((f) => f.endsWith('.MXF'))
+      .sort()
+      .pop()!;
     const hold = holdMidFile(targetOf(dests[0], realName, clip), 24 * MiB);
     const restoreEnv = useEnv(hold.env);
     let id = 0;
@@ -308,7 +339,10 @@ describe('a copy file process killed in the middle of a clip, then the task rest
         () => {
           if ([3, 4, 5].includes(Number(engine.state(id)))) throw new Error('the task ended before the clip was held');
           if (!fs.existsSync(hold.target) || fs.statSync(hold.target).size < hold.at) return undefined;
-          const pid = engine.workers().filter((p) => commandLine(p).startsWith('Salvek_拷贝文件进程')).sort((a, b) => b - a)[0];
+          const pid = engine
+            .workers()
+            .filter((p) => commandLine(p).startsWith('Salvek_拷贝文件进程'))
+            .sort((a, b) => b - a)[0];
           if (pid === undefined || killed.some((k) => pid <= k)) return undefined;
           process.kill(pid, 'SIGKILL');
           killed.push(pid);

@@ -87,8 +87,29 @@ function clips(): { mp4: Buffer; mov: Buffer; wav: Buffer } {
   const mp4 = path.join(dir, 'a.mp4');
   const mov = path.join(dir, 'b.mov');
   const wav = path.join(dir, 'c.wav');
-  ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-frames:v', '25', '-t', '1', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ac', '2', mp4]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x240:rate=25',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000',
+    '-frames:v',
+    '25',
+    '-t',
+    '1',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-ac',
+    '2',
+    mp4,
+  ]);
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25', '-frames:v', '10', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', mov]);
   ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=660:sample_rate=48000', '-t', '1', '-ac', '1', wav]);
   clipCache = { mp4: fs.readFileSync(mp4), mov: fs.readFileSync(mov), wav: fs.readFileSync(wav) };
@@ -213,7 +234,9 @@ export function readStored(dataFolder: string, taskId: number): StoredTask {
   const db = openDb(dataFolder);
   try {
     const task = db.prepare('SELECT * FROM TASK_TABLE WHERE id = ?').get(taskId) as Record<string, unknown>;
-    const files = db.prepare('SELECT * FROM FILE_TABLE WHERE device_id = ? ORDER BY file_index').all(taskId) as Array<Record<string, unknown>>;
+    const files = db.prepare('SELECT * FROM FILE_TABLE WHERE device_id = ? ORDER BY file_index').all(taskId) as Array<
+      Record<string, unknown>
+    >;
     // A history row carries no task id: it is the task's row as it completed.
     const history = db
       .prepare('SELECT * FROM COPY_TASK_TABLE WHERE create_time = ? AND path = ? AND copyPath = ?')
@@ -239,7 +262,10 @@ export function relOf(card: string, f: Pick<FileRecord, 'file_path'> | Record<st
 /** The .mhl files in a task folder. */
 export function hashLists(taskFolder: string): string[] {
   if (!fs.existsSync(taskFolder)) return [];
-  return fs.readdirSync(taskFolder).filter((n) => n.endsWith('.mhl')).map((n) => path.join(taskFolder, n));
+  return fs
+    .readdirSync(taskFolder)
+    .filter((n) => n.endsWith('.mhl'))
+    .map((n) => path.join(taskFolder, n));
 }
 
 /**

@@ -14,7 +14,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TaskManager } from '../../main/TaskManager';
 import type { FileRecord } from '../../main/types';
 import { noticesOf, startEngine, type Engine } from './engine';
-import { completeHashLists, makeCard, makeRequest, MiB, readStored, relOf, targetOf, waitFor, xxhsum, type Card, isFileEntry } from './harness';
+import {
+  completeHashLists,
+  makeCard,
+  makeRequest,
+  MiB,
+  readStored,
+  relOf,
+  targetOf,
+  waitFor,
+  xxhsum,
+  type Card,
+  isFileEntry,
+} from './harness';
 
 let engine: Engine;
 
@@ -95,7 +107,8 @@ describe('pause in the middle of a stage, then start', () => {
 
     // First pause: some files copied, others not yet.
     await pauseWhen(
-      (files) => files.some((f) => isFile(f) && f.file_status === 12) && files.some((f) => isFile(f) && [0, 1].includes(Number(f.file_status))),
+      (files) =>
+        files.some((f) => isFile(f) && f.file_status === 12) && files.some((f) => isFile(f) && [0, 1].includes(Number(f.file_status))),
       'the middle of the copy',
     );
     await waitFor(() => engine.workers().length === 0, 'the copy processes to end', 15_000);
@@ -103,7 +116,10 @@ describe('pause in the middle of a stage, then start', () => {
     for (const f of storedAfterCopyPause) {
       if (isFile(f) && f.file_status === 12) {
         const rel = relOf(card.dir, f);
-        copiedAtFirstPause.set(rel, dests.map((d) => writtenAt(targetOf(d, 'A001_0913', rel))));
+        copiedAtFirstPause.set(
+          rel,
+          dests.map((d) => writtenAt(targetOf(d, 'A001_0913', rel))),
+        );
       }
     }
     TaskManager.startTask(engine.task(id)!);
@@ -120,7 +136,11 @@ describe('pause in the middle of a stage, then start', () => {
     storedAfterCheckPause = readStored(engine.data, id).files;
     verifiedAtSecondPause = storedAfterCheckPause.filter((f) => isFile(f) && f.file_status === 2).map((f) => relOf(card.dir, f));
     pendingAtSecondPause = storedAfterCheckPause.filter((f) => isFile(f) && f.file_status !== 2).map((f) => relOf(card.dir, f));
-    for (const rel of copiedAtFirstPause.keys()) afterCopyStage.set(rel, dests.map((d) => writtenAt(targetOf(d, 'A001_0913', rel))));
+    for (const rel of copiedAtFirstPause.keys())
+      afterCopyStage.set(
+        rel,
+        dests.map((d) => writtenAt(targetOf(d, 'A001_0913', rel))),
+      );
     // What was verified before the pause must have been read everywhere already.
     if (atimes) {
       for (const rel of verifiedAtSecondPause) {

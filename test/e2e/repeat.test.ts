@@ -7,7 +7,20 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startEngine, type Engine } from './engine';
-import { completeHashLists, hashListEntries, makeCard, makeRequest, MiB, readStored, relOf, targetOf, waitFor, xxhsum, type Card, isFileEntry } from './harness';
+import {
+  completeHashLists,
+  hashListEntries,
+  makeCard,
+  makeRequest,
+  MiB,
+  readStored,
+  relOf,
+  targetOf,
+  waitFor,
+  xxhsum,
+  type Card,
+  isFileEntry,
+} from './harness';
 
 let engine: Engine;
 
@@ -54,7 +67,11 @@ describe('offloading the same card again into the same folder', () => {
     // One copy at one destination no longer matches in size: that file must go under a new name.
     changed = card.files.find((f) => f.endsWith('.MXF'))!;
     fs.appendFileSync(targetOf(dests[1], REAL, changed), 'extra');
-    for (const rel of card.files) written.set(rel, dests.map((d) => mtime(targetOf(d, REAL, rel))));
+    for (const rel of card.files)
+      written.set(
+        rel,
+        dests.map((d) => mtime(targetOf(d, REAL, rel))),
+      );
     [skipId, statesAfterScreening] = await offload(0);
     [keepId] = await offload(1);
   });
@@ -71,7 +88,10 @@ describe('offloading the same card again into the same folder', () => {
       });
       for (const rel of card.files) {
         if (rel === changed) continue;
-        expect(dests.map((d) => mtime(targetOf(d, REAL, rel))), rel).toEqual(written.get(rel));
+        expect(
+          dests.map((d) => mtime(targetOf(d, REAL, rel))),
+          rel,
+        ).toEqual(written.get(rel));
       }
     });
 
@@ -104,14 +124,19 @@ describe('offloading the same card again into the same folder', () => {
       }
       for (const rel of card.files) {
         if (rel === changed) continue;
-        expect(dests.map((d) => mtime(targetOf(d, REAL, rel))), rel).toEqual(written.get(rel));
+        expect(
+          dests.map((d) => mtime(targetOf(d, REAL, rel))),
+          rel,
+        ).toEqual(written.get(rel));
       }
     });
 
     it('lists the numbered copies in its hash list', async () => {
       // One list per offload (their names differ by the second they were written in).
       const lists = (await completeHashLists(path.join(dests[0], REAL), 3)).map(hashListEntries);
-      const numbered = lists.find((entries) => [...entries.keys()].some((k) => k.includes('(1).')) && [...entries.keys()].some((k) => k.includes('(2).')));
+      const numbered = lists.find(
+        (entries) => [...entries.keys()].some((k) => k.includes('(1).')) && [...entries.keys()].some((k) => k.includes('(2).')),
+      );
       expect(numbered).toBeDefined();
       for (const rel of card.files) {
         // Zero-byte files are left out of every list.

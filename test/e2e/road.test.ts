@@ -7,7 +7,21 @@ import * as path from 'node:path';
 import { checkFormat } from '../helpers/hashListFormat';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { noticesOf, startEngine, type Engine } from './engine';
-import { completeHashLists, hashListEntries, hashLists, makeCard, makeRequest, MiB, commandLine, readStored, relOf, treeFiles, waitFor, xxhsum, type Card } from './harness';
+import {
+  completeHashLists,
+  hashListEntries,
+  hashLists,
+  makeCard,
+  makeRequest,
+  MiB,
+  commandLine,
+  readStored,
+  relOf,
+  treeFiles,
+  waitFor,
+  xxhsum,
+  type Card,
+} from './harness';
 
 let engine: Engine;
 
@@ -44,7 +58,9 @@ describe('a verified offload of a card to two destinations', () => {
   it('completes both tasks, the queued one after the first', () => {
     expect(engine.task(idA)?.task.error ?? null).toBeNull();
     expect([engine.state(idA), engine.state(idB)]).toEqual([3, 3]);
-    const order = engine.sink.calls.filter((c) => c.op === 'notifyTaskCompleted').map((c) => (c.op === 'notifyTaskCompleted' ? c.taskObj.task.id : 0));
+    const order = engine.sink.calls
+      .filter((c) => c.op === 'notifyTaskCompleted')
+      .map((c) => (c.op === 'notifyTaskCompleted' ? c.taskObj.task.id : 0));
     expect(order).toEqual([idA, idB]);
   });
 

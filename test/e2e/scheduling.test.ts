@@ -86,9 +86,13 @@ describe('a task to start now while another works', () => {
   it('completes both with correct copies and digests', () => {
     copiesMatch(cardA, [destA], 'A001');
     copiesMatch(cardB, [destB], 'B001');
-    for (const [id, card] of [[idA, cardA], [idB, cardB]] as const) {
+    for (const [id, card] of [
+      [idA, cardA],
+      [idB, cardB],
+    ] as const) {
       const stored = readStored(engine.data, id);
-      for (const f of stored.files.filter((x) => Number(x.isDir) === 0)) expect(f.hashCode).toBe(xxhsum(path.join(card.dir, relOf(card.dir, f))));
+      for (const f of stored.files.filter((x) => Number(x.isDir) === 0))
+        expect(f.hashCode).toBe(xxhsum(path.join(card.dir, relOf(card.dir, f))));
       expect(noticesOf(engine.sink, id)).toEqual({ completed: 1, failedFiles: [] });
     }
   });
@@ -145,7 +149,9 @@ describe('page requests that the state does not allow change nothing', () => {
     TaskManager.restartTask({ ...engine.task(id)!, task: { ...engine.task(id)!.task, taskPriority: 0 } });
     TaskManager.startTask(engine.task(id)!);
     expect(engine.state(id)).toBe(1);
-    expect(engine.sink.messages.slice(sentBefore).filter((m) => ['deleteTaskObj', 'errorDialog', 'successDialog'].includes(m.channel))).toEqual([]);
+    expect(
+      engine.sink.messages.slice(sentBefore).filter((m) => ['deleteTaskObj', 'errorDialog', 'successDialog'].includes(m.channel)),
+    ).toEqual([]);
     await engine.until(id, [3, 4, 5]);
     expect(engine.state(id)).toBe(3);
     copiesMatch(card, [dest], 'D001');

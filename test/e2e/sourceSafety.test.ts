@@ -67,7 +67,9 @@ describe('a link on the card', () => {
     fs.symlinkSync('/proc/self/environ', path.join(card, 'env.txt'));
     const before = engine.sink.calls.length;
     await expect(engine.create(makeRequest(card, dests, { priority: 0, realName }))).rejects.toThrow(
-      new RegExp(`task refused: (${[path.join(card, 'DCIM', 'shadow.MP4'), path.join(card, 'env.txt')].map((p) => escape(SOURCE_REFUSED.link(p))).join('|')})$`),
+      new RegExp(
+        `task refused: (${[path.join(card, 'DCIM', 'shadow.MP4'), path.join(card, 'env.txt')].map((p) => escape(SOURCE_REFUSED.link(p))).join('|')})$`,
+      ),
     );
     for (const d of dests) expect(fs.readdirSync(d)).toEqual([]);
     expectNothingOf(secret, dests);
@@ -88,7 +90,11 @@ describe('a card entry changed after it was listed', () => {
     const gate = gateLastFile(heldCard.dir, held.dests[0], held.realName);
     const restoreEnv = useEnv(gate.env);
     const heldId = await engine.create(makeRequest(held.card, held.dests, { priority: 0, realName: held.realName }));
-    await waitFor(() => engine.state(heldId) === 1 && engine.files(heldId).some((f) => isFileEntry(f) && f.file_status === 12), 'the held copy', 60_000);
+    await waitFor(
+      () => engine.state(heldId) === 1 && engine.files(heldId).some((f) => isFileEntry(f) && f.file_status === 12),
+      'the held copy',
+      60_000,
+    );
     restoreEnv();
 
     const { file: secretPath, secret } = secretFile();

@@ -106,7 +106,15 @@ function call<A>(op: (arg: A, done: (arg: A, info: FolderFigures) => void) => vo
 
 describe('Windows rules', () => {
   let win: string;
-  const toHost = (p: string): string => path.join(win, p.slice(0, 1), ...p.slice(2).split('\\').filter((s) => s !== ''));
+  const toHost = (p: string): string =>
+    path.join(
+      win,
+      p.slice(0, 1),
+      ...p
+        .slice(2)
+        .split('\\')
+        .filter((s) => s !== ''),
+    );
 
   const winLists = lists({
     systemArr: ['C:'],
@@ -177,7 +185,11 @@ describe('Windows rules', () => {
   it('a destination: the system volume figures, no listing', async () => {
     process.env.SALVEK_OS_TYPE = '1';
     const info = await call(figures().getDirAvailInfo, 'C:\\Users\\dit\\Backup');
-    expect(info).toEqual({ file_path: 'C:\\Users\\dit\\Backup', device_name: 'Backup', ...pickFigures(volumeRecord('C:', 'SYS-C', 500 * 1024 ** 3, 120 * 1024 ** 3)) });
+    expect(info).toEqual({
+      file_path: 'C:\\Users\\dit\\Backup',
+      device_name: 'Backup',
+      ...pickFigures(volumeRecord('C:', 'SYS-C', 500 * 1024 ** 3, 120 * 1024 ** 3)),
+    });
   });
 
   it('a system drive name takes the system record even when a card record has the same name', async () => {
@@ -287,7 +299,14 @@ describe('macOS rules', () => {
   });
 
   it.each<[string, Array<[string, number, number]>, number | undefined]>([
-    ['the startup data volume listed first', [['/System/Volumes/Data', 1_000_000, 900_000], ['<vols>/Data', 4_000_000, 1_000_000]], 3_000_000],
+    [
+      'the startup data volume listed first',
+      [
+        ['/System/Volumes/Data', 1_000_000, 900_000],
+        ['<vols>/Data', 4_000_000, 1_000_000],
+      ],
+      3_000_000,
+    ],
     ['a mount that only ends in the name', [['/mnt/other/Data', 1_000_000, 900_000]], undefined],
     ['a mount below the volume', [['<vols>/Data/Project', 1_000_000, 900_000]], undefined],
   ])('a volume named Data takes only the file system mounted exactly at it (%s)', async (_t, entries, free) => {
@@ -376,7 +395,11 @@ describe('failures inside the figures', () => {
   };
   it.each<[string, '1' | '2', Parameters<typeof makeFigures>[0]]>([
     ['a walk that throws', '2', { lists: async () => undefined, volumes: new FakeVolumeService(), walkFolder: boom, walkPaths: boom }],
-    ['lists that fail', '1', { lists: async () => boom(), volumes: new FakeVolumeService(), walkFolder: (_f, d) => d({ ok: true, entries: [] }), walkPaths: boom }],
+    [
+      'lists that fail',
+      '1',
+      { lists: async () => boom(), volumes: new FakeVolumeService(), walkFolder: (_f, d) => d({ ok: true, entries: [] }), walkPaths: boom },
+    ],
   ])('%s still answer once, with an empty listing', async (_t, osType, deps) => {
     process.env.SALVEK_OS_TYPE = osType;
     const info = await call(makeFigures(deps).getDirInfo, osType === '1' ? 'E:\\DCIM' : '/Users/dit/x');
@@ -422,9 +445,18 @@ describe('Linux: the file system read from the folder itself', () => {
     const shm = fs.mkdtempSync(path.join(SHM, 'salvek-fig-'));
     try {
       for (const d of [disk1, disk2]) fs.mkdirSync(d, { recursive: true });
-      const figures = makeFigures({ lists: async () => undefined, volumes: systemVolumeService, walkFolder: FolderLister.getPathAllFiles, walkPaths: FolderLister.getPathsAllFiles });
+      const figures = makeFigures({
+        lists: async () => undefined,
+        volumes: systemVolumeService,
+        walkFolder: FolderLister.getPathAllFiles,
+        walkPaths: FolderLister.getPathsAllFiles,
+      });
       const [a, b, m] = await Promise.all([disk1, disk2, shm].map((d) => call(figures.getDirAvailInfo, d)));
-      for (const [info, dir] of [[a, disk1], [b, disk2], [m, shm]] as const) {
+      for (const [info, dir] of [
+        [a, disk1],
+        [b, disk2],
+        [m, shm],
+      ] as const) {
         const sf = fs.statfsSync(dir);
         expect(info.deviceId).toBe(fs.statSync(dir).dev);
         expect(info.totalSize).toBe(sf.blocks * sf.bsize);
@@ -448,8 +480,18 @@ describe('Linux: the file system read from the folder itself', () => {
     const svc = new FakeVolumeService();
     svc.sizes = [{ fs: 'root', mount: '/', size: 1000, used: 400, available: 600 }];
     svc.fileSystems = { '/mnt/ssd/x': { deviceId: 7, size: 5000, used: 1000, available: 4000 } };
-    const figures = makeFigures({ lists: async () => undefined, volumes: svc, walkFolder: FolderLister.getPathAllFiles, walkPaths: FolderLister.getPathsAllFiles });
-    expect(await call(figures.getDirAvailInfo, '/mnt/ssd/x')).toMatchObject({ deviceId: 7, availableTotal: 4000, totalSize: 5000, usedTotal: 1000 });
+    const figures = makeFigures({
+      lists: async () => undefined,
+      volumes: svc,
+      walkFolder: FolderLister.getPathAllFiles,
+      walkPaths: FolderLister.getPathsAllFiles,
+    });
+    expect(await call(figures.getDirAvailInfo, '/mnt/ssd/x')).toMatchObject({
+      deviceId: 7,
+      availableTotal: 4000,
+      totalSize: 5000,
+      usedTotal: 1000,
+    });
     const gone = await call(figures.getDirAvailInfo, '/mnt/gone');
     expect(gone.availableTotal).toBe(600);
     expect(gone.deviceId).toBeUndefined();

@@ -44,7 +44,9 @@ describe('copy fan-out through the copy file process', () => {
     write(path.join(src, 'names', 'noext'), 'x');
     fs.mkdirSync(path.join(src, 'EMPTY'));
     const files = listTree(src).map((p, i) => fileRecord(p, i));
-    const before = listTree(src).filter((p) => fs.statSync(p).isFile()).map((p) => [p, sha(p)]);
+    const before = listTree(src)
+      .filter((p) => fs.statSync(p).isFile())
+      .map((p) => [p, sha(p)]);
 
     const run = await runCopy(makeTask({ sources: [src], destinations: [d1, d2] }), files);
 
@@ -112,29 +114,31 @@ describe('copy fan-out through the copy file process', () => {
 });
 
 describe('copy failures are loud and keep everything in place', () => {
-  it.each([
-    {
-      name: 'a plain file where the target folder is needed',
-      text: '文件数据写入失败',
-      spoil: (d: string) => write(path.join(d, 'A001_0913', 'DCIM'), 'plain file'),
-    },
-    {
-      name: 'a plain file where a folder above the target folder is needed',
-      text: '拷贝路径创建出错',
-      spoil: (d: string) => write(path.join(d, 'A001_0913'), 'plain file'),
-    },
-    {
-      name: 'a link to a device standing at the target name',
-      text: '文件数据写入失败',
-      spoil: (d: string) => {
-        fs.mkdirSync(path.join(d, 'A001_0913', 'DCIM'), { recursive: true });
-        fs.symlinkSync('/dev/full', path.join(d, 'A001_0913', 'DCIM', 'C0001.MP4'));
+  it.each(
+    [
+      {
+        name: 'a plain file where the target folder is needed',
+        text: '文件数据写入失败',
+        spoil: (d: string) => write(path.join(d, 'A001_0913', 'DCIM'), 'plain file'),
       },
-    },
-  ].flatMap((c) => [
-    { ...c, size: 4096, kind: 'small' },
-    { ...c, size: 2 * 1024 * 1024, kind: 'large' },
-  ]))('$name ($kind file) fails the file with "$text"', async ({ text, spoil, size }) => {
+      {
+        name: 'a plain file where a folder above the target folder is needed',
+        text: '拷贝路径创建出错',
+        spoil: (d: string) => write(path.join(d, 'A001_0913'), 'plain file'),
+      },
+      {
+        name: 'a link to a device standing at the target name',
+        text: '文件数据写入失败',
+        spoil: (d: string) => {
+          fs.mkdirSync(path.join(d, 'A001_0913', 'DCIM'), { recursive: true });
+          fs.symlinkSync('/dev/full', path.join(d, 'A001_0913', 'DCIM', 'C0001.MP4'));
+        },
+      },
+    ].flatMap((c) => [
+      { ...c, size: 4096, kind: 'small' },
+      { ...c, size: 2 * 1024 * 1024, kind: 'large' },
+    ]),
+  )('$name ($kind file) fails the file with "$text"', async ({ text, spoil, size }) => {
     const { src, d1, d2 } = setup();
     const p = write(path.join(src, 'DCIM', 'C0001.MP4'), crypto.randomBytes(size));
     spoil(d2);
@@ -177,7 +181,7 @@ describe('copy failures are loud and keep everything in place', () => {
     expect(fs.existsSync(path.join(d1, 'A001_0913', 'long.mov'))).toBe(true);
   });
 
-  it('never truncates a file that took a kept copy\'s numbered name meanwhile', async () => {
+  it("never truncates a file that took a kept copy's numbered name meanwhile", async () => {
     const { src, d1 } = setup();
     const p = write(path.join(src, 'a.mov'), 'new take');
     const taken = write(path.join(d1, 'A001_0913', 'a(1).mov'), 'somebody else');
@@ -191,21 +195,24 @@ describe('copy failures are loud and keep everything in place', () => {
     { what: 'the whole of a small take', size: 5000, left: 5000, completes: true },
     { what: 'the first bytes of a large take', size: 3 * 1024 * 1024 + 7, left: 1024 * 1024 + 3, completes: true },
     { what: 'more than the take', size: 5000, left: 6000, completes: false },
-  ])('a kept copy whose numbered name holds $what (left by a run stopped before its state was stored): completes $completes', async ({ size, left, completes }) => {
-    const { src, d1 } = setup();
-    const take = crypto.randomBytes(size);
-    const p = write(path.join(src, 'a.mov'), take);
-    const before = left <= size ? take.subarray(0, left) : Buffer.concat([take, crypto.randomBytes(left - size)]);
-    const there = write(path.join(d1, 'A001_0913', 'a(1).mov'), before);
-    const run = await runCopy(makeTask({ sources: [src], destinations: [d1] }), [fileRecord(p, 0, { repeat_count: 1, file_status: 0 })]);
-    if (completes) {
-      expect(run.completed).toBe(true);
-      expect(fs.readFileSync(there).equals(take)).toBe(true);
-    } else {
-      expect(run.error?.text).toBe('文件数据写入失败');
-      expect(fs.readFileSync(there).equals(before)).toBe(true);
-    }
-  });
+  ])(
+    'a kept copy whose numbered name holds $what (left by a run stopped before its state was stored): completes $completes',
+    async ({ size, left, completes }) => {
+      const { src, d1 } = setup();
+      const take = crypto.randomBytes(size);
+      const p = write(path.join(src, 'a.mov'), take);
+      const before = left <= size ? take.subarray(0, left) : Buffer.concat([take, crypto.randomBytes(left - size)]);
+      const there = write(path.join(d1, 'A001_0913', 'a(1).mov'), before);
+      const run = await runCopy(makeTask({ sources: [src], destinations: [d1] }), [fileRecord(p, 0, { repeat_count: 1, file_status: 0 })]);
+      if (completes) {
+        expect(run.completed).toBe(true);
+        expect(fs.readFileSync(there).equals(take)).toBe(true);
+      } else {
+        expect(run.error?.text).toBe('文件数据写入失败');
+        expect(fs.readFileSync(there).equals(before)).toBe(true);
+      }
+    },
+  );
 
   it.each(
     [
@@ -353,7 +360,9 @@ describe('copy failures are loud and keep everything in place', () => {
 
 /** Every regular file below a folder, read whole. */
 function contentsBelow(dir: string): Buffer[] {
-  return listTree(dir).filter((p) => fs.lstatSync(p).isFile()).map((p) => fs.readFileSync(p));
+  return listTree(dir)
+    .filter((p) => fs.lstatSync(p).isFile())
+    .map((p) => fs.readFileSync(p));
 }
 
 describe('a source that is not what was listed is never copied', () => {
@@ -419,7 +428,11 @@ describe('a source that is not what was listed is never copied', () => {
     const p = path.join(src, 'DCIM', 'shadow.MP4');
     fs.mkdirSync(path.dirname(p), { recursive: true });
     const { text, secret } = make(p, root);
-    const files = [fileRecord(before, 0), fileRecord(path.join(src, 'DCIM'), 1, { isDir: 1, file_size: 4096 }), fileRecord(p, 2, { file_size: listedAs, isDir: 0 })];
+    const files = [
+      fileRecord(before, 0),
+      fileRecord(path.join(src, 'DCIM'), 1, { isDir: 1, file_size: 4096 }),
+      fileRecord(p, 2, { file_size: listedAs, isDir: 0 }),
+    ];
     const run = await runCopy(makeTask({ sources: [src], destinations: [d1, d2] }), files);
     expect(run.completed).toBe(false);
     expect(run.error?.text).toBe(text);

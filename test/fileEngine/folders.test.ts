@@ -15,9 +15,12 @@ function makeFoldersElsewhere(p: string): { status: number | null; answer: unkno
 }
 
 describe('folder creation at a destination', () => {
-  it.each(['/proc/salvek-made/below', '/proc/salvek-made', '/sys/kernel/salvek-made/below'])('gives up at once on %s, where the system answers "no such file" for ever', (p) => {
-    expect(makeFoldersElsewhere(p)).toEqual({ status: 0, answer: { ok: false } });
-  });
+  it.each(['/proc/salvek-made/below', '/proc/salvek-made', '/sys/kernel/salvek-made/below'])(
+    'gives up at once on %s, where the system answers "no such file" for ever',
+    (p) => {
+      expect(makeFoldersElsewhere(p)).toEqual({ status: 0, answer: { ok: false } });
+    },
+  );
 
   it('makes the missing folders top down and names the first one made; an existing place is no work', () => {
     const root = tempDir('folders');

@@ -10,7 +10,8 @@ type Done = (err: NodeJS.ErrnoException | null) => void;
 /** A native layer that records its flush calls and answers each when the test says so. */
 function fakeIo(over: Partial<NativeIo> = {}) {
   const calls: Array<{ call: 'device' | 'fileSystem'; fd: number; dev: number; answer: Done }> = [];
-  const record = (call: 'device' | 'fileSystem') => (fd: number, answer: Done) => calls.push({ call, fd, dev: fs.fstatSync(fd).dev, answer });
+  const record = (call: 'device' | 'fileSystem') => (fd: number, answer: Done) =>
+    calls.push({ call, fd, dev: fs.fstatSync(fd).dev, answer });
   const io: NativeIo = {
     native: true,
     dropCache: () => true,

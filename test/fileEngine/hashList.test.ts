@@ -1,7 +1,14 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { HASH_LIST_FILES_PER_PART, buildHashList, init, writeHashLists, writeHashListsInThread, type HashListFacts } from '../../main/HashListWriter';
+import {
+  HASH_LIST_FILES_PER_PART,
+  buildHashList,
+  init,
+  writeHashLists,
+  writeHashListsInThread,
+  type HashListFacts,
+} from '../../main/HashListWriter';
 import type { FileRecord, TaskObj } from '../../main/types';
 import { checkFormat } from '../helpers/hashListFormat';
 import { makeTask, tempDir } from './fixtures';
@@ -108,7 +115,10 @@ describe('the hash list text', () => {
 
   it.each([
     { name: 'folder entries only', files: [rec('/Volumes/A001/DCIM', 0, { isDir: 1 })] },
-    { name: 'zero-byte files and folders only', files: [rec('/Volumes/A001/DCIM', 0, { isDir: 1 }), rec('/Volumes/A001/DCIM/empty.xml', 1, { hashCode: '46947589' })] },
+    {
+      name: 'zero-byte files and folders only',
+      files: [rec('/Volumes/A001/DCIM', 0, { isDir: 1 }), rec('/Volumes/A001/DCIM/empty.xml', 1, { hashCode: '46947589' })],
+    },
   ])('is not made for a task of $name (a list without any hash is not valid)', async ({ files }) => {
     process.env.SALVEK_OS_TYPE = '2';
     const dest = tempDir();
@@ -161,7 +171,13 @@ describe('building the lists on the hash list thread', () => {
     const files: FileRecord[] = [rec('/Volumes/A001/DCIM', 0, { isDir: 1 })];
     for (let i = 1; i <= n; i += 1) {
       const size = i === 7 ? 0 : 1000 + i;
-      files.push(rec(`/Volumes/A001/DCIM/${Math.floor(i / 100)}/C${i} & <co>.MP4`, i, { file_size: size, hashCode: String((i * 2654435761) >>> 0), modify_time: 1629900000 + i }));
+      files.push(
+        rec(`/Volumes/A001/DCIM/${Math.floor(i / 100)}/C${i} & <co>.MP4`, i, {
+          file_size: size,
+          hashCode: String((i * 2654435761) >>> 0),
+          modify_time: 1629900000 + i,
+        }),
+      );
     }
     return files;
   }

@@ -48,28 +48,34 @@ describe('a destination that fills up while its hash list is written', () => {
     const image = path.join(root, 'dest.img');
     fs.writeFileSync(image, Buffer.alloc(0));
     fs.truncateSync(image, 4 * 1024 * 1024);
-    if (!tryRun('mkfs.ext4', ['-q', '-F', '-b', '1024', '-m', '0', '-O', '^has_journal', image])) ctx.skip('mkfs.ext4 is not available: full-destination test skipped');
+    if (!tryRun('mkfs.ext4', ['-q', '-F', '-b', '1024', '-m', '0', '-O', '^has_journal', image]))
+      ctx.skip('mkfs.ext4 is not available: full-destination test skipped');
     cleanups.push(await takeMachineLock('loop-mount', 180_000));
     const mnt = path.join(root, 'RAID');
     fs.mkdirSync(mnt);
-    if (!tryRun('mount', ['-o', 'loop', image, mnt])) ctx.skip('mounting a loop image is not permitted here: full-destination test skipped');
+    if (!tryRun('mount', ['-o', 'loop', image, mnt]))
+      ctx.skip('mounting a loop image is not permitted here: full-destination test skipped');
     cleanups.push(() => void tryRun('umount', [mnt]));
 
     process.env.SALVEK_OS_TYPE = '3';
     const roomy = path.join(root, 'other');
     for (const d of [mnt, roomy]) fs.mkdirSync(path.join(d, 'A001_0913'), { recursive: true });
     const task = makeTask({ sources: ['/media/A001'], destinations: [mnt, roomy] });
-    const files = Array.from({ length: 400 }, (_, i) => ({
-      id: i + 1,
-      file_path: encodeURI(`/media/A001/DCIM/100MEDIA/C${String(i).padStart(4, '0')}.MP4`),
-      file_index: i,
-      file_size: 1000 + i,
-      file_status: 2,
-      repeat_count: 0,
-      isDir: 0,
-      hashCode: String(1_000_000 + i),
-      modify_time: 1629900000,
-    }) as unknown as FileRecord);
+    const files = Array.from(
+      { length: 400 },
+      (_, i) =>
+        ({
+          id: i + 1,
+          file_path: encodeURI(`/media/A001/DCIM/100MEDIA/C${String(i).padStart(4, '0')}.MP4`),
+          file_index: i,
+          file_size: 1000 + i,
+          file_status: 2,
+          repeat_count: 0,
+          isDir: 0,
+          hashCode: String(1_000_000 + i),
+          modify_time: 1629900000,
+        }) as unknown as FileRecord,
+    );
     const at = new Date('2021-08-26T01:50:00Z');
     init({ getUser: () => ({ name: 'dit' }), identity: { userName: () => 'dit', hostName: () => 'cart-1' }, now: () => at });
     const text = buildHashList(task, files, { userName: 'dit', account: 'dit', host: 'cart-1', builtAt: at }) as string;

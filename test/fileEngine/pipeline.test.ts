@@ -70,17 +70,32 @@ describe('the copy pipeline of the copy file process', () => {
     {
       name: 'all flushes succeed, the last first',
       release: [2, 1, 0].map((i) => ({ i, err: null })),
-      expected: [['done', 0], ['done', 1], ['done', 2]] as Answer[],
+      expected: [
+        ['done', 0],
+        ['done', 1],
+        ['done', 2],
+      ] as Answer[],
     },
     {
       name: 'the first file fails its flush after the later files were written',
-      release: [{ i: 1, err: null }, { i: 2, err: null }, { i: 0, err: eio }],
+      release: [
+        { i: 1, err: null },
+        { i: 2, err: null },
+        { i: 0, err: eio },
+      ],
       expected: [['文件数据写入失败', 0]] as Answer[],
     },
     {
       name: 'the middle file fails its flush after the first was answered',
-      release: [{ i: 0, err: null }, { i: 2, err: null }, { i: 1, err: eio }],
-      expected: [['done', 0], ['文件数据写入失败', 1]] as Answer[],
+      release: [
+        { i: 0, err: null },
+        { i: 2, err: null },
+        { i: 1, err: eio },
+      ],
+      expected: [
+        ['done', 0],
+        ['文件数据写入失败', 1],
+      ] as Answer[],
     },
   ])('answers in order, each after its own flush: $name', async ({ release, expected }) => {
     const { task, files } = card([2 * 1024 * 1024 + 5, 100, 70_000]);
@@ -115,7 +130,10 @@ describe('the copy pipeline of the copy file process', () => {
     await until(() => held.length === 3, 'the third file written');
     held[0].release(null);
     await until(() => answers.length === 2, 'two answers');
-    expect(answers).toEqual([['done', 0], ['done', 1]]);
+    expect(answers).toEqual([
+      ['done', 0],
+      ['done', 1],
+    ]);
   });
 
   it('stops after a failed file: later files are neither answered nor started', async () => {
@@ -133,7 +151,11 @@ describe('the copy pipeline of the copy file process', () => {
     held[1].release(null);
     await until(() => answers.length === 3, 'three answers');
     await new Promise((r) => setTimeout(r, 50));
-    expect(answers).toEqual([['done', 0], ['done', 1], ['文件数据写入失败', 2]]);
+    expect(answers).toEqual([
+      ['done', 0],
+      ['done', 1],
+      ['文件数据写入失败', 2],
+    ]);
     expect(held).toHaveLength(2);
     expect(fs.existsSync(target(d2, 3))).toBe(false);
   });
@@ -151,7 +173,10 @@ describe('the copy pipeline of the copy file process', () => {
     await until(() => held.length === 2, 'the kept copy written');
     held[1].release(null);
     await until(() => answers.length === 2, 'both answers');
-    expect(answers).toEqual([['done', 0], ['done', 1]]);
+    expect(answers).toEqual([
+      ['done', 0],
+      ['done', 1],
+    ]);
     expect(sha(kept)).toBe(sha(decodeURI(list[1].file_path)));
     expect(fs.existsSync(target(d1, 0))).toBe(true);
   });
@@ -210,7 +235,11 @@ describe('the copy pipeline beside flushes of large and of many small files', ()
     expect(answers).toEqual([]);
     held[0].release(null);
     await until(() => answers.length === 3, 'three answers');
-    expect(answers).toEqual([['done', 0], ['done', 1], ['done', 2]]);
+    expect(answers).toEqual([
+      ['done', 0],
+      ['done', 1],
+      ['done', 2],
+    ]);
   });
 
   it('gives every small file its own chunks and its own flush, and answers each only after its flush', async () => {

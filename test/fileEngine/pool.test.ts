@@ -51,9 +51,7 @@ describe('the file-process pool', () => {
     p.send(1, init('start_repeat', makeTask({ sources: ['/card'], destinations: ['/d'] }), null, folder));
     await answered;
     p.stop();
-    expect(seen.answers.map((a) => [a.signal.signalStr, a.worker, a.signal.file?.file_index])).toEqual([
-      ['repeat_copyed', 1, 4],
-    ]);
+    expect(seen.answers.map((a) => [a.signal.signalStr, a.worker, a.signal.file?.file_index])).toEqual([['repeat_copyed', 1, 4]]);
     expect(p.current(1)?.file_index).toBe(4);
     expect(seen.fails).toEqual([]);
   });

@@ -1,14 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  checkFileAction,
-  newScreenRun,
-  partialPaths,
-  setScreenFs,
-  systemScreenFs,
-  type ScreenRun,
-} from '../../main/fileEngine/screen';
+import { checkFileAction, newScreenRun, partialPaths, setScreenFs, systemScreenFs, type ScreenRun } from '../../main/fileEngine/screen';
 import type { FileRecord, TaskObj } from '../../main/types';
 import { fileRecord, listTree, makeTask, runCopy, runScreen, write, cardFolders } from './fixtures';
 
@@ -20,9 +13,7 @@ afterEach(() => {
 });
 
 type Answer =
-  | { kind: 'result'; present: boolean; file: FileRecord }
-  | { kind: 'next'; file: FileRecord }
-  | { kind: 'error'; file: FileRecord };
+  { kind: 'result'; present: boolean; file: FileRecord } | { kind: 'next'; file: FileRecord } | { kind: 'error'; file: FileRecord };
 
 function screenOnce(t: TaskObj, f: FileRecord, run: ScreenRun): Promise<Answer> {
   return new Promise((resolve) => {
@@ -195,10 +186,24 @@ describe('the per-file test', () => {
   // that is not marked, is never written over.
   it.each([
     { name: 'stopped copies at both, marked', recopy: 2, d1: '01234', d2: '0123', keep: 0, want: { kind: 'result', count: 0 } },
-    { name: 'a stopped copy at one, missing at the other, keep-copies mode', recopy: 2, d1: '012', d2: null, keep: 1, want: { kind: 'result', count: 0 } },
+    {
+      name: 'a stopped copy at one, missing at the other, keep-copies mode',
+      recopy: 2,
+      d1: '012',
+      d2: null,
+      keep: 1,
+      want: { kind: 'result', count: 0 },
+    },
     { name: 'a stopped copy beside a complete one', recopy: 2, d1: '0123456789', d2: '01', keep: 0, want: { kind: 'result', count: 0 } },
-    { name: 'a shorter file that is not the beginning, marked', recopy: 2, d1: '0123x', d2: null, keep: 0, want: { kind: 'next', count: 1 } },
-    { name: 'a stopped copy, not marked (another task\'s)', recopy: 0, d1: '01234', d2: null, keep: 0, want: { kind: 'next', count: 1 } },
+    {
+      name: 'a shorter file that is not the beginning, marked',
+      recopy: 2,
+      d1: '0123x',
+      d2: null,
+      keep: 0,
+      want: { kind: 'next', count: 1 },
+    },
+    { name: "a stopped copy, not marked (another task's)", recopy: 0, d1: '01234', d2: null, keep: 0, want: { kind: 'next', count: 1 } },
   ])('$name', async ({ recopy, d1: at1, d2: at2, keep, want }) => {
     const { src, d1, d2, file, at } = card();
     if (at1 !== null) write(at(d1, 'a.mov'), at1);
@@ -279,7 +284,11 @@ describe('the per-file test', () => {
   });
 
   it.each([
-    { os: '3', target: '/Volumes/RAID/Day1/A/b.mov', parts: ['/Volumes', '/Volumes/RAID', '/Volumes/RAID/Day1', '/Volumes/RAID/Day1/A', '/Volumes/RAID/Day1/A/b.mov'] },
+    {
+      os: '3',
+      target: '/Volumes/RAID/Day1/A/b.mov',
+      parts: ['/Volumes', '/Volumes/RAID', '/Volumes/RAID/Day1', '/Volumes/RAID/Day1/A', '/Volumes/RAID/Day1/A/b.mov'],
+    },
     { os: '1', target: 'E:\\Day1\\A\\b.mov', parts: ['E:\\Day1', 'E:\\Day1\\A', 'E:\\Day1\\A\\b.mov'] },
     { os: '1', target: '\\\\nas\\share\\Day1\\b.mov', parts: ['\\\\nas\\share\\Day1', '\\\\nas\\share\\Day1\\b.mov'] },
   ])('builds the partial paths of $target below its root', ({ os, target, parts }) => {

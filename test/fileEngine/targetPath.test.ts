@@ -160,7 +160,9 @@ describe('the target path rule', () => {
       const base = os === '1' ? 'E:\\' : '/card';
       const sourcePath = os === '1' ? `E:\\DCIM\\${stem}${ext}` : `/card/DCIM/${stem}${ext}`;
       const task = { path: JSON.stringify([base]), isRoot: 1, real_name: 'T', copyPath: '[["/d"]]' };
-      const name = targetTail(task, { file_path: encodeURI(sourcePath), repeat_count: n }).split(sep).pop() as string;
+      const name = targetTail(task, { file_path: encodeURI(sourcePath), repeat_count: n })
+        .split(sep)
+        .pop() as string;
       expect(name).toBe(`${Array.from(stem).slice(0, stemKept).join('')}(${n})${ext}`);
       const length = os === '3' ? Buffer.byteLength(name) : name.length;
       expect(length).toBeLessThanOrEqual(255);

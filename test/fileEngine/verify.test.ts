@@ -18,7 +18,11 @@ afterEach(() => {
 
 function digestOf(p: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    digestFile(p, () => undefined, (err, d) => (err ? reject(err) : resolve(d as string)));
+    digestFile(
+      p,
+      () => undefined,
+      (err, d) => (err ? reject(err) : resolve(d as string)),
+    );
   });
 }
 
@@ -142,7 +146,8 @@ describe('verification at the source and every destination', () => {
     // Every location but the spoiled ones answers late.
     const late = [src, ...dests.filter((_d, i) => !spoiled.includes(i))];
     const restore = useEnv({
-      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${path.resolve(__dirname, '..', 'fixtures', 'stages', 'slowOpen.js')}`.trim(),
+      NODE_OPTIONS:
+        `${process.env.NODE_OPTIONS ?? ''} --require ${path.resolve(__dirname, '..', 'fixtures', 'stages', 'slowOpen.js')}`.trim(),
       SALVEK_TEST_SLOW_OPEN: late.join('\n'),
     });
     let run;
@@ -162,7 +167,13 @@ describe('verification at the source and every destination', () => {
 
   it.each([
     { name: 'with a trailing separator', second: (d: string) => `${d}/` },
-    { name: 'through a link', second: (d: string) => { fs.symlinkSync(d, `${d}-link`); return `${d}-link`; } },
+    {
+      name: 'through a link',
+      second: (d: string) => {
+        fs.symlinkSync(d, `${d}-link`);
+        return `${d}-link`;
+      },
+    },
   ])('never reports one copy verified at two destinations that are one place ($name)', async ({ second }) => {
     const { src, d1, files } = await copiedCard();
     const task = makeTask({ sources: [src], destinations: [d1, second(d1)] });
@@ -238,7 +249,11 @@ describe('verification at the source and every destination', () => {
           } catch {
             return; // none with its title yet: tried again at the next report
           }
-          const pids = out.trim().split('\n').map(Number).filter((n) => n > 0);
+          const pids = out
+            .trim()
+            .split('\n')
+            .map(Number)
+            .filter((n) => n > 0);
           let pid: number;
           if (killedPids.length === 0) {
             // Only once every location's process has its title, so that no

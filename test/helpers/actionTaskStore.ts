@@ -29,7 +29,11 @@ export class ActionTaskStore extends FakeTaskStore {
   /** Files of every new task. */
   newFiles = [{ file_size: 10 }, { file_size: 20, isDir: 1 }, { file_size: 30 }];
 
-  constructor(tasks: TaskObj[] = [], user: UserRecord = { uid: '7' }, private readonly shared?: string[]) {
+  constructor(
+    tasks: TaskObj[] = [],
+    user: UserRecord = { uid: '7' },
+    private readonly shared?: string[],
+  ) {
     super({ [String(user.uid ?? 0)]: tasks }, user, shared);
   }
 

@@ -78,7 +78,8 @@ interface BuildStep {
 
 function steps(): BuildStep[] {
   const list: BuildStep[] = [];
-  const scripts = (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts?: Record<string, string> }).scripts ?? {};
+  const scripts =
+    (JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')) as { scripts?: Record<string, string> }).scripts ?? {};
   if (scripts.install && fs.existsSync(NATIVE)) {
     list.push({ script: 'install', stamp: path.join(NATIVE, 'build', '.build-inputs'), inputs: () => nativeFingerprint(ROOT) });
   }
@@ -95,7 +96,9 @@ function runIfChanged(step: BuildStep): void {
   if (r.error || r.status !== 0) {
     fs.rmSync(step.stamp, { force: true });
     const output = `${r.stdout ?? ''}${r.stderr ?? ''}`.trim();
-    throw new Error(`npm run ${step.script} failed${r.error ? `: ${r.error.message}` : ''}; the tests run the built programs and cannot run\n${output}`);
+    throw new Error(
+      `npm run ${step.script} failed${r.error ? `: ${r.error.message}` : ''}; the tests run the built programs and cannot run\n${output}`,
+    );
   }
   fs.mkdirSync(path.dirname(step.stamp), { recursive: true });
   fs.writeFileSync(step.stamp, inputs);
@@ -136,6 +139,7 @@ export default async function setup(): Promise<() => void> {
     if (savedTmp === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = savedTmp;
     const left = removeTree(runTmp);
-    if (left.length > 0) console.warn(`the test run could not remove ${left.length} item(s) below ${runTmp}:\n  ${left.slice(0, 10).join('\n  ')}`);
+    if (left.length > 0)
+      console.warn(`the test run could not remove ${left.length} item(s) below ${runTmp}:\n  ${left.slice(0, 10).join('\n  ')}`);
   };
 }

@@ -38,4 +38,3 @@ export function checkFormat(text: string | null): void {
   expect(text.endsWith('\n')).toBe(true);
   expect(text.includes('\r')).toBe(false);
 }
-

@@ -113,11 +113,7 @@ export function makeFile(over: Partial<FileRecord> = {}): FileRecord {
 }
 
 /** A task of `id` with `subs` destinations and the given files (their file_index set to their position). */
-export function makeTaskObj(
-  task: Partial<TaskRecord> = {},
-  subs = 1,
-  files: Partial<FileRecord>[] = [],
-): TaskObj {
+export function makeTaskObj(task: Partial<TaskRecord> = {}, subs = 1, files: Partial<FileRecord>[] = []): TaskObj {
   const id = task.id ?? 1;
   return {
     task: makeTask({ ...task, id }),

@@ -28,7 +28,11 @@ const PNG_HEAD = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 /** Bytes that begin as a PNG picture does. */
 const png = (rest: Buffer | string) => Buffer.concat([PNG_HEAD, Buffer.from(rest)]);
 
-function upload(service: UploadAndNoticeImpl, picture: string, tok: string): Promise<{ done?: string; failed?: string; progress: number[] }> {
+function upload(
+  service: UploadAndNoticeImpl,
+  picture: string,
+  tok: string,
+): Promise<{ done?: string; failed?: string; progress: number[] }> {
   const progress: number[] = [];
   return new Promise((resolve) =>
     service.updateAvatar({ uid: '1', token: tok }, picture, {

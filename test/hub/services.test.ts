@@ -51,7 +51,9 @@ describe('usage statistics', () => {
     );
     await new Promise((r) => setImmediate(r));
     expect(seen).toEqual([ok]);
-    expect(client.posts).toEqual([{ path: '/api/v1/salvek/statistics', fields: { type: 4, number: 3600 }, signSource: '43600', token: 'tok' }]);
+    expect(client.posts).toEqual([
+      { path: '/api/v1/salvek/statistics', fields: { type: 4, number: 3600 }, signSource: '43600', token: 'tok' },
+    ]);
     expect(Object.keys(client.posts[0].fields)).toEqual(['type', 'number']);
   });
 
@@ -119,16 +121,31 @@ describe('avatar upload', () => {
 
   it.each([
     ['a missing picture', path.join(dir, 'gone.png'), () => Promise.resolve({ code: 1000 }), 'ok', { failed: '图片不存在' }, 0],
-    ['a file that is no PNG or JPEG picture', fake, () => Promise.resolve({ code: 1000, data: SIGNATURE }), 'ok', { failed: '请选择PNG或JPEG格式的图片' }, 0],
+    [
+      'a file that is no PNG or JPEG picture',
+      fake,
+      () => Promise.resolve({ code: 1000, data: SIGNATURE }),
+      'ok',
+      { failed: '请选择PNG或JPEG格式的图片' },
+      0,
+    ],
     ['no reply', picture, () => Promise.resolve(null), 'ok', { failed: '网络状态异常,请稍后重试' }, 0],
     ['code 3900', picture, () => Promise.resolve({ code: 3900 }), 'ok', { done: undefined }, 0],
     ['code 1003', picture, () => Promise.resolve({ code: 1003, msg: 'x' }), 'ok', { failed: '请先登录' }, 0],
     ['another code', picture, () => Promise.resolve({ code: 1005, msg: '文件名不合法' }), 'ok', { failed: '文件名不合法' }, 0],
-    ['an upload', picture, () => Promise.resolve({ code: 1000, data: SIGNATURE }), 'ok', { done: `https://salvek-avatar.oss-cn-hangzhou.aliyuncs.com/avatar/42/me.png` }, 1],
+    [
+      'an upload',
+      picture,
+      () => Promise.resolve({ code: 1000, data: SIGNATURE }),
+      'ok',
+      { done: `https://salvek-avatar.oss-cn-hangzhou.aliyuncs.com/avatar/42/me.png` },
+      1,
+    ],
     ['an upload that breaks off', picture, () => Promise.resolve({ code: 1000, data: SIGNATURE }), 'fail', { failed: '上传失败' }, 1],
   ] as const)('ends once with %s', async (_name, file, answer, outcome, expected, uploads) => {
     const lines: string[] = [];
-    for (const level of ['log', 'info', 'warn', 'error'] as const) vi.spyOn(console, level).mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
+    for (const level of ['log', 'info', 'warn', 'error'] as const)
+      vi.spyOn(console, level).mockImplementation((...a: unknown[]) => void lines.push(a.join(' ')));
     const client = api(answer as () => Promise<ApiReply | null>);
     const uploader = new FakeUploader(outcome);
     const service = new UploadAndNoticeImpl();
@@ -152,12 +169,16 @@ describe('avatar upload', () => {
     expect(endings).toEqual([expected]);
     expect(uploader.targets.length).toBe(uploads);
     if (file === picture) {
-      expect(client.posts).toEqual([{ path: '/api/v1/upload/avatarSignature', fields: { fileName: 'me.png' }, signSource: 'me.png', token: 'login-token-123' }]);
+      expect(client.posts).toEqual([
+        { path: '/api/v1/upload/avatarSignature', fields: { fileName: 'me.png' }, signSource: 'me.png', token: 'login-token-123' },
+      ]);
     } else {
       expect(client.posts).toEqual([]);
     }
     if (uploads) {
-      expect(uploader.targets[0]).toEqual(expect.objectContaining({ accessKeySecret: SECRET, securityToken: SEC_TOKEN, objectKey: SIGNATURE.objectKey }));
+      expect(uploader.targets[0]).toEqual(
+        expect.objectContaining({ accessKeySecret: SECRET, securityToken: SEC_TOKEN, objectKey: SIGNATURE.objectKey }),
+      );
       expect(progress).toEqual([0.5]);
     }
     for (const secret of [SECRET, SEC_TOKEN, 'login-token-123']) expect(lines.filter((l) => l.includes(secret))).toEqual([]);
@@ -179,6 +200,13 @@ describe('task notices to the server', () => {
         token: 't',
       },
     ]);
-    expect(Object.keys(client.posts[0].fields)).toEqual(['translation_name', 'translation_status', 'error_message', 'type', 'total', 'time']);
+    expect(Object.keys(client.posts[0].fields)).toEqual([
+      'translation_name',
+      'translation_status',
+      'error_message',
+      'type',
+      'total',
+      'time',
+    ]);
   });
 });

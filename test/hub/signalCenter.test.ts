@@ -62,9 +62,23 @@ describe('answers to the main window', () => {
     ['judgeHasWorkingJob', working, [['judgeHasWorkingJob', [{ task: later.task, subTask: later.subTask }, working]]]],
     ['judgeHasWorkingJob3', null, [['judgeHasWorkingJob3', [{ task: later.task, subTask: later.subTask }, null]]]],
     ['judgePathDoing', '["/Volumes/CARD"]', [['judgePathDoing', ['["/Volumes/CARD"]', true]]]],
-    ['getSystemArr', null, [['getSystemArr', ['C:']], ['getSystemArr1', [expect.objectContaining({ device_name: 'CARD' })]]]],
+    [
+      'getSystemArr',
+      null,
+      [
+        ['getSystemArr', ['C:']],
+        ['getSystemArr1', [expect.objectContaining({ device_name: 'CARD' })]],
+      ],
+    ],
     ['getSystemObj', null, [['getSystemObj', { device_name: 'Macintosh HD' }]]],
-    ['getDiskList', null, [['getDiskList', [expect.objectContaining({ uuid: 'u-card' })]], ['sendDiskList', expect.arrayContaining([expect.objectContaining({ uuid: 'u-odd' })])]]],
+    [
+      'getDiskList',
+      null,
+      [
+        ['getDiskList', [expect.objectContaining({ uuid: 'u-card' })]],
+        ['sendDiskList', expect.arrayContaining([expect.objectContaining({ uuid: 'u-odd' })])],
+      ],
+    ],
     ['judgeNovice', '', [['judgeNovice', '']]],
     ['startTaskFromDisk', { path: ['/Volumes/CARD'] }, [['startTaskFromDiskData', { path: ['/Volumes/CARD'] }]]],
     ['clearCopySettingData', '', [['clearCopySettingData', '']]],
@@ -133,7 +147,9 @@ describe('sources and destinations', () => {
     const dialog = h.open('#/copySetting');
     h.channel.deliver('getDataSourceFromPath', [paths, '#/copySetting']);
     expect(h.log.names()).toEqual([figureCall]);
-    expect(dialog.sent).toEqual([{ channel: answer, payload: { path: shown, obj: expect.objectContaining({ fileCount: FIGURES.fileCount }), is_check: false } }]);
+    expect(dialog.sent).toEqual([
+      { channel: answer, payload: { path: shown, obj: expect.objectContaining({ fileCount: FIGURES.fileCount }), is_check: false } },
+    ]);
     expect(h.sent('#/main')).toEqual([]);
   });
 
@@ -162,7 +178,16 @@ describe('sources and destinations', () => {
   });
 
   it.each([
-    ['a folder', folder, [{ channel: 'getFolderCopySource', payload: { path: [folder], obj: expect.objectContaining({ file_path: folder }), is_check: false, index: 'to' } }]],
+    [
+      'a folder',
+      folder,
+      [
+        {
+          channel: 'getFolderCopySource',
+          payload: { path: [folder], obj: expect.objectContaining({ file_path: folder }), is_check: false, index: 'to' },
+        },
+      ],
+    ],
     ['a removed folder', missing, [{ channel: 'getSelectPathInfo', payload: { info: {}, error: MISSING_PATH_TEXT } }]],
     ['a file', fileA, [{ channel: 'getSelectPathInfo', payload: { info: {}, error: MISSING_PATH_TEXT } }]],
   ])('selectToPath: %s', (_name, p, expected) => {
@@ -287,8 +312,20 @@ describe('login and logout', () => {
 
 describe('reports and pictures', () => {
   it.each([
-    [true, [['successDialog', REPORT_OK_TEXT], ['reportResult', true]]],
-    [false, [['errorDialog', REPORT_FAILED_TEXT], ['reportResult', false]]],
+    [
+      true,
+      [
+        ['successDialog', REPORT_OK_TEXT],
+        ['reportResult', true],
+      ],
+    ],
+    [
+      false,
+      [
+        ['errorDialog', REPORT_FAILED_TEXT],
+        ['reportResult', false],
+      ],
+    ],
   ])('createReportPro with the builder answering %s', (ok, expected) => {
     const h = makeHub();
     h.open('#/main');
@@ -331,15 +368,18 @@ describe('reports and pictures', () => {
     ]);
   });
 
-  it.each([['data:image/jpeg;base64,AAAA'], ['data:text/html;base64,PHNjcmlwdD4='], [PNG], [42]])('saveImg refuses %s without a dialog', async (payload) => {
-    const h = makeHub();
-    h.open('#/main');
-    h.pickers.next = [tempDir()];
-    h.channel.deliver('saveImg', payload);
-    await settle();
-    expect(h.pickers.asked).toEqual([]);
-    expect(h.sent('#/main')).toEqual([]);
-  });
+  it.each([['data:image/jpeg;base64,AAAA'], ['data:text/html;base64,PHNjcmlwdD4='], [PNG], [42]])(
+    'saveImg refuses %s without a dialog',
+    async (payload) => {
+      const h = makeHub();
+      h.open('#/main');
+      h.pickers.next = [tempDir()];
+      h.channel.deliver('saveImg', payload);
+      await settle();
+      expect(h.pickers.asked).toEqual([]);
+      expect(h.sent('#/main')).toEqual([]);
+    },
+  );
 
   it('runs one weekly check at a time per user: a request that waits is joined', () => {
     vi.useFakeTimers();
@@ -406,7 +446,12 @@ describe('system requests', () => {
   });
 
   it.each([
-    ['an address', { kind: 'done' as const, value: 'https://img.example/a.png' }, [['updateAvatar', 'https://img.example/a.png']], ['#/main']],
+    [
+      'an address',
+      { kind: 'done' as const, value: 'https://img.example/a.png' },
+      [['updateAvatar', 'https://img.example/a.png']],
+      ['#/main'],
+    ],
     ['no upload needed', { kind: 'done' as const, value: undefined }, [], ['#/main']],
     ['a failure text', { kind: 'failed' as const, value: '上传失败' }, [['errorDialog', '上传失败']], ['#/main']],
     ['an ended login', { kind: 'failed' as const, value: '请先登录' }, [], ['#/']],

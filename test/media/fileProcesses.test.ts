@@ -12,7 +12,11 @@ let work: string;
 const children: ChildProcess[] = [];
 
 function start(name: string, env: NodeJS.ProcessEnv = {}) {
-  const child = fork(built(name), [], { serialization: 'json', stdio: ['ignore', 'ignore', 'ignore', 'ipc'], env: { ...process.env, ...env } });
+  const child = fork(built(name), [], {
+    serialization: 'json',
+    stdio: ['ignore', 'ignore', 'ignore', 'ipc'],
+    env: { ...process.env, ...env },
+  });
   children.push(child);
   const answers: TaskSignal[] = [];
   child.on('message', (m) => answers.push(m as TaskSignal));
@@ -44,7 +48,10 @@ describe('the media-information process', () => {
     child.send(init('start_media', undefined, [fileRecord(clips.wav, 120, 'audio')], undefined, undefined, 120));
     await waitFor(() => answers.length >= 2, 'two answers');
     expect(commandLine(child.pid!)).toBe('Salvek_视频信息获取进程');
-    expect(answers.map((a) => [a.signalStr, a.tag])).toEqual([['media_complete', 60], ['media_complete', 120]]);
+    expect(answers.map((a) => [a.signalStr, a.tag])).toEqual([
+      ['media_complete', 60],
+      ['media_complete', 120],
+    ]);
     const files = answers[0].files as ReturnType<typeof fileRecord>[];
     expect(files[0]).toEqual(batch[0]);
     expect(mediaFields(files[1])).toMatchObject({ videoCodec: 'AVC', width: 320, height: 240, duration: '00:00:02:10' });
@@ -77,7 +84,10 @@ describe('the first-frame process', () => {
     child.send(init('start_firstFrame', undefined, undefined, clip, undefined, folder));
     await waitFor(() => answers.length >= 2, 'two answers');
     expect(commandLine(child.pid!)).toBe('Salvek_首帧图获取进程');
-    expect(answers.map((a) => [a.signalStr, a.tag])).toEqual([['firstFrame_complete', 0], ['firstFrame_complete', 0]]);
+    expect(answers.map((a) => [a.signalStr, a.tag])).toEqual([
+      ['firstFrame_complete', 0],
+      ['firstFrame_complete', 0],
+    ]);
     expect(answers[0].file).toEqual(wav);
     const cover = String(answers[1].file?.cover_img);
     expect(path.dirname(cover)).toBe(folder);

@@ -2,20 +2,14 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import {
-  getFirstFramePicAction,
-  getFirstFramePicTask,
-  mkdirsSync,
-  pictureFilePath,
-} from '../../main/FirstFramePicMaker';
+import { getFirstFramePicAction, getFirstFramePicTask, mkdirsSync, pictureFilePath } from '../../main/FirstFramePicMaker';
 import type { FileRecord } from '../../main/types';
 import { fileRecord, makeClips, pictureSize, processesWith, script, tempFolder, waitFor, type Clips } from './helpers';
 import { restoreEnvironment } from '../helpers/environment';
 
 const makePicture = (file: FileRecord, folder: string, options = {}) =>
   new Promise<FileRecord>((resolve) => getFirstFramePicAction(file, resolve, folder, options));
-const makePictures = (list: FileRecord[]) =>
-  new Promise<FileRecord[]>((resolve) => getFirstFramePicTask(null, list, resolve));
+const makePictures = (list: FileRecord[]) => new Promise<FileRecord[]>((resolve) => getFirstFramePicTask(null, list, resolve));
 
 let clips: Clips;
 let work: string;

@@ -41,13 +41,78 @@ export function makeClips(): Clips {
     damaged: p('damaged;clip.mp4'),
     picture: p('still.jpg'),
   };
-  ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-frames:v', '60', '-t', '2.4', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ac', '2', '-f', 'mp4', clips.h264]);
-  ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-f', 'lavfi', '-i', 'sine=frequency=880:sample_rate=44100', '-t', '1', '-map', '0', '-map', '1', '-map', '2',
-    '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ac:a:0', '2', '-ac:a:1', '1', clips.twoAudio]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x240:rate=25',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000',
+    '-frames:v',
+    '60',
+    '-t',
+    '2.4',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-ac',
+    '2',
+    '-f',
+    'mp4',
+    clips.h264,
+  ]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x240:rate=25',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=880:sample_rate=44100',
+    '-t',
+    '1',
+    '-map',
+    '0',
+    '-map',
+    '1',
+    '-map',
+    '2',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-ac:a:0',
+    '2',
+    '-ac:a:1',
+    '1',
+    clips.twoAudio,
+  ]);
   ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050', '-t', '1', '-ac', '1', clips.wav]);
-  ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=1280x722:rate=25', '-frames:v', '5', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', clips.oddHeight]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=1280x722:rate=25',
+    '-frames:v',
+    '5',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    clips.oddHeight,
+  ]);
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=320x240', '-frames:v', '1', clips.picture]);
   // The start of a real clip with the rest cut away and garbage after it.
   const head = fs.readFileSync(clips.h264).subarray(0, 48);
@@ -57,8 +122,17 @@ export function makeClips(): Clips {
 
 /** Width and height of a picture, read by ffprobe. */
 export function pictureSize(file: string): { width: number; height: number } {
-  const out = execFileSync('ffprobe', ['-v', 'error', '-select_streams', 'v:0', '-show_entries', 'stream=width,height,codec_name',
-    '-of', 'json', file]).toString('utf8');
+  const out = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'stream=width,height,codec_name',
+    '-of',
+    'json',
+    file,
+  ]).toString('utf8');
   const s = (JSON.parse(out) as { streams: { width: number; height: number; codec_name: string }[] }).streams[0];
   if (s.codec_name !== 'mjpeg') throw new Error(`not a JPEG: ${s.codec_name}`);
   return { width: s.width, height: s.height };

@@ -115,7 +115,13 @@ describe('reading one batch', () => {
   });
 
   it('takes the text flag or the number 1 as a media file, and nothing else', async () => {
-    const kinds: [FileRecord['isVideo'], boolean][] = [['true', true], [1 as unknown as string, true], ['false', false], [null, false], ['TRUE', false]];
+    const kinds: [FileRecord['isVideo'], boolean][] = [
+      ['true', true],
+      [1 as unknown as string, true],
+      ['false', false],
+      [null, false],
+      ['TRUE', false],
+    ];
     const batch = kinds.map(([flag], i) => ({ ...fileRecord(clips.h264, i, 'other'), isVideo: flag }));
     const out = await readBatch(batch);
     expect(out.map((f) => f.videoCodec === 'AVC')).toEqual(kinds.map(([, media]) => media));
@@ -207,7 +213,9 @@ describe('reading a whole file list in media-information processes', () => {
 
   it('sends only the batches that hold a media file, and gives the whole list back in order', async () => {
     // 200 side files, one clip at 130: only the batch from 120 goes to a process.
-    const list = Array.from({ length: 200 }, (_, i) => (i === 130 ? fileRecord(clips.h264, i, 'video') : fileRecord(clips.picture, i, 'image')));
+    const list = Array.from({ length: 200 }, (_, i) =>
+      i === 130 ? fileRecord(clips.h264, i, 'video') : fileRecord(clips.picture, i, 'image'),
+    );
     const out = await readList(list);
     expect(out.map((f) => f.file_index)).toEqual(list.map((f) => f.file_index));
     expect(mediaFields(out[130])).toEqual(expected.h264);
@@ -215,7 +223,11 @@ describe('reading a whole file list in media-information processes', () => {
   });
 
   it('reads 130 files in three batches and gives them back in list order', async () => {
-    const sources: ['h264' | 'wav' | 'twoAudio', 'video' | 'audio'][] = [['h264', 'video'], ['wav', 'audio'], ['twoAudio', 'video']];
+    const sources: ['h264' | 'wav' | 'twoAudio', 'video' | 'audio'][] = [
+      ['h264', 'video'],
+      ['wav', 'audio'],
+      ['twoAudio', 'video'],
+    ];
     const list: FileRecord[] = [];
     for (let i = 0; i < 130; i++) {
       if (i % 10 === 9) list.push(fileRecord(clips.picture, i, 'image'));

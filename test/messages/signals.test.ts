@@ -16,10 +16,30 @@ describe('the record', () => {
   });
 
   it.each([
-    { name: 'missing fields', raw: { signalStr: 'copy_progress' }, channel: undefined, want: { files: null, file: null, taskObj: null, data_size: null, tag: null } },
-    { name: 'null fields', raw: { signalStr: 'copy_progress', files: null, file: null, taskObj: null, data_size: null, tag: null }, channel: undefined, want: { files: null, file: null, taskObj: null, data_size: null, tag: null } },
-    { name: 'a location key', raw: { signalStr: 'check_complete', files: '/Volumes/B', data_size: 12, tag: 0 }, channel: 'fromCheckFile', want: { files: '/Volumes/B', data_size: 12, tag: 0 } },
-    { name: 'a byte count that is not a number', raw: { signalStr: 'copy_complete', data_size: 'lots' }, channel: undefined, want: { data_size: null } },
+    {
+      name: 'missing fields',
+      raw: { signalStr: 'copy_progress' },
+      channel: undefined,
+      want: { files: null, file: null, taskObj: null, data_size: null, tag: null },
+    },
+    {
+      name: 'null fields',
+      raw: { signalStr: 'copy_progress', files: null, file: null, taskObj: null, data_size: null, tag: null },
+      channel: undefined,
+      want: { files: null, file: null, taskObj: null, data_size: null, tag: null },
+    },
+    {
+      name: 'a location key',
+      raw: { signalStr: 'check_complete', files: '/Volumes/B', data_size: 12, tag: 0 },
+      channel: 'fromCheckFile',
+      want: { files: '/Volumes/B', data_size: 12, tag: 0 },
+    },
+    {
+      name: 'a byte count that is not a number',
+      raw: { signalStr: 'copy_complete', data_size: 'lots' },
+      channel: undefined,
+      want: { data_size: null },
+    },
     { name: 'a file that is not a record', raw: { signalStr: 'update_file', file: [1, 2] }, channel: undefined, want: { file: null } },
   ] as const)('reads $name', ({ raw, channel, want }) => {
     const s = readSignal(raw, channel);
@@ -96,7 +116,11 @@ describe('stage sender', () => {
     },
     {
       name: 'a failed delivery clears the flag too',
-      steps: [{ send: progress(0), sent: true }, { deliver: true, err: true }, { send: progress(1, 2), sent: true }],
+      steps: [
+        { send: progress(0), sent: true },
+        { deliver: true, err: true },
+        { send: progress(1, 2), sent: true },
+      ],
       order: ['update_file:1', 'update_file:2'],
     },
     {
@@ -142,7 +166,13 @@ describe('ending a process tree by system type', () => {
   }
 
   it.each([
-    { name: 'Windows: taskkill over the tree; when it fails, the child alone', os: '1', groupFails: false, taskkillWorks: false, calls: ['taskkill /T /F /PID <pid>'] },
+    {
+      name: 'Windows: taskkill over the tree; when it fails, the child alone',
+      os: '1',
+      groupFails: false,
+      taskkillWorks: false,
+      calls: ['taskkill /T /F /PID <pid>'],
+    },
     { name: 'Windows: taskkill ends the tree', os: '1', groupFails: false, taskkillWorks: true, calls: ['taskkill /T /F /PID <pid>'] },
     { name: 'macOS: the process group', os: '2', groupFails: false, taskkillWorks: false, calls: ['kill -<pid> SIGKILL'] },
     { name: 'Linux: no such group, the child alone', os: '3', groupFails: true, taskkillWorks: false, calls: ['kill -<pid> SIGKILL'] },

@@ -27,7 +27,14 @@ describe('progress figures', () => {
     { name: 'empty files, stage complete', total: 0, bytes: 0, counting: true, flags: { copyComplete: true }, want: 100 },
     { name: 'complete flag in the counting form', total: 1_000, bytes: 10, counting: true, flags: { copyComplete: 1 }, want: 100 },
     { name: 'complete flag ignored by the plain form', total: 1_000, bytes: 10, counting: false, flags: { copyComplete: true }, want: 1 },
-    { name: 'verification flag does not complete the copy', total: 1_000, bytes: 10, counting: true, flags: { checkComplete: true }, want: 1 },
+    {
+      name: 'verification flag does not complete the copy',
+      total: 1_000,
+      bytes: 10,
+      counting: true,
+      flags: { checkComplete: true },
+      want: 1,
+    },
   ])('copy: $name', ({ total, bytes, counting, flags, want }) => {
     const { meter } = meterAt();
     const t = task(total, flags);

@@ -37,45 +37,52 @@ describe('a task left working by a crash, resumed at start-up before the first v
   it.each([
     { os: 2 as OsCode, source: '/Volumes/A001', dest: '/Volumes/B', sourceDisk: disk('A001', 'UA'), destDisk: disk('B', 'UB') },
     { os: 1 as OsCode, source: 'E:\\A001', dest: 'F:\\Job', sourceDisk: disk('E:', 'UA'), destDisk: disk('F:', 'UB') },
-  ])('system $os: waits for the first scan, resumes at its stage, and the next re-check still fails a destination that is gone', async ({ os, source, dest, sourceDisk, destDisk }) => {
-    process.env.SALVEK_OS_TYPE = String(os);
-    for (const k of ['log', 'warn', 'error'] as const) vi.spyOn(console, k).mockImplementation(() => undefined);
-    const left = makeTaskObj({ id: 1, device_status: 1, path: JSON.stringify([source]), copyPath: JSON.stringify([[dest]]), uuid: sourceDisk.uuid }, 1, [
-      { file_size: 5 },
-    ]);
-    left.subTask[0].copyPath = dest;
-    left.subTask[0].uuid = destDisk.uuid;
-    const store = new ActionTaskStore([left], { uid: '7' });
-    const launcher = new FakeStageLauncher();
-    const writes: { id: number; status: number }[] = [];
-    const sched: SchedulerStore = {
-      updateMainTask: (_f, t) => writes.push({ id: t.task.id, status: t.task.device_status }),
-      createCopyTask: () => undefined,
-    };
-    const pm = new ProcessManagerImpl();
-    pm.configure({ store: sched, hashList: { reportAction() {} }, launcher });
-    const tm = new TaskManagerModel();
-    const sink = new RecordingSink();
-    // Like the real watcher, the first scan answers later, after the scheduler has started.
-    tm.init(sink, { store, scheduler: pm, volumeWatcher: { init() {}, refreshAction() {} } });
+  ])(
+    'system $os: waits for the first scan, resumes at its stage, and the next re-check still fails a destination that is gone',
+    async ({ os, source, dest, sourceDisk, destDisk }) => {
+      process.env.SALVEK_OS_TYPE = String(os);
+      for (const k of ['log', 'warn', 'error'] as const) vi.spyOn(console, k).mockImplementation(() => undefined);
+      const left = makeTaskObj(
+        { id: 1, device_status: 1, path: JSON.stringify([source]), copyPath: JSON.stringify([[dest]]), uuid: sourceDisk.uuid },
+        1,
+        [{ file_size: 5 }],
+      );
+      left.subTask[0].copyPath = dest;
+      left.subTask[0].uuid = destDisk.uuid;
+      const store = new ActionTaskStore([left], { uid: '7' });
+      const launcher = new FakeStageLauncher();
+      const writes: { id: number; status: number }[] = [];
+      const sched: SchedulerStore = {
+        updateMainTask: (_f, t) => writes.push({ id: t.task.id, status: t.task.device_status }),
+        createCopyTask: () => undefined,
+      };
+      const pm = new ProcessManagerImpl();
+      pm.configure({ store: sched, hashList: { reportAction() {} }, launcher });
+      const tm = new TaskManagerModel();
+      const sink = new RecordingSink();
+      // Like the real watcher, the first scan answers later, after the scheduler has started.
+      tm.init(sink, { store, scheduler: pm, volumeWatcher: { init() {}, refreshAction() {} } });
 
-    // Nothing is judged before the volumes are known: the task waits, still working.
-    expect(launcher.started).toHaveLength(0);
-    expect(tm.getTaskObj(left)?.task).toMatchObject({ device_status: 1, error: null });
+      // Nothing is judged before the volumes are known: the task waits, still working.
+      expect(launcher.started).toHaveLength(0);
+      expect(tm.getTaskObj(left)?.task).toMatchObject({ device_status: 1, error: null });
 
-    // The first scan answers with both disks: the task resumes at its stage.
-    tm.setAllDiskList([sourceDisk, destDisk]);
-    expect(launcher.started.map((c) => c.stage)).toEqual(['repeat']);
+      // The first scan answers with both disks: the task resumes at its stage.
+      tm.setAllDiskList([sourceDisk, destDisk]);
+      expect(launcher.started.map((c) => c.stage)).toEqual(['repeat']);
 
-    // A later scan no longer has the destination disk: the re-check before the next stage fails.
-    tm.setAllDiskList([sourceDisk]);
-    const w = tm.getTaskObj(left)!;
-    launcher.started[0].reply(signal('repeat_complete', { task: { ...w.task, repeatComplete: 1 }, subTask: w.subTask, files: [] }, tm.getFiles(w)));
-    await flush();
-    expect(launcher.started.map((c) => c.stage)).toEqual(['repeat']);
-    expect(tm.getTaskObj(left)?.task).toMatchObject({ device_status: 4, error: RECHECK_FAILED_TEXT });
-    expect(writes.at(-1)).toEqual({ id: 1, status: 4 });
-  });
+      // A later scan no longer has the destination disk: the re-check before the next stage fails.
+      tm.setAllDiskList([sourceDisk]);
+      const w = tm.getTaskObj(left)!;
+      launcher.started[0].reply(
+        signal('repeat_complete', { task: { ...w.task, repeatComplete: 1 }, subTask: w.subTask, files: [] }, tm.getFiles(w)),
+      );
+      await flush();
+      expect(launcher.started.map((c) => c.stage)).toEqual(['repeat']);
+      expect(tm.getTaskObj(left)?.task).toMatchObject({ device_status: 4, error: RECHECK_FAILED_TEXT });
+      expect(writes.at(-1)).toEqual({ id: 1, status: 4 });
+    },
+  );
 });
 
 describe('a create request without any destination', () => {

@@ -38,7 +38,13 @@ class SchedulerWrites implements SchedulerStore {
   readonly writes: Write[] = [];
   readonly history: number[] = [];
   updateMainTask(withFiles: boolean, t: TaskObj, files: FileRecord[]): void {
-    this.writes.push({ withFiles, id: t.task.id, status: t.task.device_status, lastStop: Number(t.task.last_stop_time ?? 0), files: files.length });
+    this.writes.push({
+      withFiles,
+      id: t.task.id,
+      status: t.task.device_status,
+      lastStop: Number(t.task.last_stop_time ?? 0),
+      files: files.length,
+    });
   }
   createCopyTask(t: TaskObj): void {
     this.history.push(t.task.id);
@@ -167,7 +173,9 @@ function failWorking(r: Rig): void {
   const w = r.pm.getWorkingTask()!;
   const files = r.tm.getFiles(w);
   const bad = { ...files[0], file_status: 7, err_text: '读取失败' };
-  r.launcher.last()!.reply(signal('update_file', { task: { ...w.task, device_status: 4, error: '读取失败' }, subTask: w.subTask, files: [] }, null, bad));
+  r.launcher
+    .last()!
+    .reply(signal('update_file', { task: { ...w.task, device_status: 4, error: '读取失败' }, subTask: w.subTask, files: [] }, null, bad));
 }
 
 const savedEnv: Record<string, string | undefined> = {};
@@ -186,38 +194,50 @@ afterEach(() => {
 describe('creating a task', () => {
   it.each([
     { name: 'a create', act: (r: Rig) => r.tm.createTask(request(0)), left: [1, 2, 100] },
-    { name: 'a restart of the failed task', act: (r: Rig) => r.tm.restartTask({ ...task(2, 4), task: { ...task(2, 4).task, taskPriority: 0 } }), left: [1, 100] },
-  ])('$name with priority 0 while A works: A is stored waiting with its files, then the new task is current and working', async ({ act, left }) => {
-    const r = rig([task(1, 1), task(2, 4)]);
-    await flush();
-    expect(running(r)).toEqual(['repeat:1']);
+    {
+      name: 'a restart of the failed task',
+      act: (r: Rig) => r.tm.restartTask({ ...task(2, 4), task: { ...task(2, 4).task, taskPriority: 0 } }),
+      left: [1, 100],
+    },
+  ])(
+    '$name with priority 0 while A works: A is stored waiting with its files, then the new task is current and working',
+    async ({ act, left }) => {
+      const r = rig([task(1, 1), task(2, 4)]);
+      await flush();
+      expect(running(r)).toEqual(['repeat:1']);
 
-    act(r);
-    // A waits before the store is even asked; the walk has not answered yet.
-    expect(state(r, 1)).toBe(0);
-    const aWrite = r.sched.writes.find((w) => w.id === 1);
-    expect(aWrite).toMatchObject({ withFiles: true, status: 0, files: 2 });
-    expect(aWrite!.lastStop).toBeGreaterThan(0);
-    const shown = r.sink.sent('updateTaskObj').map((p) => (p as TaskObj).task);
-    expect(shown.some((t) => t.id === 1 && t.device_status === 0)).toBe(true);
-    expect(r.sink.sent('insertCurrentTask')).toEqual([]);
+      act(r);
+      // A waits before the store is even asked; the walk has not answered yet.
+      expect(state(r, 1)).toBe(0);
+      const aWrite = r.sched.writes.find((w) => w.id === 1);
+      expect(aWrite).toMatchObject({ withFiles: true, status: 0, files: 2 });
+      expect(aWrite!.lastStop).toBeGreaterThan(0);
+      const shown = r.sink.sent('updateTaskObj').map((p) => (p as TaskObj).task);
+      expect(shown.some((t) => t.id === 1 && t.device_status === 0)).toBe(true);
+      expect(r.sink.sent('insertCurrentTask')).toEqual([]);
 
-    r.store.release();
-    expect(ids(r)).toEqual(left);
-    expect(r.tm.getCurrentTask()?.task.id).toBe(100);
-    expect(state(r, 100)).toBe(1);
-    expect(r.pm.getWorkingTask()?.task.id).toBe(100);
-    expect(r.sink.channels().filter((c) => c !== 'updateTaskObj').slice(-2)).toEqual(['closeCopySetting', 'insertCurrentTask']);
-    expect(payloadIds(r, 'insertCurrentTask')).toEqual([100]);
-    await flush();
-    expect(running(r)).toEqual(['repeat:100']);
+      r.store.release();
+      expect(ids(r)).toEqual(left);
+      expect(r.tm.getCurrentTask()?.task.id).toBe(100);
+      expect(state(r, 100)).toBe(1);
+      expect(r.pm.getWorkingTask()?.task.id).toBe(100);
+      expect(
+        r.sink
+          .channels()
+          .filter((c) => c !== 'updateTaskObj')
+          .slice(-2),
+      ).toEqual(['closeCopySetting', 'insertCurrentTask']);
+      expect(payloadIds(r, 'insertCurrentTask')).toEqual([100]);
+      await flush();
+      expect(running(r)).toEqual(['repeat:100']);
 
-    // When the new task completes, A takes up its work again.
-    await finishStages(r, 100);
-    expect(r.pm.getWorkingTask()?.task.id).toBe(1);
-    expect(state(r, 1)).toBe(1);
-    expect(running(r)).toEqual(['repeat:1']);
-  });
+      // When the new task completes, A takes up its work again.
+      await finishStages(r, 100);
+      expect(r.pm.getWorkingTask()?.task.id).toBe(1);
+      expect(state(r, 1)).toBe(1);
+      expect(running(r)).toEqual(['repeat:1']);
+    },
+  );
 
   it('with priority 1 while A works: A goes on; the new task is current, waiting, and starts when A ends with its queue time counted', async () => {
     const r = rig([task(1, 1)]);
@@ -269,24 +289,27 @@ describe('creating a task', () => {
     [0, '任务文件夹名称已存在', '任务文件夹名称已存在'],
     [0, true, CREATE_FAILED],
     [1, true, CREATE_FAILED],
-  ] as const)('refused with priority %s: "errorDialog" tells why and A keeps (or takes up again) the work', async (priority, refusal, text) => {
-    const r = rig([task(1, 1), task(2, 3)]);
-    await flush();
-    r.tm.selectCurrentTask({ task: { id: 2 } });
-    r.store.refusal = refusal;
-    r.tm.createTask(request(priority));
-    r.store.release();
-    expect(r.sink.sent('errorDialog')).toEqual([text]);
-    expect(r.sink.sent('insertCurrentTask')).toEqual([]);
-    expect(r.sink.sent('closeCopySetting')).toEqual([]);
-    expect(ids(r)).toEqual([1, 2]);
-    expect(r.tm.getCurrentTask()?.task.id).toBe(2);
-    expect(state(r, 1)).toBe(1);
-    expect(r.pm.getWorkingTask()?.task.id).toBe(1);
-    await flush();
-    expect(running(r)).toEqual(['repeat:1']);
-    expect(r.sink.calls.filter((c) => c.op === 'countUsage')).toEqual([]);
-  });
+  ] as const)(
+    'refused with priority %s: "errorDialog" tells why and A keeps (or takes up again) the work',
+    async (priority, refusal, text) => {
+      const r = rig([task(1, 1), task(2, 3)]);
+      await flush();
+      r.tm.selectCurrentTask({ task: { id: 2 } });
+      r.store.refusal = refusal;
+      r.tm.createTask(request(priority));
+      r.store.release();
+      expect(r.sink.sent('errorDialog')).toEqual([text]);
+      expect(r.sink.sent('insertCurrentTask')).toEqual([]);
+      expect(r.sink.sent('closeCopySetting')).toEqual([]);
+      expect(ids(r)).toEqual([1, 2]);
+      expect(r.tm.getCurrentTask()?.task.id).toBe(2);
+      expect(state(r, 1)).toBe(1);
+      expect(r.pm.getWorkingTask()?.task.id).toBe(1);
+      await flush();
+      expect(running(r)).toEqual(['repeat:1']);
+      expect(r.sink.calls.filter((c) => c.op === 'countUsage')).toEqual([]);
+    },
+  );
 });
 
 describe('restarting a task', () => {
@@ -372,7 +395,11 @@ describe('restarting a task', () => {
 
   it('on macOS follows a card mounted under a new name: the new task reads from there', async () => {
     const r = rig(
-      [task(2, 4, { uuid: 'card-1', path: '["/Volumes/A001/DCIM","/Volumes/A001/AUDIO"]' }, [{ copyPath: '/Volumes/RAID/Job', uuid: 'raid-1' }])],
+      [
+        task(2, 4, { uuid: 'card-1', path: '["/Volumes/A001/DCIM","/Volumes/A001/AUDIO"]' }, [
+          { copyPath: '/Volumes/RAID/Job', uuid: 'raid-1' },
+        ]),
+      ],
       [disk('A001', 'someone-else'), disk('A001 1', 'card-1'), disk('RAID', 'raid-1')],
     );
     await flush();
@@ -440,15 +467,18 @@ describe('page requests the state table does not allow, or for unknown tasks', (
     ['an id that is no number', { task: { id: 'x' } }],
   ];
   const actions: Action[] = ['stopTask', 'startTask', 'waitTaskObj', 'restartTask', 'cancelTask', 'deleteTask'];
-  it.each(actions.flatMap((a) => payloads.map(([name, p]) => [a, name, p] as const)))('%s with %s is ignored', async (action, _name, payload) => {
-    const r = rig([task(1, 1), task(2, 2), task(3, 4)]);
-    await flush();
-    const before = snapshot(r);
-    r.tm[action](payload as TaskObj);
-    r.store.release();
-    await flush();
-    expect(snapshot(r)).toBe(before);
-  });
+  it.each(actions.flatMap((a) => payloads.map(([name, p]) => [a, name, p] as const)))(
+    '%s with %s is ignored',
+    async (action, _name, payload) => {
+      const r = rig([task(1, 1), task(2, 2), task(3, 4)]);
+      await flush();
+      const before = snapshot(r);
+      r.tm[action](payload as TaskObj);
+      r.store.release();
+      await flush();
+      expect(snapshot(r)).toBe(before);
+    },
+  );
 });
 
 describe('pause, start, queue, cancel and delete', () => {
@@ -546,7 +576,7 @@ describe('pause, start, queue, cancel and delete', () => {
     expect(running(r)).toEqual(['repeat:2']);
   });
 
-  it('deleting the current task while it is the scheduler\'s failed task: the scheduler forgets it', async () => {
+  it("deleting the current task while it is the scheduler's failed task: the scheduler forgets it", async () => {
     const r = rig([task(1, 1)]);
     await flush();
     failWorking(r);
@@ -622,7 +652,9 @@ describe('the volume re-check before a stage', () => {
     expect(running(r)).toEqual(['repeat:1']);
     r.tm.setAllDiskList(after);
     const w = r.pm.getWorkingTask()!;
-    r.launcher.last()!.reply(signal('repeat_quickPass', { task: { ...w.task, repeatComplete: 1 }, subTask: w.subTask, files: [] }, r.tm.getFiles(w)));
+    r.launcher
+      .last()!
+      .reply(signal('repeat_quickPass', { task: { ...w.task, repeatComplete: 1 }, subTask: w.subTask, files: [] }, r.tm.getFiles(w)));
     await flush();
     if (copies) {
       expect(running(r)).toEqual(['copy:1']);
@@ -638,10 +670,34 @@ describe('the volume re-check before a stage', () => {
 
 describe('judgePathDoing', () => {
   const cases: { name: string; os: string; tasks: TaskObj[]; ask: unknown; busy: boolean }[] = [
-    { name: 'macOS, another card than the one being copied', os: '2', tasks: [task(1, 1, { path: '["/Volumes/A001/DCIM"]' })], ask: '["/Volumes/B001"]', busy: false },
-    { name: 'macOS, the card being copied', os: '2', tasks: [task(1, 1, { path: '["/Volumes/A001/DCIM"]' })], ask: '["/Volumes/A001/CLIP"]', busy: true },
-    { name: 'macOS, the card of a waiting task', os: '2', tasks: [task(1, 0, { path: '["/Volumes/A001"]' })], ask: '["/Volumes/A001"]', busy: true },
-    { name: 'macOS, the card of a paused task', os: '2', tasks: [task(1, 2, { path: '["/Volumes/A001"]' })], ask: '["/Volumes/A001"]', busy: false },
+    {
+      name: 'macOS, another card than the one being copied',
+      os: '2',
+      tasks: [task(1, 1, { path: '["/Volumes/A001/DCIM"]' })],
+      ask: '["/Volumes/B001"]',
+      busy: false,
+    },
+    {
+      name: 'macOS, the card being copied',
+      os: '2',
+      tasks: [task(1, 1, { path: '["/Volumes/A001/DCIM"]' })],
+      ask: '["/Volumes/A001/CLIP"]',
+      busy: true,
+    },
+    {
+      name: 'macOS, the card of a waiting task',
+      os: '2',
+      tasks: [task(1, 0, { path: '["/Volumes/A001"]' })],
+      ask: '["/Volumes/A001"]',
+      busy: true,
+    },
+    {
+      name: 'macOS, the card of a paused task',
+      os: '2',
+      tasks: [task(1, 2, { path: '["/Volumes/A001"]' })],
+      ask: '["/Volumes/A001"]',
+      busy: false,
+    },
     {
       name: 'macOS, a destination disk of a working task',
       os: '2',
@@ -649,10 +705,34 @@ describe('judgePathDoing', () => {
       ask: '["/Volumes/RAID"]',
       busy: true,
     },
-    { name: 'Windows, drive F while a task copies from E', os: '1', tasks: [task(1, 1, { path: '["E:\\\\DCIM"]' }, [{ copyPath: 'D:\\Job' }])], ask: '["F:\\\\"]', busy: false },
-    { name: 'Windows, drive F while a task copies from F', os: '1', tasks: [task(1, 1, { path: '["F:\\\\DCIM"]' }, [{ copyPath: 'D:\\Job' }])], ask: '["F:\\\\"]', busy: true },
-    { name: 'Windows, drive letters in other case', os: '1', tasks: [task(1, 1, { path: '["f:\\\\DCIM"]' }, [{ copyPath: 'D:\\Job' }])], ask: '["F:\\\\"]', busy: true },
-    { name: 'Windows, a destination drive', os: '1', tasks: [task(1, 0, { path: '["E:\\\\DCIM"]' }, [{ copyPath: 'g:\\Backup' }])], ask: '["G:\\\\"]', busy: true },
+    {
+      name: 'Windows, drive F while a task copies from E',
+      os: '1',
+      tasks: [task(1, 1, { path: '["E:\\\\DCIM"]' }, [{ copyPath: 'D:\\Job' }])],
+      ask: '["F:\\\\"]',
+      busy: false,
+    },
+    {
+      name: 'Windows, drive F while a task copies from F',
+      os: '1',
+      tasks: [task(1, 1, { path: '["F:\\\\DCIM"]' }, [{ copyPath: 'D:\\Job' }])],
+      ask: '["F:\\\\"]',
+      busy: true,
+    },
+    {
+      name: 'Windows, drive letters in other case',
+      os: '1',
+      tasks: [task(1, 1, { path: '["f:\\\\DCIM"]' }, [{ copyPath: 'D:\\Job' }])],
+      ask: '["F:\\\\"]',
+      busy: true,
+    },
+    {
+      name: 'Windows, a destination drive',
+      os: '1',
+      tasks: [task(1, 0, { path: '["E:\\\\DCIM"]' }, [{ copyPath: 'g:\\Backup' }])],
+      ask: '["G:\\\\"]',
+      busy: true,
+    },
     { name: 'text that is no JSON', os: '2', tasks: [], ask: '["/Volumes/A001"', busy: true },
     { name: 'an empty list', os: '2', tasks: [], ask: '[]', busy: true },
     { name: 'no list', os: '2', tasks: [], ask: '{"path":"/Volumes/A001"}', busy: true },
@@ -702,11 +782,36 @@ describe('updateDiskPath', () => {
       ok: true,
       sourcesAfter: ['/Volumes/A001 1/DCIM', '/Volumes/A001 1/AUDIO'],
     },
-    { name: 'mac: another card under its name, no remapping', os: '2', disks: [disk('A001', 'other'), disk('A001 1', 'card-1'), disk('RAID', 'raid-1')], remap: false, ok: false },
-    { name: 'mac: another card under its name, its own gone', os: '2', disks: [disk('A001', 'other'), disk('RAID', 'raid-1')], remap: true, ok: false },
-    { name: 'mac: the card not mounted, no remapping (its read fails later)', os: '2', disks: [disk('RAID', 'raid-1')], remap: false, ok: true },
+    {
+      name: 'mac: another card under its name, no remapping',
+      os: '2',
+      disks: [disk('A001', 'other'), disk('A001 1', 'card-1'), disk('RAID', 'raid-1')],
+      remap: false,
+      ok: false,
+    },
+    {
+      name: 'mac: another card under its name, its own gone',
+      os: '2',
+      disks: [disk('A001', 'other'), disk('RAID', 'raid-1')],
+      remap: true,
+      ok: false,
+    },
+    {
+      name: 'mac: the card not mounted, no remapping (its read fails later)',
+      os: '2',
+      disks: [disk('RAID', 'raid-1')],
+      remap: false,
+      ok: true,
+    },
     { name: 'mac: the card not mounted and the destination gone', os: '2', disks: [disk('RAID 1', 'raid-1')], remap: false, ok: false },
-    { name: 'mac: a card without uuid and the destination gone', os: '2', uuid: '', disks: [disk('A001', 'card-1')], remap: false, ok: false },
+    {
+      name: 'mac: a card without uuid and the destination gone',
+      os: '2',
+      uuid: '',
+      disks: [disk('A001', 'card-1')],
+      remap: false,
+      ok: false,
+    },
     {
       name: 'mac: the destination not mounted, found by uuid under a new name',
       os: '2',
@@ -715,7 +820,13 @@ describe('updateDiskPath', () => {
       ok: true,
       destAfter: '/Volumes/RAID 1/Job',
     },
-    { name: 'mac: the destination not mounted, no remapping', os: '2', disks: [disk('A001', 'card-1'), disk('RAID 1', 'raid-1')], remap: false, ok: false },
+    {
+      name: 'mac: the destination not mounted, no remapping',
+      os: '2',
+      disks: [disk('A001', 'card-1'), disk('RAID 1', 'raid-1')],
+      remap: false,
+      ok: false,
+    },
     { name: 'mac: the destination not mounted anywhere', os: '2', disks: [disk('A001', 'card-1')], remap: true, ok: false },
     {
       name: 'mac: another disk under the destination name, its own under a new one',
@@ -725,7 +836,13 @@ describe('updateDiskPath', () => {
       ok: true,
       destAfter: '/Volumes/RAID 1/Job',
     },
-    { name: 'mac: another disk under the destination name, no remapping', os: '2', disks: [disk('A001', 'card-1'), disk('RAID', 'other')], remap: false, ok: false },
+    {
+      name: 'mac: another disk under the destination name, no remapping',
+      os: '2',
+      disks: [disk('A001', 'card-1'), disk('RAID', 'other')],
+      remap: false,
+      ok: false,
+    },
     {
       name: 'mac: empty recorded uuids are never looked up',
       os: '2',
@@ -735,7 +852,13 @@ describe('updateDiskPath', () => {
       remap: true,
       ok: true,
     },
-    { name: 'mac: a volume of unknown uuid under the recorded names', os: '2', disks: [disk('A001', ''), disk('RAID', '')], remap: false, ok: true },
+    {
+      name: 'mac: a volume of unknown uuid under the recorded names',
+      os: '2',
+      disks: [disk('A001', ''), disk('RAID', '')],
+      remap: false,
+      ok: true,
+    },
     {
       name: 'mac: a volume of unknown uuid under the card name, the card itself under a new one, remapping allowed',
       os: '2',
@@ -754,9 +877,22 @@ describe('updateDiskPath', () => {
       ok: true,
     },
     { name: 'win: every drive where it was', os: '1', disks: [disk('E:', 'card-1'), disk('G:', 'raid-1')], remap: false, ok: true },
-    { name: 'win: the card drive letter in lower case', os: '1', sources: ['e:\\DCIM'], disks: [disk('E:', 'card-1'), disk('G:', 'raid-1')], remap: false, ok: true },
+    {
+      name: 'win: the card drive letter in lower case',
+      os: '1',
+      sources: ['e:\\DCIM'],
+      disks: [disk('E:', 'card-1'), disk('G:', 'raid-1')],
+      remap: false,
+      ok: true,
+    },
     { name: 'win: another volume on the card drive', os: '1', disks: [disk('E:', 'other'), disk('G:', 'raid-1')], remap: false, ok: false },
-    { name: 'win: another volume on the destination drive', os: '1', disks: [disk('E:', 'card-1'), disk('G:', 'other')], remap: false, ok: false },
+    {
+      name: 'win: another volume on the destination drive',
+      os: '1',
+      disks: [disk('E:', 'card-1'), disk('G:', 'other')],
+      remap: false,
+      ok: false,
+    },
     { name: 'win: the destination drive gone', os: '1', disks: [disk('E:', 'card-1')], remap: false, ok: false },
     { name: 'win: unknown current uuids', os: '1', disks: [disk('E:', ''), disk('G:', '')], remap: false, ok: true },
     {

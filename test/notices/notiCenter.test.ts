@@ -6,7 +6,13 @@ import { waitFor } from '../e2e/harness';
 import { isGone } from '../helpers/processes';
 import { NotiCenterImpl, type NoticeTaskManager } from '../../main/NotiCenter';
 import { FakeNotifier } from '../../main/platform/notices/fakes';
-import { endNoticePrograms, noticeProgramRunner, notifySendArgs, NotifySendNotifier, spawnNoticeProgram } from '../../main/platform/notices/notifySend';
+import {
+  endNoticePrograms,
+  noticeProgramRunner,
+  notifySendArgs,
+  NotifySendNotifier,
+  spawnNoticeProgram,
+} from '../../main/platform/notices/notifySend';
 import { osascriptArgs, powershellArgs } from '../../main/platform/notices/otherSystems';
 import type { DiskInfo, TaskObj, UserRecord } from '../../main/types';
 import { makeTaskObj } from '../helpers/taskFixtures';
@@ -37,7 +43,8 @@ function world(switches: Record<number, number>, cards: DiskInfo[] = []) {
     store: { getNotiSwitch: (tag, done) => done(switches[tag] ?? 0), getUserSync: () => user },
     notifier,
     server: {
-      copyStatusNotifyUser: (type, name, status, errorText, u, total, time) => posts.push({ type, name, status, errorText, total, time, token: u.token }),
+      copyStatusNotifyUser: (type, name, status, errorText, u, total, time) =>
+        posts.push({ type, name, status, errorText, total, time, token: u.token }),
     },
   });
   center.init(tm);
@@ -73,7 +80,9 @@ describe('notice switches × events', () => {
     const w = world(switches);
     w.center.showTaskCompleteNoti(finishedTask());
     expect(w.tmCalls).toEqual([['taskCompleteAlert', 8]]);
-    expect(w.posts).toEqual(types.map((type) => ({ type, name: 'A001_0913', status: 1, errorText: '', total: '3.00 MB', time: '00:50:00', token: 'tok' })));
+    expect(w.posts).toEqual(
+      types.map((type) => ({ type, name: 'A001_0913', status: 1, errorText: '', total: '3.00 MB', time: '00:50:00', token: 'tok' })),
+    );
     expect(w.notifier.shown.map((n) => [n.title, n.body, n.actionText])).toEqual(
       desktop ? [['【A001_0913】备份任务已完成', '文件总大小【3.00 MB】 耗时【00:50:00】', '查看']] : [],
     );
@@ -85,7 +94,9 @@ describe('notice switches × events', () => {
     w.center.showTaskCompleteNoti(finishedTask({ hashListMissing: ['F:\\RAID', 'G:\\'] }));
     const note = '哈希列表未能写入: F:\\RAID、G:\\';
     expect(w.posts.map((p) => [p.status, p.errorText])).toEqual([[1, note]]);
-    expect(w.notifier.shown.map((n) => [n.title, n.body])).toEqual([['【A001_0913】备份任务已完成', `文件总大小【3.00 MB】 耗时【00:50:00】 ${note}`]]);
+    expect(w.notifier.shown.map((n) => [n.title, n.body])).toEqual([
+      ['【A001_0913】备份任务已完成', `文件总大小【3.00 MB】 耗时【00:50:00】 ${note}`],
+    ]);
   });
 
   it.each(combos)('copy failure with %s', async (_name, switches, types, desktop) => {
@@ -94,8 +105,12 @@ describe('notice switches × events', () => {
     w.center.showTaskCopyErrorNoti(t, { ...t.files[0], file_name: encodeURIComponent('镜头 1.mov'), err_text: '读取失败' } as never);
     expect(w.posts).toEqual([]);
     await turn();
-    expect(w.posts).toEqual(types.map((type) => ({ type, name: 'A001_0913', status: 0, errorText: '读取失败', total: '', time: '', token: 'tok' })));
-    expect(w.notifier.shown.map((n) => [n.title, n.body])).toEqual(desktop ? [['【A001_0913】备份任务通知', '【镜头 1.mov】拷贝失败']] : []);
+    expect(w.posts).toEqual(
+      types.map((type) => ({ type, name: 'A001_0913', status: 0, errorText: '读取失败', total: '', time: '', token: 'tok' })),
+    );
+    expect(w.notifier.shown.map((n) => [n.title, n.body])).toEqual(
+      desktop ? [['【A001_0913】备份任务通知', '【镜头 1.mov】拷贝失败']] : [],
+    );
     expect(w.tmCalls).toEqual([]);
   });
 
@@ -104,7 +119,9 @@ describe('notice switches × events', () => {
     const w = world(switches);
     w.center.showFindCardNoti(disk('CARD', 'u1'));
     expect(w.posts).toEqual([]);
-    expect(w.notifier.shown.map((n) => [n.title, n.body, n.actionText])).toEqual(desktop ? [['发现新的素材卡【CARD】', '是否新建备份任务', '新建']] : []);
+    expect(w.notifier.shown.map((n) => [n.title, n.body, n.actionText])).toEqual(
+      desktop ? [['发现新的素材卡【CARD】', '是否新建备份任务', '新建']] : [],
+    );
   });
 });
 
@@ -112,7 +129,8 @@ describe('failure notices of one task', () => {
   it('300 failed files raise one notice on each channel, naming the first file and the count', async () => {
     const w = world({ 1: 1, 2: 1, 3: 1 });
     const t = finishedTask({ real_name: '' });
-    for (let i = 0; i < 300; i++) w.center.showTaskCopyErrorNoti(t, { ...t.files[0], file_name: `C${i}.MOV`, err_text: `错误${i}` } as never);
+    for (let i = 0; i < 300; i++)
+      w.center.showTaskCopyErrorNoti(t, { ...t.files[0], file_name: `C${i}.MOV`, err_text: `错误${i}` } as never);
     await turn();
     expect(w.posts.map((p) => [p.type, p.name, p.errorText])).toEqual([
       [1, 'A001', '错误0（共300个文件拷贝失败）'],
@@ -202,7 +220,10 @@ describe('desktop notice layers', () => {
     const pidFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'salvek-notice-')), 'pid');
     const script = `require('fs').writeFileSync(${JSON.stringify(pidFile)}, String(process.pid)); setInterval(() => {}, 1000)`;
     const waiting = new Promise<number | null>((r) => spawnNoticeProgram(process.execPath, ['-e', script], (code) => r(code)));
-    const pid = await waitFor(() => (fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8') ? Number(fs.readFileSync(pidFile, 'utf8')) : undefined), 'the notice program');
+    const pid = await waitFor(
+      () => (fs.existsSync(pidFile) && fs.readFileSync(pidFile, 'utf8') ? Number(fs.readFileSync(pidFile, 'utf8')) : undefined),
+      'the notice program',
+    );
     endNoticePrograms();
     expect(await waiting).toBeNull();
     await new Promise((r) => setTimeout(r, 100));
@@ -228,7 +249,10 @@ describe('desktop notice layers', () => {
     try {
       const runner = noticeProgramRunner(300);
       const ended = new Promise<void>((resolve) =>
-        new NotifySendNotifier((p, a, done) => runner(p, a, (...r) => (done(...r), resolve())), program).show(notice, { onAction: () => undefined, onClick: () => undefined }),
+        new NotifySendNotifier((p, a, done) => runner(p, a, (...r) => (done(...r), resolve())), program).show(notice, {
+          onAction: () => undefined,
+          onClick: () => undefined,
+        }),
       );
       await ended;
       expect(lines.filter((l) => l[1].startsWith('桌面通知'))).toEqual([[...log, program, ...(how === 'fail' ? ['退出码 3'] : [])]]);

@@ -3,7 +3,7 @@ import type { CopySettingLike } from '../../pages/bridgeTypes';
 import { builtInSetting } from '../../pages/copyTask/backUpModel';
 import type { PageTask } from '../../pages/main/taskTypes';
 
-describe('the pages\' views of the shared shapes', () => {
+describe("the pages' views of the shared shapes", () => {
   it('send the verification switch as a boolean only', () => {
     const s: CopySettingLike = builtInSetting();
     // @ts-expect-error the shared shape allows a number; a page sends a boolean

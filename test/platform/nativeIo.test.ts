@@ -79,7 +79,11 @@ describe('the native cache and flush calls', () => {
     };
     setNativeIo(fake);
     const digest = await new Promise<string | undefined>((resolve, reject) =>
-      digestFile(tempFile('abc'), () => undefined, (err, d) => (err ? reject(err) : resolve(d))),
+      digestFile(
+        tempFile('abc'),
+        () => undefined,
+        (err, d) => (err ? reject(err) : resolve(d)),
+      ),
     );
     expect(digest).toBe('852579327');
     expect(asked).toHaveLength(1);
@@ -90,12 +94,16 @@ describe('the build of the native module', () => {
   it.each([
     { args: [], status: 0 },
     { args: ['--required'], status: 1 },
-  ])('a build that fails exits $status with $args (the install goes on, the machine set-up stops)', ({ args, status }) => {
-    // The build script alone, without the module's sources beside it: node-gyp fails.
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'salvek-native-build-'));
-    fs.copyFileSync(path.resolve(__dirname, '../../native/build.js'), path.join(dir, 'build.js'));
-    const r = spawnSync(process.execPath, [path.join(dir, 'build.js'), ...args], { encoding: 'utf8', timeout: 120_000 });
-    expect(r.status).toBe(status);
-    expect(r.stderr).toContain('salvek native io: build failed');
-  }, 130_000);
+  ])(
+    'a build that fails exits $status with $args (the install goes on, the machine set-up stops)',
+    ({ args, status }) => {
+      // The build script alone, without the module's sources beside it: node-gyp fails.
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'salvek-native-build-'));
+      fs.copyFileSync(path.resolve(__dirname, '../../native/build.js'), path.join(dir, 'build.js'));
+      const r = spawnSync(process.execPath, [path.join(dir, 'build.js'), ...args], { encoding: 'utf8', timeout: 120_000 });
+      expect(r.status).toBe(status);
+      expect(r.stderr).toContain('salvek native io: build failed');
+    },
+    130_000,
+  );
 });

@@ -9,8 +9,20 @@ import { clip, clips, clipsPerBox, env, filledPage, RESOURCES, spacers, task, va
 
 describe('report figures', () => {
   it('counts a card copied twice once but adds both sizes and backup times', () => {
-    const a = task(1, clips(2), ['/mnt/a'], { path: '["/media/A001"]', fileTotalSize: 2048, create_time: 1000, end_time: 1600, use_time: 100 });
-    const b = task(2, clips(2), ['/mnt/b'], { path: '["/media/A001"]', fileTotalSize: 2048, create_time: 5000, end_time: 5090, use_time: 0 });
+    const a = task(1, clips(2), ['/mnt/a'], {
+      path: '["/media/A001"]',
+      fileTotalSize: 2048,
+      create_time: 1000,
+      end_time: 1600,
+      use_time: 100,
+    });
+    const b = task(2, clips(2), ['/mnt/b'], {
+      path: '["/media/A001"]',
+      fileTotalSize: 2048,
+      create_time: 5000,
+      end_time: 5090,
+      use_time: 0,
+    });
     const other = task(3, clips(1), ['/mnt/b'], { path: '["/media/A001"]', fileTotalSize: 4096 });
     const v = values('t', [b, a]);
     expect(v['salvek_素材卡数']).toBe('1');
@@ -30,8 +42,18 @@ describe('report figures', () => {
       clip(6, { isVideo: 'false', isAudio: 'false', file_size: 99, isDir: 1 }),
     ];
     const v = values('t', [task(1, files, ['/mnt/a'], { end_time: null, use_time: null })]);
-    expect([v['salvek_视频数量'], v['salvek_视频数量1'], v['salvek_视频时长'], v['salvek_视频大小']]).toEqual(['3', '3', '00:01:01', '3.00 KB']);
-    expect([v['salvek_音频数量'], v['salvek_音频数量1'], v['salvek_音频时长'], v['salvek_音频大小']]).toEqual(['1', '1', '00:00:01', '2.00 KB']);
+    expect([v['salvek_视频数量'], v['salvek_视频数量1'], v['salvek_视频时长'], v['salvek_视频大小']]).toEqual([
+      '3',
+      '3',
+      '00:01:01',
+      '3.00 KB',
+    ]);
+    expect([v['salvek_音频数量'], v['salvek_音频数量1'], v['salvek_音频时长'], v['salvek_音频大小']]).toEqual([
+      '1',
+      '1',
+      '00:00:01',
+      '2.00 KB',
+    ]);
     expect([v['salvek_其他数量'], v['salvek_其他数量1'], v['salvek_其他大小']]).toEqual(['1', '1', '10 B']);
     for (const [name, value] of Object.entries(v)) expect(value, name).not.toMatch(/NaN|undefined|null/);
   });
@@ -111,12 +133,19 @@ describe('report figures', () => {
 
   it('points covers, icons, font and footer icon at file URLs, or at "./images/" on Windows with each cover listed once', () => {
     const cover = '/data/CoverPicture/a b#1.jpg';
-    const files = [clip(1, { cover_img: cover }), clip(2, { cover_img: cover }), clip(3, { cover_img: '/gone.jpg' }), clip(4, { cover_img: '/other/a b#1.jpg' })];
+    const files = [
+      clip(1, { cover_img: cover }),
+      clip(2, { cover_img: cover }),
+      clip(3, { cover_img: '/gone.jpg' }),
+      clip(4, { cover_img: '/other/a b#1.jpg' }),
+    ];
     const existing = [cover, '/other/a b#1.jpg'];
     const mac = buildReportContent('t', [task(1, files)], env(2, existing));
     const m = Object.fromEntries(mac.placeholders);
     expect(m['file_list_div']).toContain('url(&quot;file:///data/CoverPicture/a%20b%231.jpg&quot;)');
-    expect(m['file_list_div']).toContain(`url(&quot;file://${RESOURCES.templateDir.split(path.sep).map(encodeURIComponent).join('/')}/empty.png&quot;)`);
+    expect(m['file_list_div']).toContain(
+      `url(&quot;file://${RESOURCES.templateDir.split(path.sep).map(encodeURIComponent).join('/')}/empty.png&quot;)`,
+    );
     expect(m['font_path']).toMatch(/^file:\/\/\/.*sfmonoRegular\.ttf$/);
     expect(m['iconPath']).toMatch(/^file:\/\/\/.*Frame656\.png$/);
     expect(mac.pictures).toEqual([]);

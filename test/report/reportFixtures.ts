@@ -41,7 +41,12 @@ export function clips(n: number, over: Partial<FileRecord> = {}): FileRecord[] {
 }
 
 /** A completed task with its destinations and files; videoCount follows the video files. */
-export function task(id: number, files: FileRecord[], destinations: string[] = ['/mnt/raid'], over: Partial<TaskObj['task']> = {}): TaskObj {
+export function task(
+  id: number,
+  files: FileRecord[],
+  destinations: string[] = ['/mnt/raid'],
+  over: Partial<TaskObj['task']> = {},
+): TaskObj {
   return {
     task: makeTask({
       id,

@@ -42,10 +42,19 @@ describe('offload report output', () => {
     for (let i = 0; i < 3; i += 1) expect(await r.export('Day 1')).toBe(true);
     expect(fs.readdirSync(folder).sort()).toEqual(['Day 1_Salvek报告(1).pdf', 'Day 1_Salvek报告(2).pdf', 'Day 1_Salvek报告.pdf']);
     expect(fs.readFileSync(path.join(folder, 'Day 1_Salvek报告.pdf'), 'latin1')).toBe('%PDF-1.7 test');
-    expect(r.opened).toEqual(['Day 1_Salvek报告.pdf', 'Day 1_Salvek报告(1).pdf', 'Day 1_Salvek报告(2).pdf'].map((n) => path.join(folder, n)));
+    expect(r.opened).toEqual(
+      ['Day 1_Salvek报告.pdf', 'Day 1_Salvek报告(1).pdf', 'Day 1_Salvek报告(2).pdf'].map((n) => path.join(folder, n)),
+    );
     // the page the renderer got is the filled template, with the header colours and the footer icon in its format
     expect(r.rendered[0].html).toContain('<div id="report_title">Day 1</div>');
-    expect(r.rendered[0].format).toMatchObject({ width: 595, height: 842, headerHeight: 30, footerHeight: 50, firstHeaderColor: '#7A6FFF', headerColor: '#4DC59A' });
+    expect(r.rendered[0].format).toMatchObject({
+      width: 595,
+      height: 842,
+      headerHeight: 30,
+      footerHeight: 50,
+      firstHeaderColor: '#7A6FFF',
+      headerColor: '#4DC59A',
+    });
     expect(r.rendered[0].format.footerIcon).toBe(path.join(RESOURCES.templateDir, 'Frame656.png'));
   });
 
@@ -107,7 +116,12 @@ describe('offload report output', () => {
       const b = path.join(covers, 'c2.jpg');
       fs.writeFileSync(a, 'jpeg-1');
       fs.writeFileSync(b, 'jpeg-2');
-      const t = task(1, [clip(1, { cover_img: a }), clip(2, { cover_img: b }), clip(3, { cover_img: a }), clip(4, { cover_img: path.join(covers, 'gone.jpg') })]);
+      const t = task(1, [
+        clip(1, { cover_img: a }),
+        clip(2, { cover_img: b }),
+        clip(3, { cover_img: a }),
+        clip(4, { cover_img: path.join(covers, 'gone.jpg') }),
+      ]);
       const r = rig(folder, 1);
       expect(await r.export('Day 2', [t])).toBe(true);
       expect(await r.export('Day 2', [t])).toBe(true);

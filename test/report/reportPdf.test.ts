@@ -45,9 +45,27 @@ describe('offload report PDF through the shell', () => {
     fs.mkdirSync(path.join(work, 'reports'));
     // The page the print window loads first: its script would leave a mark if it ran there.
     fs.mkdirSync(path.join(work, 'pages'));
-    fs.writeFileSync(path.join(work, 'pages', 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><script src="app.js"></script></head><body></body></html>');
-    fs.writeFileSync(path.join(work, 'pages', 'app.js'), "if (location.hash === '#/reportPrint') localStorage.setItem('printPageRan', location.hash);\n");
-    execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', '-f', 'lavfi', '-i', 'testsrc=size=640x360', '-frames:v', '1', path.join(work, 'cover.jpg')]);
+    fs.writeFileSync(
+      path.join(work, 'pages', 'index.html'),
+      '<!doctype html><html><head><meta charset="utf-8"><script src="app.js"></script></head><body></body></html>',
+    );
+    fs.writeFileSync(
+      path.join(work, 'pages', 'app.js'),
+      "if (location.hash === '#/reportPrint') localStorage.setItem('printPageRan', location.hash);\n",
+    );
+    execFileSync('ffmpeg', [
+      '-nostdin',
+      '-loglevel',
+      'error',
+      '-y',
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=640x360',
+      '-frames:v',
+      '1',
+      path.join(work, 'cover.jpg'),
+    ]);
     shell = new ChromiumShell({
       browserProgram: findBrowser() ?? undefined,
       headless: true,
@@ -104,7 +122,16 @@ describe('offload report PDF through the shell', () => {
     for (let p = 1; p <= 5; p += 1) expect(pictures.get(p), `page ${p}`).toContain('38×38');
 
     const text = run('pdftotext', ['-layout', pdf, '-']);
-    for (const shown of ['外景第一天', '素材卡:A001', '素材卡:声音卡 B', 'A001_C002 <b>&.mov', 'xxHash:N/A', 'xxHash:1020', 'SALVEK', '/mnt/shuttle']) {
+    for (const shown of [
+      '外景第一天',
+      '素材卡:A001',
+      '素材卡:声音卡 B',
+      'A001_C002 <b>&.mov',
+      'xxHash:N/A',
+      'xxHash:1020',
+      'SALVEK',
+      '/mnt/shuttle',
+    ]) {
       expect(text).toContain(shown);
     }
     const pageTexts = text.split('\f');
@@ -119,13 +146,18 @@ describe('offload report PDF through the shell', () => {
     const stopped = new ChromiumShell({ headless: true, profileDir: path.join(work, 'unused-profile') });
     const folder = path.join(work, 'stopped');
     fs.mkdirSync(folder);
-    const builder = reportBuilder(folder, new ShellPdfWriter((route, options) => stopped.createWindow(route, options), ChromiumPageRenderer), 2);
+    const builder = reportBuilder(
+      folder,
+      new ShellPdfWriter((route, options) => stopped.createWindow(route, options), ChromiumPageRenderer),
+      2,
+    );
     expect(await exportReport(builder, 't', [task(1, clips(1))])).toBe(false);
     expect(fs.readdirSync(folder)).toEqual([]);
   });
 
   it('prints the page with its scripts off', async () => {
-    const page = '<!doctype html><html><head><meta charset="utf-8"></head><body><p id="t">静态文字</p><script>document.getElementById("t").textContent = "SCRIPT RAN";</script></body></html>';
+    const page =
+      '<!doctype html><html><head><meta charset="utf-8"></head><body><p id="t">静态文字</p><script>document.getElementById("t").textContent = "SCRIPT RAN";</script></body></html>';
     const pdf = await writer.render(page, { ...REPORT_PAGE_FORMAT, footerIcon: path.join(RESOURCES.templateDir, 'Frame656.png') });
     const file = path.join(work, 'scripts.pdf');
     fs.writeFileSync(file, pdf);
@@ -135,7 +167,19 @@ describe('offload report PDF through the shell', () => {
     expect(shell.openWindows()).toEqual([]);
 
     // nor did the application page that the print window opened with run its scripts
-    const check = shell.createWindow('#/check', { width: 200, height: 200, minWidth: 0, minHeight: 0, center: false, resizable: false, show: false, backgroundColor: '#fff', frame: false, titleBarStyle: 'hidden', maximizable: false });
+    const check = shell.createWindow('#/check', {
+      width: 200,
+      height: 200,
+      minWidth: 0,
+      minHeight: 0,
+      center: false,
+      resizable: false,
+      show: false,
+      backgroundColor: '#fff',
+      frame: false,
+      titleBarStyle: 'hidden',
+      maximizable: false,
+    });
     try {
       const end = Date.now() + 15_000;
       while (!check.isConnected() && Date.now() < end) await new Promise((r) => setTimeout(r, 50));

@@ -18,7 +18,9 @@ const WEEKS = ['2026.12.14-2026.12.20', '2026.12.07-2026.12.13', '2026.11.30-202
 
 function historyRow(create: string, seconds: number, size: number, files = 1): CopyHistoryRecord {
   const start = at(create);
-  return { ...makeTask({ create_time: start, end_time: start + seconds, fileTotalSize: size, file_count: files }) } as unknown as CopyHistoryRecord;
+  return {
+    ...makeTask({ create_time: start, end_time: start + seconds, fileTotalSize: size, file_count: files }),
+  } as unknown as CopyHistoryRecord;
 }
 
 function decodeQr(file: string): string | undefined {
@@ -62,7 +64,13 @@ describe('weekly work report figures', () => {
       [115_200, '32.00h', '夜以继日'],
     ];
     for (const [seconds, hours, word] of cases) {
-      const { data } = weeklyFigures([historyRow('2026-12-15T09:00:00', seconds, GiB)], { name: 'a' }, at('2026-12-14T00:00:00'), at('2026-12-20T23:59:59'), SITE);
+      const { data } = weeklyFigures(
+        [historyRow('2026-12-15T09:00:00', seconds, GiB)],
+        { name: 'a' },
+        at('2026-12-14T00:00:00'),
+        at('2026-12-20T23:59:59'),
+        SITE,
+      );
       expect([data.task_time, data.key_word], `${seconds} s`).toEqual([hours, word]);
     }
 
@@ -186,7 +194,16 @@ describe('weekly report check', () => {
   });
 
   it('counts a task in the week it was created, and counts history only of the signed-in user', async () => {
-    store.createCopyTask({ task: makeTask({ create_time: at('2026-12-20T23:30:00'), end_time: at('2026-12-21T01:30:00'), fileTotalSize: 2 * GiB, file_count: 9 }), subTask: [], files: [] });
+    store.createCopyTask({
+      task: makeTask({
+        create_time: at('2026-12-20T23:30:00'),
+        end_time: at('2026-12-21T01:30:00'),
+        fileTotalSize: 2 * GiB,
+        file_count: 9,
+      }),
+      subTask: [],
+      files: [],
+    });
     const rec = await runCheck(builder, 4);
     expect(rec.alerts[0]).toMatchObject({ task_number: 1, file_count: 9, total_size: '2.00 GB', task_time: '2.00h' });
 
@@ -214,7 +231,9 @@ describe('weekly report check', () => {
     // a week made twice at once (its QR picture in between) is stored once
     signIn(9, '小明');
     const made = (): Promise<boolean> =>
-      new Promise((resolve) => builder.createWeeklyReportAction(true, at('2026-12-14T00:00:00'), at('2026-12-20T23:59:59'), (_r, _d, stored) => resolve(stored)));
+      new Promise((resolve) =>
+        builder.createWeeklyReportAction(true, at('2026-12-14T00:00:00'), at('2026-12-20T23:59:59'), (_r, _d, stored) => resolve(stored)),
+      );
     expect((await Promise.all([made(), made()])).sort()).toEqual([false, true]);
     expect(titles(9)).toEqual([WEEKS[0]]);
   });
@@ -230,7 +249,10 @@ describe('weekly report check', () => {
       signIn(20 + i, '小明');
       const rec = await runCheck(b, 4);
       expect(rec.done, what).toBe(4);
-      expect(rec.alerts.map((a) => a.qrCode), what).toEqual(['']);
+      expect(
+        rec.alerts.map((a) => a.qrCode),
+        what,
+      ).toEqual(['']);
       expect(titles(20 + i).sort(), what).toEqual([...WEEKS].sort());
     }
   });

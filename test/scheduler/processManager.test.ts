@@ -1,10 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  ProcessManagerImpl,
-  RECHECK_FAILED_TEXT,
-  STAGE_DIED_TEXT,
-  type SchedulerOwner,
-} from '../../main/ProcessManager';
+import { ProcessManagerImpl, RECHECK_FAILED_TEXT, STAGE_DIED_TEXT, type SchedulerOwner } from '../../main/ProcessManager';
 import { FakeStageLauncher } from '../helpers/fakeStageLauncher';
 import { FILES_PER_PART } from '../../main/fileParts';
 
@@ -135,7 +130,11 @@ describe('stage scheduler', () => {
 
   async function runStagesToEnd(id: number): Promise<void> {
     const files = owner.getFiles(owner.map.get(id)!);
-    launcher.last().reply({ signalStr: 'repeat_quickPass', taskObj: { ...stageTask(id, 1), task: { ...stageTask(id, 1).task, repeatComplete: true } }, files });
+    launcher.last().reply({
+      signalStr: 'repeat_quickPass',
+      taskObj: { ...stageTask(id, 1), task: { ...stageTask(id, 1).task, repeatComplete: true } },
+      files,
+    });
     await flush();
     expect(launcher.last().stage).toBe('copy');
     const t2 = stageTask(id, 1);
@@ -176,7 +175,11 @@ describe('stage scheduler', () => {
   it('skips verification and the hash list for a task without verification', async () => {
     owner.add(task(1, { is_check: 0 }), [file(0)]);
     pm.init(owner);
-    launcher.last().reply({ signalStr: 'repeat_complete', taskObj: { ...stageTask(1, 1), task: { ...stageTask(1, 1).task, repeatComplete: true } }, files: [file(0, { file_status: 0 })] });
+    launcher.last().reply({
+      signalStr: 'repeat_complete',
+      taskObj: { ...stageTask(1, 1), task: { ...stageTask(1, 1).task, repeatComplete: true } },
+      files: [file(0, { file_status: 0 })],
+    });
     await flush();
     const t2 = stageTask(1, 1);
     t2.task.copyComplete = true;
@@ -194,7 +197,9 @@ describe('stage scheduler', () => {
     expect(launcher.last().stage).toBe('copy');
     const failed = stageTask(1, 4);
     failed.task.error = '文件数据写入失败';
-    launcher.last().reply({ signalStr: 'update_file', taskObj: failed, files: [], file: file(1, { file_status: 7, err_text: '文件数据写入失败' }) });
+    launcher
+      .last()
+      .reply({ signalStr: 'update_file', taskObj: failed, files: [], file: file(1, { file_status: 7, err_text: '文件数据写入失败' }) });
     await flush();
     const w = store.writes.find((x) => x.status === 4)!;
     expect(w.withFiles).toBe(true);
@@ -252,8 +257,18 @@ describe('stage scheduler', () => {
 
   it.each([
     { stage: 'repeat', files: [file(0, { file_status: 0 }), file(1, { isDir: 1 }), file(2)], flags: {}, failed: 2 },
-    { stage: 'copy', files: [file(0, { file_status: 12 }), file(1, { file_status: 1 }), file(2, { file_status: 0 })], flags: { repeatComplete: 1 }, failed: 1 },
-    { stage: 'check', files: [file(0, { file_status: 2 }), file(1, { file_status: 13 })], flags: { repeatComplete: 1, copyComplete: 1 }, failed: 1 },
+    {
+      stage: 'copy',
+      files: [file(0, { file_status: 12 }), file(1, { file_status: 1 }), file(2, { file_status: 0 })],
+      flags: { repeatComplete: 1 },
+      failed: 1,
+    },
+    {
+      stage: 'check',
+      files: [file(0, { file_status: 2 }), file(1, { file_status: 13 })],
+      flags: { repeatComplete: 1, copyComplete: 1 },
+      failed: 1,
+    },
   ])('a $stage stage program that cannot start fails its first unfinished file and raises its notice', ({ files, flags, failed }) => {
     owner.add(task(1, flags), files);
     launcher.start = () => {
@@ -403,7 +418,11 @@ describe('stage scheduler', () => {
       expect(launcher.last().stage).toBe('copy');
       const t = stageTask(1, 1);
       t.task.copyComplete = true;
-      replyInParts('copy_complete', t, big().map((f) => ({ ...f, file_status: 12, hashCode: String(f.file_index) })));
+      replyInParts(
+        'copy_complete',
+        t,
+        big().map((f) => ({ ...f, file_status: 12, hashCode: String(f.file_index) })),
+      );
       await flush();
       const w = store.writes.find((x) => x.withFiles && x.files.length === N);
       expect(w?.files.every((f, i) => f.file_status === 12 && f.hashCode === String(i))).toBe(true);
@@ -422,7 +441,12 @@ describe('stage scheduler', () => {
       const first = launcher.last();
       const t = stageTask(1, 1);
       t.task.copyComplete = true;
-      replyInParts('copy_complete', t, big().map((f) => ({ ...f, file_status: 12 })), tags);
+      replyInParts(
+        'copy_complete',
+        t,
+        big().map((f) => ({ ...f, file_status: 12 })),
+        tags,
+      );
       await flush();
       await flush();
       expect(launcher.ended).toContain(first);
@@ -433,4 +457,3 @@ describe('stage scheduler', () => {
     });
   });
 });
-

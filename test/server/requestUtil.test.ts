@@ -74,7 +74,11 @@ describe('signing', () => {
       ['updateAccount', { avatar: 'http://img', nickname: '小明' }, '小明'],
       ['feedback', { version: '1.4.2', content: '好用', fileUrl: '暂未上传' }, '好用1.4.2暂未上传'],
       ['statistics', { type: '5', number: '3' }, '53'],
-      ['copyCardNotice', { translation_name: 'A001', translation_status: '1', error_message: '', type: '1', total: '1 KB', time: '00:01:00' }, 'A0011'],
+      [
+        'copyCardNotice',
+        { translation_name: 'A001', translation_status: '1', error_message: '', type: '1', total: '1 KB', time: '00:01:00' },
+        'A0011',
+      ],
       ['version', {}, ''],
     ];
     for (const [name, fields, want] of cases) expect(signSourceFor(ENDPOINTS[name], fields), name).toBe(want);
@@ -84,7 +88,8 @@ describe('signing', () => {
   it('reads any JSON object with a numeric code as a reply, whatever else it holds', () => {
     expect(parseReply('{"code":1000,"msg":"ok","data":{"a":1}}')).toEqual({ code: 1000, msg: 'ok', data: { a: 1 } });
     expect(parseReply('{"code":500}')).toEqual({ code: 500, msg: '', data: null });
-    for (const body of ['', '<html>', '[1]', 'null', '{"code":"1000"}', '{"msg":"x"}', '{"code":1000']) expect(parseReply(body), body).toBeNull();
+    for (const body of ['', '<html>', '[1]', 'null', '{"code":"1000"}', '{"msg":"x"}', '{"code":1000'])
+      expect(parseReply(body), body).toBeNull();
     const reply = { code: 1000, msg: '', data: { uId: 7, token: 'secret-token', nested: { token: 't2' } } };
     expect(JSON.stringify(replyForLog(reply))).not.toMatch(/secret-token|t2/);
     expect(reply.data.token).toBe('secret-token');
@@ -150,7 +155,9 @@ describe('client against the local account service', () => {
 
   it('is refused with a clear message when the signature or the login is wrong', async () => {
     const login = await loginByCode(r, { email: 'dit@example.com' });
-    const wrongSecret = await r.client({ secret: () => 'ponmlkjihgfedcba', tokenSource: () => login.token }).get('/api/v1/user/accountInfo', {}, '');
+    const wrongSecret = await r
+      .client({ secret: () => 'ponmlkjihgfedcba', tokenSource: () => login.token })
+      .get('/api/v1/user/accountInfo', {}, '');
     expect(wrongSecret).toMatchObject({ code: 1002, msg: expect.stringContaining('签名错误') });
     const wrongSource = await r.client({ tokenSource: () => login.token }).post('/api/v1/user/updateAccount', { nickname: 'a' }, 'b');
     expect(wrongSource).toMatchObject({ code: 1002, msg: expect.stringContaining('verify') });
@@ -221,7 +228,11 @@ describe('client against the local account service', () => {
       await client.post('/api/v1/user/setpassword', { password: 'Secret-pw-1', passwordConfirm: 'Secret-pw-1' }, 'Secret-pw-1Secret-pw-1');
       for (const fault of [{ kind: 'drop' }, { kind: 'nonJson' }, { kind: 'delay', ms: 1000 }] as const) {
         r.service.setFault({ fault, times: 1 });
-        await client.post('/api/company/login', { phone: '13800000003', email: '', code: '', password: 'Secret-pw-1', platform: '11' }, '13800000003Secret-pw-1');
+        await client.post(
+          '/api/company/login',
+          { phone: '13800000003', email: '', code: '', password: 'Secret-pw-1', platform: '11' },
+          '13800000003Secret-pw-1',
+        );
       }
       await r.client({ base: () => 'http://127.0.0.1:1' }).postExt('/api/v1/salvek/statistics', { type: 0, number: 0 }, '00', login.token);
       const text = lines.join('\n');

@@ -21,22 +21,85 @@ describe('local account service', () => {
     const login = await loginByCode(r, { phone });
     const c = r.client({ tokenSource: () => login.token });
     const steps: Array<[string, () => Promise<unknown>, number]> = [
-      ['set a password', () => c.post('/api/v1/user/setpassword', { password: 'abc12345', passwordConfirm: 'abc12345' }, 'abc12345abc12345'), 1000],
-      ['set it twice', () => c.post('/api/v1/user/setpassword', { password: 'abc12345', passwordConfirm: 'abc12345' }, 'abc12345abc12345'), 1004],
-      ['password login', () => c.post('/api/company/login', { phone, email: '', code: '', password: 'abc12345', platform: '12' }, phone + 'abc12345'), 1000],
-      ['wrong password', () => c.post('/api/company/login', { phone, email: '', code: '', password: 'nope1234', platform: '12' }, phone + 'nope1234'), 1004],
-      ['code not sent', () => c.post('/api/v1/user/operation', { email: 'a@b.cn', code: FIXED_CODE, phone: '', type: '1' }, 'a@b.cn' + FIXED_CODE), 1004],
+      [
+        'set a password',
+        () => c.post('/api/v1/user/setpassword', { password: 'abc12345', passwordConfirm: 'abc12345' }, 'abc12345abc12345'),
+        1000,
+      ],
+      [
+        'set it twice',
+        () => c.post('/api/v1/user/setpassword', { password: 'abc12345', passwordConfirm: 'abc12345' }, 'abc12345abc12345'),
+        1004,
+      ],
+      [
+        'password login',
+        () => c.post('/api/company/login', { phone, email: '', code: '', password: 'abc12345', platform: '12' }, phone + 'abc12345'),
+        1000,
+      ],
+      [
+        'wrong password',
+        () => c.post('/api/company/login', { phone, email: '', code: '', password: 'nope1234', platform: '12' }, phone + 'nope1234'),
+        1004,
+      ],
+      [
+        'code not sent',
+        () => c.post('/api/v1/user/operation', { email: 'a@b.cn', code: FIXED_CODE, phone: '', type: '1' }, 'a@b.cn' + FIXED_CODE),
+        1004,
+      ],
       ['send a code to the new e-mail', () => c.post('/api/v1/user/sendCode', { phone: '', email: 'a@b.cn' }, 'a@b.cn'), 1000],
-      ['bind the e-mail', () => c.post('/api/v1/user/operation', { email: 'a@b.cn', code: FIXED_CODE, phone: '', type: '1' }, 'a@b.cn' + FIXED_CODE), 1000],
-      ['a used code does not work twice', () => c.post('/api/v1/user/operation', { email: 'a@b.cn', code: FIXED_CODE, phone: '', type: '2' }, 'a@b.cn' + FIXED_CODE), 1004],
+      [
+        'bind the e-mail',
+        () => c.post('/api/v1/user/operation', { email: 'a@b.cn', code: FIXED_CODE, phone: '', type: '1' }, 'a@b.cn' + FIXED_CODE),
+        1000,
+      ],
+      [
+        'a used code does not work twice',
+        () => c.post('/api/v1/user/operation', { email: 'a@b.cn', code: FIXED_CODE, phone: '', type: '2' }, 'a@b.cn' + FIXED_CODE),
+        1004,
+      ],
       ['send to the e-mail again', () => c.post('/api/v1/user/sendCode', { phone: '', email: 'a@b.cn' }, 'a@b.cn'), 1000],
-      ['unbind it', () => c.post('/api/v1/user/unbind', { email: 'a@b.cn', code: FIXED_CODE, phone: '', unbind: 1 }, 'a@b.cn' + FIXED_CODE + '1'), 1000],
-      ['new password, wrong old one', () => c.post('/api/v1/user/updatePassword', { oldPassword: 'x', password: 'n1234567', passwordConfirm: 'n1234567', type: 2 }, 'xn1234567'), 1004],
-      ['new password', () => c.post('/api/v1/user/updatePassword', { oldPassword: 'abc12345', password: 'n1234567', passwordConfirm: 'n1234567', type: 2 }, 'abc12345n1234567'), 1000],
+      [
+        'unbind it',
+        () => c.post('/api/v1/user/unbind', { email: 'a@b.cn', code: FIXED_CODE, phone: '', unbind: 1 }, 'a@b.cn' + FIXED_CODE + '1'),
+        1000,
+      ],
+      [
+        'new password, wrong old one',
+        () =>
+          c.post(
+            '/api/v1/user/updatePassword',
+            { oldPassword: 'x', password: 'n1234567', passwordConfirm: 'n1234567', type: 2 },
+            'xn1234567',
+          ),
+        1004,
+      ],
+      [
+        'new password',
+        () =>
+          c.post(
+            '/api/v1/user/updatePassword',
+            { oldPassword: 'abc12345', password: 'n1234567', passwordConfirm: 'n1234567', type: 2 },
+            'abc12345n1234567',
+          ),
+        1000,
+      ],
       ['send a reset code', () => c.post('/api/v1/user/sendCode', { phone, email: '' }, phone), 1000],
-      ['reset the password', () => c.post('/api/v1/user/resetPass', { phone, email: '', code: FIXED_CODE, password: 'r1234567', passwordConfirm: 'r1234567' }, phone + FIXED_CODE + 'r1234567r1234567'), 1000],
+      [
+        'reset the password',
+        () =>
+          c.post(
+            '/api/v1/user/resetPass',
+            { phone, email: '', code: FIXED_CODE, password: 'r1234567', passwordConfirm: 'r1234567' },
+            phone + FIXED_CODE + 'r1234567r1234567',
+          ),
+        1000,
+      ],
       ['the reset ended the login', () => c.get('/api/v1/user/accountInfo', {}, ''), 1003],
-      ['log in with the reset password', () => c.post('/api/company/login', { phone, email: '', code: '', password: 'r1234567', platform: '11' }, phone + 'r1234567'), 1000],
+      [
+        'log in with the reset password',
+        () => c.post('/api/company/login', { phone, email: '', code: '', password: 'r1234567', platform: '11' }, phone + 'r1234567'),
+        1000,
+      ],
     ];
     for (const [what, step, code] of steps) expect(await step(), what).toMatchObject({ code });
     const db = fs.readFileSync(path.join(r.folder, 'data', 'account-service.sqlite'));
@@ -51,22 +114,33 @@ describe('local account service', () => {
     const q = { user_id: String(login.uId), industry: 2, profession: 5, source: 1, company: '星光影业' };
     expect(await c.post('/api/v1/salvek/question_record', q, `${login.uId}251星光影业`)).toMatchObject({ code: 1000 });
     expect(await c.post('/api/v1/salvek/question_record', { ...q, user_id: '999' }, `999251星光影业`)).toMatchObject({ code: 1004 });
-    expect(await c.get('/api/v1/salvek/user_ext_info', {}, '')).toMatchObject({ data: { industry: '2', profession: '5', source: '1', company: '星光影业' } });
+    expect(await c.get('/api/v1/salvek/user_ext_info', {}, '')).toMatchObject({
+      data: { industry: '2', profession: '5', source: '1', company: '星光影业' },
+    });
     expect(await c.postExt('/api/v1/salvek/statistics', { type: 6, number: 600 }, '6600', login.token)).toMatchObject({ code: 1000 });
     expect(await c.postExt('/api/v1/salvek/statistics', { type: 2, number: 1 }, '21', login.token)).toMatchObject({ code: 1001 });
     expect(r.service.db.statistics().at(-1)).toMatchObject({ account_id: login.uId, type: 6, number: 600 });
-    expect(await c.post('/api/v1/salvek/feedback', { version: '1.4.2', content: '很好', fileUrl: '暂未上传' }, '很好1.4.2暂未上传')).toMatchObject({ code: 1000 });
+    expect(
+      await c.post('/api/v1/salvek/feedback', { version: '1.4.2', content: '很好', fileUrl: '暂未上传' }, '很好1.4.2暂未上传'),
+    ).toMatchObject({ code: 1000 });
     const notice = { translation_name: 'A001', translation_status: 1, error_message: '', type: 1, total: '1.00 GB', time: '00:10:00' };
     expect(await c.postExt('/api/v1/send/copycard/notice', notice, 'A0011', login.token)).toMatchObject({ code: 1000 });
     expect(await c.postExt('/api/v1/send/copycard/notice', { ...notice, type: 2 }, 'A0011', login.token)).toMatchObject({ code: 1004 });
-    expect(r.service.outbox().at(-1)).toEqual({ channel: 'copy notice', to: '13900000002', text: '【A001】备份任务已完成 文件总大小【1.00 GB】 耗时【00:10:00】' });
+    expect(r.service.outbox().at(-1)).toEqual({
+      channel: 'copy notice',
+      to: '13900000002',
+      text: '【A001】备份任务已完成 文件总大小【1.00 GB】 耗时【00:10:00】',
+    });
     expect(await c.get('/api/v1/salvek/version', {}, '')).toMatchObject({ data: { version_code: 150, version: '1.5.0' } });
   });
 
   it('takes an avatar upload only with the issued credentials, for the issued key', async () => {
     const login = await loginByCode(r, { phone: '13900000003' });
     const c = r.client({ tokenSource: () => login.token });
-    const sig = (await c.postExt('/api/v1/upload/avatarSignature', { fileName: 'me.png' }, 'me.png', login.token))!.data as Record<string, string>;
+    const sig = (await c.postExt('/api/v1/upload/avatarSignature', { fileName: 'me.png' }, 'me.png', login.token))!.data as Record<
+      string,
+      string
+    >;
     expect(JSON.parse(Buffer.from(sig.callback, 'base64').toString())).toHaveProperty('callbackUrl');
     const picture = crypto.randomBytes(3000);
     const call = async (method: string, sub: string, body: Buffer | null, key = sig.objectKey, secret = sig.AccessKeySecret) => {
@@ -75,7 +149,12 @@ describe('local account service', () => {
       const toSign = `${method}\n\n${type}\n${date}\nx-oss-security-token:${sig.SecurityToken}\n/${sig.bucket}/${key}${sub ? `?${sub}` : ''}`;
       return fetch(`${sig.endpoint}/${sig.bucket}/${key}${sub ? `?${sub}` : ''}`, {
         method,
-        headers: { Date: date, 'x-oss-security-token': sig.SecurityToken, Authorization: `OSS ${sig.AccessKeyId}:${hmac(secret, toSign)}`, ...(type ? { 'Content-Type': type } : {}) },
+        headers: {
+          Date: date,
+          'x-oss-security-token': sig.SecurityToken,
+          Authorization: `OSS ${sig.AccessKeyId}:${hmac(secret, toSign)}`,
+          ...(type ? { 'Content-Type': type } : {}),
+        },
         body,
       });
     };
@@ -88,7 +167,13 @@ describe('local account service', () => {
       expect(res.status).toBe(200);
       expect(res.headers.get('etag')).toMatch(/^"[0-9A-F]{32}"$/);
     }
-    const done = await call('POST', `uploadId=${uploadId}`, Buffer.from('<CompleteMultipartUpload><Part><PartNumber>1</PartNumber></Part><Part><PartNumber>2</PartNumber></Part></CompleteMultipartUpload>'));
+    const done = await call(
+      'POST',
+      `uploadId=${uploadId}`,
+      Buffer.from(
+        '<CompleteMultipartUpload><Part><PartNumber>1</PartNumber></Part><Part><PartNumber>2</PartNumber></Part></CompleteMultipartUpload>',
+      ),
+    );
     expect(done.status).toBe(200);
     const stored = await fetch(`${sig.host}/${sig.objectKey}`);
     expect(Buffer.from(await stored.arrayBuffer()).equals(picture)).toBe(true);
@@ -110,11 +195,15 @@ describe('local account service', () => {
 /** A GET with a body, as the update check sends it. */
 function getWithBody(url: string, body: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
   return new Promise((resolve, reject) => {
-    const req = http.request(url, { method: 'GET', headers: { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)), ...headers } }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
-    });
+    const req = http.request(
+      url,
+      { method: 'GET', headers: { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(body)), ...headers } },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') }));
+      },
+    );
     req.on('error', reject);
     req.end(body);
   });
@@ -134,7 +223,11 @@ describe('update service', () => {
       expect((await getWithBody(r.service.updateUrl, '', { Authorization: 'Bearer local' })).status).toBe(400);
       const answer = await getWithBody(r.service.updateUrl, described, { Authorization: 'Bearer local' });
       const info = JSON.parse(answer.body) as any;
-      expect(info.data).toMatchObject({ version: '1.4.3', res_version: '1.4.3', sha1: crypto.createHash('md5').update('archive bytes').digest('hex') });
+      expect(info.data).toMatchObject({
+        version: '1.4.3',
+        res_version: '1.4.3',
+        sha1: crypto.createHash('md5').update('archive bytes').digest('hex'),
+      });
       const dl = await fetch(info.data.asar, { headers: { Authorization: 'Bearer local' } });
       expect(await dl.text()).toBe('archive bytes');
     } finally {
@@ -149,12 +242,15 @@ describe('codes without a fixed code', () => {
     const r = await startService({ fixedCode: undefined });
     try {
       const c = r.client();
-      expect(await c.post('/api/v1/user/sendCode', { phone: '', email: 'Dit@Example.com' }, 'Dit@Example.com')).toMatchObject({ code: 1000 });
+      expect(await c.post('/api/v1/user/sendCode', { phone: '', email: 'Dit@Example.com' }, 'Dit@Example.com')).toMatchObject({
+        code: 1000,
+      });
       const code = r.service.lastCode('Dit@Example.com')!;
       expect(code).toMatch(/^\d{6}$/);
       expect(r.lines.some((l) => l.includes('[e-mail] dit@example.com') && l.includes(code))).toBe(true);
       const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
-      const login = (k: string) => c.post('/api/company/login', { phone: '', email: 'Dit@Example.com', code: k, password: '', platform: '11' }, 'Dit@Example.com' + k);
+      const login = (k: string) =>
+        c.post('/api/company/login', { phone: '', email: 'Dit@Example.com', code: k, password: '', platform: '11' }, 'Dit@Example.com' + k);
       expect(await login(wrong)).toMatchObject({ code: 1004 });
       expect(await login(code)).toMatchObject({ code: 1000, data: { email: 'dit@example.com' } });
       expect(await login(code)).toMatchObject({ code: 1004 });
@@ -178,7 +274,8 @@ describe('limits on codes and wrong tries', () => {
   });
 
   const sendCode = (phone: string) => c.post('/api/v1/user/sendCode', { phone, email: '' }, phone);
-  const codeLogin = (phone: string, code: string) => c.post('/api/company/login', { phone, email: '', code, password: '', platform: '11' }, phone + code);
+  const codeLogin = (phone: string, code: string) =>
+    c.post('/api/company/login', { phone, email: '', code, password: '', platform: '11' }, phone + code);
   const passwordLogin = (phone: string, password: string) =>
     c.post('/api/company/login', { phone, email: '', code: '', password, platform: '11' }, phone + password);
   const reset = (phone: string, code: string, password: string) =>
@@ -193,7 +290,9 @@ describe('limits on codes and wrong tries', () => {
     expect(await sendCode(phone)).toMatchObject({ code: 1000 });
     const login = await codeLogin(phone, r.service.lastCode(phone)!);
     const signed = r.client({ now: () => clock, tokenSource: () => (login!.data as { token: string }).token });
-    expect(await signed.post('/api/v1/user/setpassword', { password, passwordConfirm: password }, password + password)).toMatchObject({ code: 1000 });
+    expect(await signed.post('/api/v1/user/setpassword', { password, passwordConfirm: password }, password + password)).toMatchObject({
+      code: 1000,
+    });
   }
 
   it.each([
@@ -266,7 +365,11 @@ describe('an account that is neither a phone number nor an e-mail address', () =
         ['/api/v1/user/sendCode', { phone: '', email: '' }, 'dit-crew'],
         ['/api/company/login', { phone: '', email: '', code: '', password: 'abc12345', platform: '11' }, 'dit-crewabc12345'],
         ['/api/company/login', { phone: '', email: '', code: FIXED_CODE, password: '', platform: '11' }, `dit-crew${FIXED_CODE}`],
-        ['/api/v1/user/resetPass', { phone: '', email: '', code: FIXED_CODE, password: 'abc12345', passwordConfirm: 'abc12345' }, `dit-crew${FIXED_CODE}abc12345abc12345`],
+        [
+          '/api/v1/user/resetPass',
+          { phone: '', email: '', code: FIXED_CODE, password: 'abc12345', passwordConfirm: 'abc12345' },
+          `dit-crew${FIXED_CODE}abc12345abc12345`,
+        ],
       ];
       for (const [p, fields, signSource] of requests) {
         expect(await r.client().post(p, fields, signSource), p).toEqual({ code: 1001, msg: '请输入正确的手机号或邮箱', data: null });
@@ -307,7 +410,10 @@ describe('the object store', () => {
     r = await startService();
     const login = await loginByCode(r, { phone: '13900000010' });
     const c = r.client({ tokenSource: () => login.token });
-    sig = (await c.postExt('/api/v1/upload/avatarSignature', { fileName: 'me.png' }, 'me.png', login.token))!.data as Record<string, string>;
+    sig = (await c.postExt('/api/v1/upload/avatarSignature', { fileName: 'me.png' }, 'me.png', login.token))!.data as Record<
+      string,
+      string
+    >;
   });
   afterAll(async () => {
     await r.close();
@@ -320,7 +426,12 @@ describe('the object store', () => {
     const toSign = `${method}\n\n${type}\n${date}\nx-oss-security-token:${sig.SecurityToken}\n${resource}`;
     const res = await fetch(`${sig.endpoint}${resource}`, {
       method,
-      headers: { Date: date, 'x-oss-security-token': sig.SecurityToken, Authorization: `OSS ${sig.AccessKeyId}:${hmac(sig.AccessKeySecret, toSign)}`, ...(type ? { 'Content-Type': type } : {}) },
+      headers: {
+        Date: date,
+        'x-oss-security-token': sig.SecurityToken,
+        Authorization: `OSS ${sig.AccessKeyId}:${hmac(sig.AccessKeySecret, toSign)}`,
+        ...(type ? { 'Content-Type': type } : {}),
+      },
       body,
     });
     return { status: res.status, text: await res.text() };
@@ -328,7 +439,13 @@ describe('the object store', () => {
   const begin = async () => /<UploadId>(\w+)<\/UploadId>/.exec((await call('POST', 'uploads', null)).text)![1];
   const put = (id: string, n: number, part: Buffer) => call('PUT', `partNumber=${n}&uploadId=${id}`, part);
   const complete = (id: string, numbers: number[]) =>
-    call('POST', `uploadId=${id}`, Buffer.from(`<CompleteMultipartUpload>${numbers.map((n) => `<Part><PartNumber>${n}</PartNumber></Part>`).join('')}</CompleteMultipartUpload>`));
+    call(
+      'POST',
+      `uploadId=${id}`,
+      Buffer.from(
+        `<CompleteMultipartUpload>${numbers.map((n) => `<Part><PartNumber>${n}</PartNumber></Part>`).join('')}</CompleteMultipartUpload>`,
+      ),
+    );
   const partFiles = (id: string) => fs.readdirSync(path.join(r.folder, 'data', 'objects')).filter((n) => n.includes(id));
   const MiB = 1024 * 1024;
 

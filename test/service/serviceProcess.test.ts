@@ -36,10 +36,21 @@ describe('the service process console', () => {
     const phone = '13600000077';
     const client = new RequestUtilImpl({ base: () => url, secret: () => SECRET });
     expect(await client.post('/api/v1/user/sendCode', { phone, email: '' }, phone)).toMatchObject({ code: 1000 });
-    const login = await client.post('/api/company/login', { phone, email: '', code: FIXED_CODE, password: '', platform: '11' }, phone + FIXED_CODE);
+    const login = await client.post(
+      '/api/company/login',
+      { phone, email: '', code: FIXED_CODE, password: '', platform: '11' },
+      phone + FIXED_CODE,
+    );
     const token = (login!.data as { token: string }).token;
     const fake = '\n[text message] 13800000000: Salvek 验证码 999999，5分钟内有效\r\n';
-    const notice = { translation_name: `A001${fake}`, translation_status: 0, error_message: `坏块${fake}\u2028\u001b[2K`, type: 1, total: '', time: '' };
+    const notice = {
+      translation_name: `A001${fake}`,
+      translation_status: 0,
+      error_message: `坏块${fake}\u2028\u001b[2K`,
+      type: 1,
+      total: '',
+      time: '',
+    };
     expect(await client.postExt('/api/v1/send/copycard/notice', notice, `A001${fake}0`, token)).toMatchObject({ code: 1000 });
     await waitFor(() => out.includes('[copy notice]'), 'the copy notice on the console', 10_000, 20);
 

@@ -54,7 +54,11 @@ describe.skipIf(!BROWSER)('Chromium shell (headless)', () => {
   it('carries a page message to the back end and the answer only to the window of its route', async () => {
     await login.evaluate(`salvekShell.send('hello', { n: 7, text: '你好' })`);
     await until(() => received.some((r) => r.channel === 'hello'), 'hello at the back end');
-    expect(received.find((r) => r.channel === 'hello')).toEqual({ channel: 'hello', payload: { n: 7, text: '你好' }, route: '#/codeLogin' });
+    expect(received.find((r) => r.channel === 'hello')).toEqual({
+      channel: 'hello',
+      payload: { n: 7, text: '你好' },
+      route: '#/codeLogin',
+    });
     const got = await until(() => main.evaluate<unknown[]>('window.got.length ? window.got : null'), 'answer in main');
     expect(got).toEqual([{ echo: { n: 7, text: '你好' } }]);
     expect(await login.evaluate('window.got')).toEqual([]);
@@ -81,7 +85,9 @@ describe.skipIf(!BROWSER)('Chromium shell (headless)', () => {
     await main.evaluate(`window.marker = 'still here'`);
     const pagesBefore = (await (shell as any).browser.pages()).length;
     await main.evaluate(`location.href = 'https://example.com/'`);
-    await main.evaluate(`(() => { const a = document.createElement('a'); a.href = 'https://salvek.invalid/index.html#/x'; a.target = '_blank'; document.body.appendChild(a); a.click(); })()`);
+    await main.evaluate(
+      `(() => { const a = document.createElement('a'); a.href = 'https://salvek.invalid/index.html#/x'; a.target = '_blank'; document.body.appendChild(a); a.click(); })()`,
+    );
     expect(await main.evaluate(`window.open('https://salvek.invalid/index.html#/main') === null`)).toBe(true);
     await new Promise((r) => setTimeout(r, 1500));
     expect(await main.evaluate('window.marker + " " + location.href')).toBe('still here https://salvek.invalid/index.html#/main');
@@ -105,7 +111,9 @@ describe.skipIf(!BROWSER)('Chromium shell (headless)', () => {
     wm.maxWindow('#/codeLogin');
     for (const windowState of ['maximized', 'fullscreen']) {
       await login.command('Browser.setWindowBounds', { windowId, bounds: { windowState } });
-      await until(async () => (await login.getBounds()).windowState !== 'normal', `login window ${windowState}`, 5000).catch(() => undefined);
+      await until(async () => (await login.getBounds()).windowState !== 'normal', `login window ${windowState}`, 5000).catch(
+        () => undefined,
+      );
       await until(async () => (await login.getBounds()).windowState === 'normal', `login window put back from ${windowState}`);
     }
 
@@ -155,7 +163,18 @@ describe.skipIf(!BROWSER)('Chromium shell profile', () => {
     const profile = tempDir('shell-persist');
     const first = testShell(profile);
     await first.start();
-    const w1 = first.createWindow('#/main', { ...MAIN, maxWidth: undefined, maxHeight: undefined, center: true, resizable: true, show: false, backgroundColor: '#22222a', frame: true, titleBarStyle: 'default', maximizable: true });
+    const w1 = first.createWindow('#/main', {
+      ...MAIN,
+      maxWidth: undefined,
+      maxHeight: undefined,
+      center: true,
+      resizable: true,
+      show: false,
+      backgroundColor: '#22222a',
+      frame: true,
+      titleBarStyle: 'default',
+      maximizable: true,
+    });
     await connected(w1);
     await w1.evaluate(`localStorage.setItem('default_setting', '{"isFileCheck":true}')`);
     const events: string[] = [];

@@ -138,7 +138,10 @@ describe.skipIf(!BROWSER)('Chromium shell lock-down (headless)', () => {
       const notes = await main.evaluate<number[]>('window.got.map((n) => n.i)');
       expect(notes.length).toBe(300 - refused);
       expect(notes).toEqual([...notes].sort((a, b) => a - b));
-      await until(() => warn.mock.calls.some((c) => c[0] === '页面处理不过来, 丢弃消息' && /updateTaskObj \(旧状态\) ×\d+/.test(String(c[2]))), 'drop log');
+      await until(
+        () => warn.mock.calls.some((c) => c[0] === '页面处理不过来, 丢弃消息' && /updateTaskObj \(旧状态\) ×\d+/.test(String(c[2]))),
+        'drop log',
+      );
       expect(main.backlog()).toEqual({ waiting: 0, bytes: 0, inFlight: 0 });
     } finally {
       warn.mockRestore();
@@ -214,8 +217,15 @@ describe.skipIf(!BROWSER)('Chromium shell lock-down (headless)', () => {
       return 'called'; })()`;
     const outcomes: string[] = [];
     for (const f of [tree, ...(tree.childFrames ?? [])]) {
-      const { executionContextId } = await main.command<{ executionContextId: number }>('Page.createIsolatedWorld', { frameId: f.frame.id, worldName: 'probe' });
-      const r = await main.command<{ result: { value: string } }>('Runtime.evaluate', { expression: probe, contextId: executionContextId, returnByValue: true });
+      const { executionContextId } = await main.command<{ executionContextId: number }>('Page.createIsolatedWorld', {
+        frameId: f.frame.id,
+        worldName: 'probe',
+      });
+      const r = await main.command<{ result: { value: string } }>('Runtime.evaluate', {
+        expression: probe,
+        contextId: executionContextId,
+        returnByValue: true,
+      });
       outcomes.push(r.result.value);
     }
     // Each probe reached a live binding, so the shell had to tell the callers apart.
@@ -227,7 +237,9 @@ describe.skipIf(!BROWSER)('Chromium shell lock-down (headless)', () => {
     expect(evil).toEqual([]);
     await main.evaluate('window.got = []');
     expect(main.send('note', 'still mine')).toBe(true);
-    expect(await until(() => main.evaluate<string[] | null>('window.got.length ? window.got : null'), 'note after probes')).toEqual(['still mine']);
+    expect(await until(() => main.evaluate<string[] | null>('window.got.length ? window.got : null'), 'note after probes')).toEqual([
+      'still mine',
+    ]);
   });
 
   it('refuses connections to other hosts and service workers by the page policy', async () => {
@@ -331,7 +343,11 @@ describe.skipIf(!BROWSER)('Chromium shell start with a profile in use', () => {
       const win = new WindowManagerImpl(first).createWindow('#/main', MAIN) as ShellWindow;
       await connected(win);
       const browser = (first as unknown as { browser: Browser }).browser;
-      const pages = () => browser.targets().filter((t) => t.type() === 'page').map((t) => t.url());
+      const pages = () =>
+        browser
+          .targets()
+          .filter((t) => t.type() === 'page')
+          .map((t) => t.url());
       // The browser's own tabbed window goes once an app window exists.
       await until(() => !first.hasStartWindow() && pages().length === 1, 'start window closed');
       const before = pages();

@@ -68,20 +68,60 @@ describe('LogUtil day files', () => {
 
   it.each([
     { name: 'a registered signing secret', line: ['签名', 'Ab3dEf7hIj9kLm1n', 'ok'], secret: 'Ab3dEf7hIj9kLm1n', want: `签名 ${MASK} ok` },
-    { name: 'a registered token inside a URL, encoded', line: ['请求 https://x.test/api?t=a%2Bb%2Fc%3D&n=1'], secret: 'a+b/c=', want: `请求 https://x.test/api?t=${MASK}&n=1` },
-    { name: 'a token query field', line: ['GET /user?uid=5&token=9f8e7d6c&time=1'], secret: null, want: `GET /user?uid=5&token=${MASK}&time=1` },
-    { name: 'a password in JSON', line: ['登录 {"phone":"138","password":"hunter2!"}'], secret: null, want: `登录 {"phone":"138","password":"${MASK}"}` },
-    { name: 'an inspected object', line: ['用户', { uId: 3, token: 'zz-top-secret', uName: '张三' }], secret: null, want: `用户 { uId: 3, token: '${MASK}', uName: '张三' }` },
+    {
+      name: 'a registered token inside a URL, encoded',
+      line: ['请求 https://x.test/api?t=a%2Bb%2Fc%3D&n=1'],
+      secret: 'a+b/c=',
+      want: `请求 https://x.test/api?t=${MASK}&n=1`,
+    },
+    {
+      name: 'a token query field',
+      line: ['GET /user?uid=5&token=9f8e7d6c&time=1'],
+      secret: null,
+      want: `GET /user?uid=5&token=${MASK}&time=1`,
+    },
+    {
+      name: 'a password in JSON',
+      line: ['登录 {"phone":"138","password":"hunter2!"}'],
+      secret: null,
+      want: `登录 {"phone":"138","password":"${MASK}"}`,
+    },
+    {
+      name: 'an inspected object',
+      line: ['用户', { uId: 3, token: 'zz-top-secret', uName: '张三' }],
+      secret: null,
+      want: `用户 { uId: 3, token: '${MASK}', uName: '张三' }`,
+    },
     { name: 'a secret: value pair', line: ['appSecret: qwerty123 end'], secret: null, want: `appSecret: ${MASK} end` },
     { name: 'ordinary text', line: ['拷贝 12 个文件到 /Volumes/CARD'], secret: null, want: '拷贝 12 个文件到 /Volumes/CARD' },
-    { name: 'an Authorization header', line: ['请求头 Authorization: Bearer eyJhbGciOi.J9-x_y'], secret: null, want: `请求头 Authorization: Bearer ${MASK}` },
-    { name: 'an Authorization field in JSON', line: ['{"authorization":"Basic dXNlcjpwYXNz","n":1}'], secret: null, want: `{"authorization":"Basic ${MASK}","n":1}` },
+    {
+      name: 'an Authorization header',
+      line: ['请求头 Authorization: Bearer eyJhbGciOi.J9-x_y'],
+      secret: null,
+      want: `请求头 Authorization: Bearer ${MASK}`,
+    },
+    {
+      name: 'an Authorization field in JSON',
+      line: ['{"authorization":"Basic dXNlcjpwYXNz","n":1}'],
+      secret: null,
+      want: `{"authorization":"Basic ${MASK}","n":1}`,
+    },
     { name: 'a bearer token in free text', line: ['带上 bearer 9f8e7d6c5b4a 重试'], secret: null, want: `带上 bearer ${MASK} 重试` },
     { name: 'a key with digits', line: ['token2=abc123&x=1'], secret: null, want: `token2=${MASK}&x=1` },
     { name: 'a Chinese key with a colon', line: ['密码: hunter2 下一步'], secret: null, want: `密码: ${MASK} 下一步` },
     { name: 'a Chinese key with a full-width colon', line: ['新密码：hunter2'], secret: null, want: `新密码：${MASK}` },
-    { name: 'a URL-encoded pair', line: ['body=phone%3D138%26password%3Dhunter2%26code%3D1'], secret: null, want: `body=phone%3D138%26password%3D${MASK}%26code%3D1` },
-    { name: 'URL-encoded JSON', line: ['%7B%22password%22%3A%22hun%20ter%22%2C%22a%22%3A1%7D'], secret: null, want: `%7B%22password%22%3A%22${MASK}%22%2C%22a%22%3A1%7D` },
+    {
+      name: 'a URL-encoded pair',
+      line: ['body=phone%3D138%26password%3Dhunter2%26code%3D1'],
+      secret: null,
+      want: `body=phone%3D138%26password%3D${MASK}%26code%3D1`,
+    },
+    {
+      name: 'URL-encoded JSON',
+      line: ['%7B%22password%22%3A%22hun%20ter%22%2C%22a%22%3A1%7D'],
+      secret: null,
+      want: `%7B%22password%22%3A%22${MASK}%22%2C%22a%22%3A1%7D`,
+    },
     { name: 'the word bearer alone', line: ['Basic settings, bearer ok'], secret: null, want: 'Basic settings, bearer ok' },
   ])('redacts $name in the file and on the console', ({ line, secret, want }) => {
     if (secret) LogUtil.addSecret(secret);
@@ -182,14 +222,19 @@ describe('LogUtil long lines', () => {
     );
 
     let t = performance.now();
-    const answered = (await bridge.req.postReq('/api/v1/user/sendCode', { phone: '13800000000', email: '' }, '13800000000')) as { msg: string };
+    const answered = (await bridge.req.postReq('/api/v1/user/sendCode', { phone: '13800000000', email: '' }, '13800000000')) as {
+      msg: string;
+    };
     const replyMs = performance.now() - t;
     expect(answered.msg).toHaveLength(1024 * 1024 - 200);
 
     // A registered secret that stands across the cut is masked whole, never half.
     const secret = 'Zx9-registered-secret';
     LogUtil.addSecret(secret);
-    const shape = (name: string) => ({ cardInfo: { path: ['/src'], obj: { real_name: name }, is_check: true }, copySetting: { copyPathList: [{ path: ['/dst'] }] } });
+    const shape = (name: string) => ({
+      cardInfo: { path: ['/src'], obj: { real_name: name }, is_check: true },
+      copySetting: { copyPathList: [{ path: ['/dst'] }] },
+    });
     const before = `创建任务 ${JSON.stringify(shape('@'))}`.indexOf('@');
     const name = `${'n'.repeat(MAX_LOG_LINE_CHARS - 10 - before)}${secret}${'n'.repeat(8 * 1024 * 1024)}`;
     const request = shape(name);

@@ -11,10 +11,38 @@ import { tempDir, until } from './helpers';
 
 describe('zenity pickers', () => {
   it.each([
-    { name: 'folder chosen', pick: 'folder', opts: { defaultPath: '/media/card' }, answer: { code: 0, stdout: '/media/card/A001\n', stderr: '' }, args: ['--file-selection', '--directory', '--filename=/media/card/'], want: ['/media/card/A001'] },
-    { name: 'cancelled', pick: 'folder', opts: {}, answer: { code: 1, stdout: '', stderr: '' }, args: ['--file-selection', '--directory'], want: null },
-    { name: 'dialog failed', pick: 'folder', opts: {}, answer: { code: null, stdout: '', stderr: 'not found' }, args: ['--file-selection', '--directory'], want: null },
-    { name: 'relative default ignored', pick: 'folder', opts: { defaultPath: '-x' }, answer: { code: 0, stdout: '/a\n', stderr: '' }, args: ['--file-selection', '--directory'], want: ['/a'] },
+    {
+      name: 'folder chosen',
+      pick: 'folder',
+      opts: { defaultPath: '/media/card' },
+      answer: { code: 0, stdout: '/media/card/A001\n', stderr: '' },
+      args: ['--file-selection', '--directory', '--filename=/media/card/'],
+      want: ['/media/card/A001'],
+    },
+    {
+      name: 'cancelled',
+      pick: 'folder',
+      opts: {},
+      answer: { code: 1, stdout: '', stderr: '' },
+      args: ['--file-selection', '--directory'],
+      want: null,
+    },
+    {
+      name: 'dialog failed',
+      pick: 'folder',
+      opts: {},
+      answer: { code: null, stdout: '', stderr: 'not found' },
+      args: ['--file-selection', '--directory'],
+      want: null,
+    },
+    {
+      name: 'relative default ignored',
+      pick: 'folder',
+      opts: { defaultPath: '-x' },
+      answer: { code: 0, stdout: '/a\n', stderr: '' },
+      args: ['--file-selection', '--directory'],
+      want: ['/a'],
+    },
     {
       name: 'picture with a type filter',
       pick: 'file',
@@ -75,7 +103,12 @@ function alive(pid: number): boolean {
 
 describe('display-sleep blocking', () => {
   it.each([
-    { os: 3 as const, program: 'systemd-inhibit', args: ['--what=idle', '--who=Salvek', '--why=拷卡任务进行中', '--mode=block', 'cat'], options: { holdStdin: true } },
+    {
+      os: 3 as const,
+      program: 'systemd-inhibit',
+      args: ['--what=idle', '--who=Salvek', '--why=拷卡任务进行中', '--mode=block', 'cat'],
+      options: { holdStdin: true },
+    },
     { os: 2 as const, program: 'caffeinate', args: ['-d', '-i', '-w', String(process.pid)], options: {} },
   ])('system $os holds the lock with a program tied to the back end', ({ os, program, args, options }) => {
     const runner = new FakeRunner();
@@ -124,9 +157,13 @@ describe('display-sleep blocking', () => {
   });
 
   it.each(['SIGKILL', 'stop'] as const)('the holding process ends with the back end (%s)', async (how) => {
-    const backEnd = fork(path.resolve(__dirname, '../fixtures/shell/sleepHolder.js'), [path.resolve(__dirname, '../fixtures/shell/fake-inhibit.sh')], {
-      stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
-    });
+    const backEnd = fork(
+      path.resolve(__dirname, '../fixtures/shell/sleepHolder.js'),
+      [path.resolve(__dirname, '../fixtures/shell/fake-inhibit.sh')],
+      {
+        stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
+      },
+    );
     try {
       const { pid } = await new Promise<{ pid: number }>((resolve) => backEnd.once('message', (m) => resolve(m as { pid: number })));
       expect(pid).toBeGreaterThan(0);
@@ -159,9 +196,30 @@ describe('browser discovery', () => {
   }
 
   it.each([
-    { name: 'first known name on PATH wins', files: [{ name: 'microsoft-edge', exec: true }, { name: 'google-chrome', exec: true }], want: 'google-chrome' },
-    { name: 'chromium before the others', files: [{ name: 'google-chrome', exec: true }, { name: 'chromium', exec: true }], want: 'chromium' },
-    { name: 'a file that cannot run is skipped', files: [{ name: 'chromium', exec: false }, { name: 'microsoft-edge', exec: true }], want: 'microsoft-edge' },
+    {
+      name: 'first known name on PATH wins',
+      files: [
+        { name: 'microsoft-edge', exec: true },
+        { name: 'google-chrome', exec: true },
+      ],
+      want: 'google-chrome',
+    },
+    {
+      name: 'chromium before the others',
+      files: [
+        { name: 'google-chrome', exec: true },
+        { name: 'chromium', exec: true },
+      ],
+      want: 'chromium',
+    },
+    {
+      name: 'a file that cannot run is skipped',
+      files: [
+        { name: 'chromium', exec: false },
+        { name: 'microsoft-edge', exec: true },
+      ],
+      want: 'microsoft-edge',
+    },
     { name: 'none installed', files: [], want: null },
   ])('$name', ({ files, want }) => {
     const dir = binDir(files);
@@ -227,7 +285,14 @@ describe('app origin requests', () => {
       ]),
     ).toEqual({
       origins: ['https://oss.example.com', 'https://api.example.com:8443', 'http://127.0.0.1:8790', 'http://localhost:8790'],
-      rejected: ['http://oss.example.com', 'https://oss.example.com/avatars', 'https://u:p@oss.example.com', 'ftp://oss.example.com', 'not a url', 'https://salvek.invalid'],
+      rejected: [
+        'http://oss.example.com',
+        'https://oss.example.com/avatars',
+        'https://u:p@oss.example.com',
+        'ftp://oss.example.com',
+        'not a url',
+        'https://salvek.invalid',
+      ],
     });
   });
 });

@@ -17,14 +17,119 @@ afterEach(() => {
 
 describe('window options by system type', () => {
   it.each([
-    { os: 1, route: '#/codeLogin', size: LOGIN, want: { width: 382, height: 550, minWidth: 382, minHeight: 550, maxWidth: 382, maxHeight: 550, frame: true, titleBarStyle: 'default', maximizable: false } },
-    { os: 2, route: '#/codeLogin', size: LOGIN, want: { width: 352, height: 500, minWidth: 352, minHeight: 500, maxWidth: 352, maxHeight: 500, frame: false, titleBarStyle: 'hidden', maximizable: false } },
-    { os: 3, route: '#/codeLogin', size: LOGIN, want: { width: 352, height: 500, minWidth: 352, minHeight: 500, maxWidth: 352, maxHeight: 500, frame: true, titleBarStyle: 'default', maximizable: false } },
-    { os: 1, route: '#/main', size: MAIN, want: { width: 1280, height: 800, minWidth: 1280, minHeight: 800, maxWidth: undefined, maxHeight: undefined, frame: true, titleBarStyle: 'default', maximizable: true } },
-    { os: 2, route: '#/main', size: MAIN, want: { width: 1280, height: 800, minWidth: 1280, minHeight: 800, maxWidth: undefined, maxHeight: undefined, frame: false, titleBarStyle: 'hidden', maximizable: true } },
-    { os: 1, route: '#/', size: ROOT, want: { width: 0, height: 0, minWidth: 0, minHeight: 0, maxWidth: 0, maxHeight: 0, frame: true, titleBarStyle: 'default', maximizable: false } },
+    {
+      os: 1,
+      route: '#/codeLogin',
+      size: LOGIN,
+      want: {
+        width: 382,
+        height: 550,
+        minWidth: 382,
+        minHeight: 550,
+        maxWidth: 382,
+        maxHeight: 550,
+        frame: true,
+        titleBarStyle: 'default',
+        maximizable: false,
+      },
+    },
+    {
+      os: 2,
+      route: '#/codeLogin',
+      size: LOGIN,
+      want: {
+        width: 352,
+        height: 500,
+        minWidth: 352,
+        minHeight: 500,
+        maxWidth: 352,
+        maxHeight: 500,
+        frame: false,
+        titleBarStyle: 'hidden',
+        maximizable: false,
+      },
+    },
+    {
+      os: 3,
+      route: '#/codeLogin',
+      size: LOGIN,
+      want: {
+        width: 352,
+        height: 500,
+        minWidth: 352,
+        minHeight: 500,
+        maxWidth: 352,
+        maxHeight: 500,
+        frame: true,
+        titleBarStyle: 'default',
+        maximizable: false,
+      },
+    },
+    {
+      os: 1,
+      route: '#/main',
+      size: MAIN,
+      want: {
+        width: 1280,
+        height: 800,
+        minWidth: 1280,
+        minHeight: 800,
+        maxWidth: undefined,
+        maxHeight: undefined,
+        frame: true,
+        titleBarStyle: 'default',
+        maximizable: true,
+      },
+    },
+    {
+      os: 2,
+      route: '#/main',
+      size: MAIN,
+      want: {
+        width: 1280,
+        height: 800,
+        minWidth: 1280,
+        minHeight: 800,
+        maxWidth: undefined,
+        maxHeight: undefined,
+        frame: false,
+        titleBarStyle: 'hidden',
+        maximizable: true,
+      },
+    },
+    {
+      os: 1,
+      route: '#/',
+      size: ROOT,
+      want: {
+        width: 0,
+        height: 0,
+        minWidth: 0,
+        minHeight: 0,
+        maxWidth: 0,
+        maxHeight: 0,
+        frame: true,
+        titleBarStyle: 'default',
+        maximizable: false,
+      },
+    },
     // No minimum given: the size is the minimum.
-    { os: 1, route: '#/main', size: { width: 900, height: 600 }, want: { width: 900, height: 600, minWidth: 900, minHeight: 600, maxWidth: undefined, maxHeight: undefined, frame: true, titleBarStyle: 'default', maximizable: true } },
+    {
+      os: 1,
+      route: '#/main',
+      size: { width: 900, height: 600 },
+      want: {
+        width: 900,
+        height: 600,
+        minWidth: 900,
+        minHeight: 600,
+        maxWidth: undefined,
+        maxHeight: undefined,
+        frame: true,
+        titleBarStyle: 'default',
+        maximizable: true,
+      },
+    },
   ] as const)('system $os, $route', ({ os, route, size, want }) => {
     process.env.SALVEK_OS_TYPE = String(os);
     const wm = new WindowManagerImpl(new FakeWindowFactory());
@@ -119,7 +224,12 @@ describe('window registry', () => {
   });
 
   it.each([
-    { name: 'start window still handing over', open: ['#/', '#/codeLogin', '#/main'], left: ['#/', '#/codeLogin'], afterHandOver: ['#/codeLogin'] },
+    {
+      name: 'start window still handing over',
+      open: ['#/', '#/codeLogin', '#/main'],
+      left: ['#/', '#/codeLogin'],
+      afterHandOver: ['#/codeLogin'],
+    },
     { name: 'no start window', open: ['#/codeLogin', '#/main'], left: ['#/'], afterHandOver: ['#/codeLogin'] },
   ])('quitLogin never ends without a window: $name', ({ open, left, afterHandOver }) => {
     const sizes: Record<string, typeof MAIN> = { '#/': ROOT, '#/codeLogin': LOGIN, '#/main': MAIN };

@@ -42,7 +42,10 @@ describe.skipIf(!XVFB || !BROWSER)('Chromium shell under Xvfb (real app windows)
 
   it('opens app windows at their sizes, centred, without browser controls', async () => {
     const wm = new WindowManagerImpl(shell);
-    const cases: Array<{ route: string; size: { width: number; height: number; minWidth: number; minHeight: number; maxWidth?: number; maxHeight?: number } }> = [
+    const cases: Array<{
+      route: string;
+      size: { width: number; height: number; minWidth: number; minHeight: number; maxWidth?: number; maxHeight?: number };
+    }> = [
       { route: '#/main', size: { width: 1280, height: 800, minWidth: 1280, minHeight: 800 } },
       { route: '#/codeLogin', size: { width: 352, height: 500, minWidth: 352, minHeight: 500, maxWidth: 352, maxHeight: 500 } },
     ];

@@ -205,7 +205,10 @@ describe('verification faults fail the task with "文件校验出错"', () => {
     // Its successor reads the same file again and is held there too.
     let next: ProcEntry | undefined;
     await waitFor(
-      () => (next = descendants(stage.child.pid!).find((p) => p.cmdline === 'Salvek_校验文件进程' && p.pid !== held!.pid && waitsOnPipe(p.pid))) !== undefined,
+      () =>
+        (next = descendants(stage.child.pid!).find(
+          (p) => p.cmdline === 'Salvek_校验文件进程' && p.pid !== held!.pid && waitsOnPipe(p.pid),
+        )) !== undefined,
       'the check file process started again',
     );
     const again = next!;

@@ -119,7 +119,12 @@ describe('the copy stage process', () => {
     // Files an earlier run copied: they complete at once, so the list can be long.
     const n = FILES_PER_PART + 3;
     const list: FileRecord[] = Array.from({ length: n }, (_, i) =>
-      fileRow(path.join(source, `done-${i}.mov`), i, { id: i + 1, file_size: 5, file_status: i === n - 1 ? 2 : 12, hashCode: i === n - 1 ? '77' : null }),
+      fileRow(path.join(source, `done-${i}.mov`), i, {
+        id: i + 1,
+        file_size: 5,
+        file_status: i === n - 1 ? 2 : 12,
+        hashCode: i === n - 1 ? '77' : null,
+      }),
     );
     list[1] = { ...rows[0], id: 2, file_index: 1 };
     const t = stageTask({ source, destinations: dests, isCheck: 1 }, list);
@@ -188,10 +193,34 @@ describe('media information and cover pictures beside the copy', () => {
   beforeAll(() => {
     clipDir = path.join(work, 'media-clips');
     fs.mkdirSync(clipDir, { recursive: true });
-    const ffmpeg = (args: string[]) => execFileSync('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'pipe' });
+    const ffmpeg = (args: string[]) =>
+      execFileSync('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'pipe' });
     // 320x240 H.264 at 25 fps, 50 frames, with AAC sound; a 1 s mono WAV at 22.05 kHz.
-    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-      '-frames:v', '50', '-t', '2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ac', '2', '-f', 'mp4', path.join(clipDir, 'clip.mp4')]);
+    ffmpeg([
+      '-f',
+      'lavfi',
+      '-i',
+      'testsrc=size=320x240:rate=25',
+      '-f',
+      'lavfi',
+      '-i',
+      'sine=frequency=440:sample_rate=48000',
+      '-frames:v',
+      '50',
+      '-t',
+      '2',
+      '-c:v',
+      'libx264',
+      '-pix_fmt',
+      'yuv420p',
+      '-c:a',
+      'aac',
+      '-ac',
+      '2',
+      '-f',
+      'mp4',
+      path.join(clipDir, 'clip.mp4'),
+    ]);
     ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050', '-t', '1', '-ac', '1', path.join(clipDir, 'sound.wav')]);
   });
 
@@ -218,7 +247,11 @@ describe('media information and cover pictures beside the copy', () => {
   }
 
   const coverFolder = () => path.join(work, 'data', 'CoverPicture');
-  const isJpeg = (p: string) => fs.readFileSync(p).subarray(0, 2).equals(Buffer.from([0xff, 0xd8]));
+  const isJpeg = (p: string) =>
+    fs
+      .readFileSync(p)
+      .subarray(0, 2)
+      .equals(Buffer.from([0xff, 0xd8]));
 
   it('ends the stage with the media fields of every clip and sound file and a cover picture for each clip', async () => {
     const { source, dests, rows } = mediaCard();
@@ -238,7 +271,10 @@ describe('media information and cover pictures beside the copy', () => {
     expect(Number(wav.audio_bit)).toBe(22050);
     expect(Number(wav.ch)).toBe(1);
     // Side files and folders are neither read nor changed beyond their copy.
-    for (const [got, row] of [[side, rows[1]], [folder, rows[2]]] as const) {
+    for (const [got, row] of [
+      [side, rows[1]],
+      [folder, rows[2]],
+    ] as const) {
       expect(got).toMatchObject({ videoCodec: row.videoCodec, audioCodec: row.audioCodec, cover_img: '' });
     }
   });

@@ -10,8 +10,17 @@ import { describe, expect, it } from 'vitest';
 const dist = path.resolve(__dirname, '..', '..', 'dist');
 
 describe('what a stage or file process loads', () => {
-  it('holds none of the back end\'s task model, scheduler or volume watcher', () => {
-    const modules = ['FileEngine', 'ProgressMeter', 'MediaInfoReader', 'FirstFramePicMaker', 'StageSender', 'texts', 'fileEngine/copy', 'fileEngine/verify'];
+  it("holds none of the back end's task model, scheduler or volume watcher", () => {
+    const modules = [
+      'FileEngine',
+      'ProgressMeter',
+      'MediaInfoReader',
+      'FirstFramePicMaker',
+      'StageSender',
+      'texts',
+      'fileEngine/copy',
+      'fileEngine/verify',
+    ];
     const script = [
       ...modules.map((m) => `require(${JSON.stringify(path.join(dist, 'main', `${m}.js`))});`),
       'process.stdout.write(JSON.stringify(Object.keys(require.cache)));',
@@ -20,7 +29,10 @@ describe('what a stage or file process loads', () => {
     const names = loaded.map((p) => path.relative(dist, p));
     expect(names).toContain(path.join('main', 'FileEngine.js'));
     for (const forbidden of ['TaskManager.js', 'ProcessManager.js', 'VolumeWatcher.js', 'OffloadEngine.js']) {
-      expect(names.filter((n) => n.endsWith(forbidden)), forbidden).toEqual([]);
+      expect(
+        names.filter((n) => n.endsWith(forbidden)),
+        forbidden,
+      ).toEqual([]);
     }
   });
 });

@@ -107,8 +107,7 @@ const workloads: Workload[] = [
       const files = [fileRow(clip, 0, { file_status: 0, isVideo: 'true', hasInfo: 'true' })];
       return { task: stageTask({ source, destinations: dests }, files), files, env: { SALVEK_MEDIAINFO: hanging } };
     },
-    ready: (below) =>
-      below.some((p) => p.cmdline === 'Salvek_视频信息获取进程') && below.some((p) => p.cmdline.startsWith('sleep 300')),
+    ready: (below) => below.some((p) => p.cmdline === 'Salvek_视频信息获取进程') && below.some((p) => p.cmdline.startsWith('sleep 300')),
   },
 ];
 

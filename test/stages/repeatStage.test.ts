@@ -21,9 +21,31 @@ beforeAll(() => {
   clipDir = path.join(work, 'clips');
   fs.mkdirSync(clipDir);
   // 320x240 H.264 at 25 fps, 50 frames, with AAC sound; a 1 s mono WAV at 22.05 kHz.
-  ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=320x240:rate=25', '-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000',
-    '-frames:v', '50', '-t', '2', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', '-c:a', 'aac', '-ac', '2', '-f', 'mp4',
-    path.join(clipDir, 'clip.mp4')]);
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x240:rate=25',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000',
+    '-frames:v',
+    '50',
+    '-t',
+    '2',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-ac',
+    '2',
+    '-f',
+    'mp4',
+    path.join(clipDir, 'clip.mp4'),
+  ]);
   ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050', '-t', '1', '-ac', '1', path.join(clipDir, 'sound.wav')]);
 });
 afterEach(() => endStages());

@@ -46,7 +46,7 @@ describe('one instance per data folder', () => {
     if (taken.ok) taken.release();
   });
 
-  it('each folder has its own lock; a release never removes another owner\'s lock', () => {
+  it("each folder has its own lock; a release never removes another owner's lock", () => {
     const a = acquireInstanceLock(folder());
     const bDir = folder();
     const b = acquireInstanceLock(bDir);
@@ -65,9 +65,13 @@ describe('relaunch', () => {
     const marker = path.join(dir, 'started');
     const old = sleeper();
     const waiter = path.resolve(__dirname, '../../dist/main/platform/relaunchAfterExit.js');
-    const child = spawn(process.execPath, [waiter, String(old), process.execPath, '-e', `require('fs').writeFileSync(${JSON.stringify(marker)}, String(Date.now()))`], {
-      stdio: 'ignore',
-    });
+    const child = spawn(
+      process.execPath,
+      [waiter, String(old), process.execPath, '-e', `require('fs').writeFileSync(${JSON.stringify(marker)}, String(Date.now()))`],
+      {
+        stdio: 'ignore',
+      },
+    );
     started.push(child.pid!);
     await new Promise((r) => setTimeout(r, 700));
     expect(fs.existsSync(marker)).toBe(false);

@@ -31,9 +31,9 @@ async function workingTask(w: EntryWorld): Promise<{ id: number; pids: number[] 
 describe('start-up', () => {
   it('with a user row opens the main window at 1280 × 800 and counts one launch', async () => {
     world = await startWorld('entry-user', { signedIn: true, server: 'answering' });
-    expect(world.factory.created.map((c) => [c.route, c.options.width, c.options.height, c.options.minWidth, c.options.minHeight])).toEqual([
-      ['#/main', 1280, 800, 1280, 800],
-    ]);
+    expect(world.factory.created.map((c) => [c.route, c.options.width, c.options.height, c.options.minWidth, c.options.minHeight])).toEqual(
+      [['#/main', 1280, 800, 1280, 800]],
+    );
     expect(world.posts).toEqual([{ type: 0, number: 0, token: 'login-token-42' }]);
     expect(process.env.TZ).toBe('Asia/Shanghai');
   });

@@ -69,36 +69,66 @@ describe.skipIf(!XVFB || !BROWSER)('npm start', () => {
 
     // What the user sees: the dark login window, 352 × 500, centred on the screen.
     const shot = path.join(root, 'screen.png');
-    const picture = await waitFor(() => {
-      execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', '-f', 'x11grab', '-video_size', `${SCREEN.w}x${SCREEN.h}`, '-i', `:${display}`, '-frames:v', '1', shot], { env });
-      const png = PNG.sync.read(fs.readFileSync(shot));
-      const at = (x: number, y: number) => {
-        const i = (png.width * y + x) << 2;
-        return [png.data[i], png.data[i + 1], png.data[i + 2]];
-      };
-      // The window's own pixels inside its rectangle, the bare screen just outside it.
-      const left = (SCREEN.w - 352) / 2;
-      const top = (SCREEN.h - 500) / 2;
-      const inside = [at(left + 6, top + 494), at(left + 346, top + 494), at(left + 176, top + 480)];
-      const outside = [at(left - 8, top + 250), at(left + 360, top + 250), at(left + 176, top + 508)];
-      const bare = (p: number[]) => p.join() === '0,0,0';
-      return inside.every((p) => !bare(p)) && outside.every(bare) ? png : undefined;
-    }, 'the login window on the screen', 20_000, 250);
+    const picture = await waitFor(
+      () => {
+        execFileSync(
+          'ffmpeg',
+          [
+            '-nostdin',
+            '-loglevel',
+            'error',
+            '-y',
+            '-f',
+            'x11grab',
+            '-video_size',
+            `${SCREEN.w}x${SCREEN.h}`,
+            '-i',
+            `:${display}`,
+            '-frames:v',
+            '1',
+            shot,
+          ],
+          { env },
+        );
+        const png = PNG.sync.read(fs.readFileSync(shot));
+        const at = (x: number, y: number) => {
+          const i = (png.width * y + x) << 2;
+          return [png.data[i], png.data[i + 1], png.data[i + 2]];
+        };
+        // The window's own pixels inside its rectangle, the bare screen just outside it.
+        const left = (SCREEN.w - 352) / 2;
+        const top = (SCREEN.h - 500) / 2;
+        const inside = [at(left + 6, top + 494), at(left + 346, top + 494), at(left + 176, top + 480)];
+        const outside = [at(left - 8, top + 250), at(left + 360, top + 250), at(left + 176, top + 508)];
+        const bare = (p: number[]) => p.join() === '0,0,0';
+        return inside.every((p) => !bare(p)) && outside.every(bare) ? png : undefined;
+      },
+      'the login window on the screen',
+      20_000,
+      250,
+    );
     expect(picture.width).toBe(SCREEN.w);
     // Kept for a look after the run; the test's own folder goes.
     fs.copyFileSync(shot, path.join(os.tmpdir(), 'salvek-npm-start-login.png'));
 
     const backEnd = pidsWithEnv('SALVEK_DATA_FOLDER', data).find((p) => commandLine(p).includes(path.join('dist', 'main', 'index.js')));
     expect(backEnd).toBeDefined();
-    const second = spawnSync(process.execPath, [path.join(ROOT, 'dist', 'main', 'index.js')], { env: { ...env, SALVEK_API_BASE: 'http://127.0.0.1:9' }, encoding: 'utf8', timeout: 30_000 });
+    const second = spawnSync(process.execPath, [path.join(ROOT, 'dist', 'main', 'index.js')], {
+      env: { ...env, SALVEK_API_BASE: 'http://127.0.0.1:9' },
+      encoding: 'utf8',
+      timeout: 30_000,
+    });
     expect(second.status).toBe(1);
     expect(second.stderr).toContain(`Salvek 已在运行 (进程 ${backEnd})`);
 
     process.kill(backEnd!, 'SIGTERM');
     expect(await exited).toBe(0);
-    const left = await waitFor(() => (pidsWithEnv('SALVEK_DATA_FOLDER', data).length === 0 ? [] : undefined), 'every process of ours gone', 15_000, 100).catch(() =>
-      pidsWithEnv('SALVEK_DATA_FOLDER', data).map(commandLine),
-    );
+    const left = await waitFor(
+      () => (pidsWithEnv('SALVEK_DATA_FOLDER', data).length === 0 ? [] : undefined),
+      'every process of ours gone',
+      15_000,
+      100,
+    ).catch(() => pidsWithEnv('SALVEK_DATA_FOLDER', data).map(commandLine));
     expect(left).toEqual([]);
     expect(fs.existsSync(path.join(data, 'salvek.lock'))).toBe(false);
   }, 240_000);

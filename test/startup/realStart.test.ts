@@ -87,7 +87,12 @@ function world(tag: string): World {
     },
     dayLog() {
       const logs = path.join(data, 'logs');
-      return fs.existsSync(logs) ? fs.readdirSync(logs).map((f) => fs.readFileSync(path.join(logs, f), 'utf8')).join('') : '';
+      return fs.existsSync(logs)
+        ? fs
+            .readdirSync(logs)
+            .map((f) => fs.readFileSync(path.join(logs, f), 'utf8'))
+            .join('')
+        : '';
     },
   };
   worlds.push(w);
@@ -130,7 +135,9 @@ describe.skipIf(!BROWSER)('the real start', () => {
     const tables = () => {
       const check = new Database(db, { readonly: true });
       try {
-        return (check.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name LIKE '%_TABLE'").get() as { n: number }).n;
+        return (
+          check.prepare("SELECT COUNT(*) AS n FROM sqlite_master WHERE type = 'table' AND name LIKE '%_TABLE'").get() as { n: number }
+        ).n;
       } finally {
         check.close();
       }
@@ -150,7 +157,8 @@ describe.skipIf(!BROWSER)('the real start', () => {
     const w = world('no-native');
     // The built back end without the module beside it, as after an install whose native build failed.
     const copy = path.join(w.root, 'app');
-    for (const part of ['main', 'bridge', 'taskProcess', 'contract']) fs.cpSync(path.join(ROOT, 'dist', part), path.join(copy, 'dist', part), { recursive: true });
+    for (const part of ['main', 'bridge', 'taskProcess', 'contract'])
+      fs.cpSync(path.join(ROOT, 'dist', part), path.join(copy, 'dist', part), { recursive: true });
     fs.symlinkSync(path.join(ROOT, 'node_modules'), path.join(copy, 'node_modules'));
     expect(await startAndQuit(w.start(path.join(copy, 'dist', 'main', 'index.js')))).toBe(0);
     expect(count(w.dayLog(), NATIVE_IO_MISSING_TEXT)).toBe(1);

@@ -72,7 +72,13 @@ describe('task updates on the row writer thread', () => {
       store.createTask(
         {
           cardInfo: { path: [path.join(src)], obj: { device_name: 'CARD', real_name: 'A001' } },
-          copySetting: { taskPriority: 0, repeatManage: 0, isFileCheck: true, copyPathList: [{ path: [path.join(fx.root, 'dst')] }], isSaveDefault: false },
+          copySetting: {
+            taskPriority: 0,
+            repeatManage: 0,
+            isFileCheck: true,
+            copyPathList: [{ path: [path.join(fx.root, 'dst')] }],
+            isSaveDefault: false,
+          },
         },
         (t, good) => d(t as TaskObj, good),
       ),
@@ -108,10 +114,18 @@ describe('task updates on the row writer thread', () => {
     expect(taskRows(thread).map((r) => ({ ...(r as object), create_time: 0, path: '', copyPath: '', unionId: '' }))).toEqual(
       taskRows(here).map((r) => ({ ...(r as object), create_time: 0, path: '', copyPath: '', unionId: '' })),
     );
-    expect(subRows(thread).map((r) => ({ ...(r as object), path: '', copyPath: '' }))).toEqual(subRows(here).map((r) => ({ ...(r as object), path: '', copyPath: '' })));
+    expect(subRows(thread).map((r) => ({ ...(r as object), path: '', copyPath: '' }))).toEqual(
+      subRows(here).map((r) => ({ ...(r as object), path: '', copyPath: '' })),
+    );
     // And they are the new values, not two unchanged databases.
     const f5 = fileRows(thread)[5] as Record<string, unknown>;
-    expect(f5).toMatchObject({ file_status: 12, err_text: "失败 'x'", repeat_count: 5, hashCode: String((5 * 2654435761) >>> 0), check_progress: 33.3 });
+    expect(f5).toMatchObject({
+      file_status: 12,
+      err_text: "失败 'x'",
+      repeat_count: 5,
+      hashCode: String((5 * 2654435761) >>> 0),
+      check_progress: 33.3,
+    });
     expect(taskRows(thread)[0]).toMatchObject({ copyComplete: 1, repeatComplete: 1, use_time: 12 });
   });
 
@@ -120,7 +134,9 @@ describe('task updates on the row writer thread', () => {
       name: 'a file row that cannot be written',
       spoil: (s: Side) => {
         const db = new Database(path.join(s.fx.folder, DATABASE_FILE_NAME));
-        db.exec(`CREATE TRIGGER refuse BEFORE UPDATE ON FILE_TABLE WHEN NEW.id = ${s.obj.files[FILES - 3].id} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+        db.exec(
+          `CREATE TRIGGER refuse BEFORE UPDATE ON FILE_TABLE WHEN NEW.id = ${s.obj.files[FILES - 3].id} BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+        );
         db.close();
       },
     },

@@ -27,9 +27,11 @@ describe('opening the database', () => {
     const raw = new Database(file, { readonly: true });
     try {
       expect(raw.pragma('journal_mode', { simple: true })).toBe('wal');
-      const tables = (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { name: string }[]).map(
-        (r) => r.name,
-      );
+      const tables = (
+        raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as {
+          name: string;
+        }[]
+      ).map((r) => r.name);
       // made in the listed order
       expect(tables).toEqual(TABLES.map((t) => t.name));
       for (const t of TABLES) {
@@ -40,15 +42,16 @@ describe('opening the database', () => {
           return `${c.name} ${m?.[1]}${m?.[2] === undefined ? '' : ` DEFAULT ${m[2]}`}`;
         });
         expect(declared, t.name).toEqual(expected);
-        expect(info.filter((c) => c.pk === 1).map((c) => c.name), t.name).toEqual(['id']);
+        expect(
+          info.filter((c) => c.pk === 1).map((c) => c.name),
+          t.name,
+        ).toEqual(['id']);
       }
     } finally {
       raw.close();
     }
     // this connection waits for other writers rather than failing at once
-    expect(
-      (store as unknown as { connection(): Database.Database }).connection().pragma('busy_timeout', { simple: true }),
-    ).toBe(4321);
+    expect((store as unknown as { connection(): Database.Database }).connection().pragma('busy_timeout', { simple: true })).toBe(4321);
   });
 
   it('creates the database and its journal files readable by this user only, whatever the umask', () => {
@@ -68,23 +71,105 @@ describe('opening the database', () => {
     // moved in the code must fail this test, since existing database files
     // and other readers of them rely on these names.
     const TASK = [
-      'id', 'user_id', 'device_status', 'real_name', 'device_name', 'path', 'file_count', 'audioCount', 'videoCount', 'available',
-      'availableTotal', 'create_time', 'end_time', 'last_stop_time', 'use_time', 'copyPath', 'size', 'totalSize', 'used', 'usedTotal',
-      'uploadSetting', 'transcodeSetting', 'repeatManage', 'taskPriority', 'is_check', 'fileTotalSize', 'videoAndImageSize', 'videoSize',
-      'repeatComplete', 'copyComplete', 'checkComplete', 'isRoot', 'error', 'unionId', 'uuid',
+      'id',
+      'user_id',
+      'device_status',
+      'real_name',
+      'device_name',
+      'path',
+      'file_count',
+      'audioCount',
+      'videoCount',
+      'available',
+      'availableTotal',
+      'create_time',
+      'end_time',
+      'last_stop_time',
+      'use_time',
+      'copyPath',
+      'size',
+      'totalSize',
+      'used',
+      'usedTotal',
+      'uploadSetting',
+      'transcodeSetting',
+      'repeatManage',
+      'taskPriority',
+      'is_check',
+      'fileTotalSize',
+      'videoAndImageSize',
+      'videoSize',
+      'repeatComplete',
+      'copyComplete',
+      'checkComplete',
+      'isRoot',
+      'error',
+      'unionId',
+      'uuid',
     ];
     const expected: Record<string, string[]> = {
       TASK_TABLE: TASK,
       SUB_TASK_TABLE: [
-        'id', 'sub_device_status', 'device_id', 'real_name', 'device_name', 'path', 'copyPath', 'copyProgress', 'checkProgress',
-        'transcodeProgress', 'uploadProgress', 'uuid', 'copyRemainTime', 'checkRemainTime',
+        'id',
+        'sub_device_status',
+        'device_id',
+        'real_name',
+        'device_name',
+        'path',
+        'copyPath',
+        'copyProgress',
+        'checkProgress',
+        'transcodeProgress',
+        'uploadProgress',
+        'uuid',
+        'copyRemainTime',
+        'checkRemainTime',
       ],
       FILE_TABLE: [
-        'id', 'file_name', 'file_path', 'file_size', 'user_id', 'device_id', 'audioCodec', 'videoCodec', 'isVideo', 'isAudio', 'isImage',
-        'hasInfo', 'reel_number', 'create_time', 'duration', 'duration1', 'start_time_code', 'end_time_code', 'width', 'height',
-        'file_status', 'file_progress', 'copy_progress', 'check_progress', 'copy_path', 'transcode_path', 'copyed_count', 'fps', 'ch',
-        'video_bit', 'audio_bit', 'sample_rate', 'err_text', 'repeat_count', 'recopy_count', 'cover_img', 'color_space',
-        'color_transfer', 'color_primaries', 'extname', 'hashCode', 'modify_time', 'isDir', 'file_index',
+        'id',
+        'file_name',
+        'file_path',
+        'file_size',
+        'user_id',
+        'device_id',
+        'audioCodec',
+        'videoCodec',
+        'isVideo',
+        'isAudio',
+        'isImage',
+        'hasInfo',
+        'reel_number',
+        'create_time',
+        'duration',
+        'duration1',
+        'start_time_code',
+        'end_time_code',
+        'width',
+        'height',
+        'file_status',
+        'file_progress',
+        'copy_progress',
+        'check_progress',
+        'copy_path',
+        'transcode_path',
+        'copyed_count',
+        'fps',
+        'ch',
+        'video_bit',
+        'audio_bit',
+        'sample_rate',
+        'err_text',
+        'repeat_count',
+        'recopy_count',
+        'cover_img',
+        'color_space',
+        'color_transfer',
+        'color_primaries',
+        'extname',
+        'hashCode',
+        'modify_time',
+        'isDir',
+        'file_index',
       ],
       USER_TABLE: ['id', 'uid', 'name', 'token', 'img', 'hasPhone', 'hasEmail'],
       TRAN_TABLE: ['id', 'tranPath'],
@@ -102,10 +187,15 @@ describe('opening the database', () => {
     fx.open();
     const raw = new Database(path.join(fx.folder, DATABASE_FILE_NAME), { readonly: true });
     try {
-      const tables = (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]).map((r) => r.name);
+      const tables = (
+        raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'").all() as { name: string }[]
+      ).map((r) => r.name);
       expect(tables.sort()).toEqual(Object.keys(expected).sort());
       for (const [table, columns] of Object.entries(expected)) {
-        expect((raw.pragma(`table_info(${table})`) as ColInfo[]).map((c) => c.name), table).toEqual(columns);
+        expect(
+          (raw.pragma(`table_info(${table})`) as ColInfo[]).map((c) => c.name),
+          table,
+        ).toEqual(columns);
       }
     } finally {
       raw.close();
@@ -243,7 +333,10 @@ describe('a database that cannot be opened', () => {
     const store = createLocalStore({ dataFolder: fx.folder, lifecycle: life, credentials: fx.credentials });
     expect(store.openStore()).toBe(true);
     const aside = fs.readdirSync(fx.folder).filter((f) => f.includes('.damaged-'));
-    const keptAs = path.join(fx.folder, aside.find((f) => f.endsWith('.sqlite'))!);
+    const keptAs = path.join(
+      fx.folder,
+      aside.find((f) => f.endsWith('.sqlite'))!,
+    );
     expect(aside.sort()).toEqual([path.basename(keptAs), `${path.basename(keptAs)}-shm`]);
     expect(path.basename(keptAs)).toMatch(/^db1_0_6\.damaged-\d{8}-\d{6}\.sqlite$/);
     expect(fs.readFileSync(keptAs).equals(damaged)).toBe(true);
@@ -261,7 +354,9 @@ describe('a database that cannot be opened', () => {
     process.env[RELAUNCH_ENV] = '1';
     try {
       expect(processLifecycle.isRelaunchedRun()).toBe(true);
-      expect(createLocalStore({ dataFolder: fx.folder, lifecycle: recordingLifecycle(true), credentials: fx.credentials }).openStore()).toBe(true);
+      expect(
+        createLocalStore({ dataFolder: fx.folder, lifecycle: recordingLifecycle(true), credentials: fx.credentials }).openStore(),
+      ).toBe(true);
       // The next failure (after a later relaunch, or in a process this run starts) retries once again.
       expect(processLifecycle.isRelaunchedRun()).toBe(false);
       expect(process.argv).toEqual(argv);

@@ -23,10 +23,20 @@ function write(p: string, bytes: number): void {
   fs.writeFileSync(p, Buffer.alloc(bytes, 1));
 }
 
-function request(sources: string[], dests: string[], extra: { real_name?: unknown; uuid?: string; device_name?: string; priority?: number; check?: boolean } = {}): CreateTaskRequest {
+function request(
+  sources: string[],
+  dests: string[],
+  extra: { real_name?: unknown; uuid?: string; device_name?: string; priority?: number; check?: boolean } = {},
+): CreateTaskRequest {
   return {
     cardInfo: { path: sources, obj: { device_name: extra.device_name ?? 'CARD', uuid: extra.uuid, real_name: extra.real_name as string } },
-    copySetting: { taskPriority: extra.priority ?? 0, repeatManage: 1, isFileCheck: extra.check ?? true, copyPathList: dests.map((d) => ({ path: [d] })), isSaveDefault: false },
+    copySetting: {
+      taskPriority: extra.priority ?? 0,
+      repeatManage: 1,
+      isFileCheck: extra.check ?? true,
+      copyPathList: dests.map((d) => ({ path: [d] })),
+      isSaveDefault: false,
+    },
   };
 }
 
@@ -45,7 +55,8 @@ describe('task rows', () => {
     }
   };
   const count = (table: string): number => raw<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`)[0].n;
-  const create = (req: CreateTaskRequest, s = store): Promise<TaskAnswer> => answer((d: (...a: TaskAnswer) => void) => s.createTask(req, d));
+  const create = (req: CreateTaskRequest, s = store): Promise<TaskAnswer> =>
+    answer((d: (...a: TaskAnswer) => void) => s.createTask(req, d));
   const restart = (t: TaskObj, s = store): Promise<TaskAnswer> => answer((d: (...a: TaskAnswer) => void) => s.restartTask(t, d));
   const made = async (req: CreateTaskRequest): Promise<TaskObj> => {
     const [obj, ok] = await create(req);
@@ -77,7 +88,17 @@ describe('task rows', () => {
   it('creates the task, its destinations and one row per listed entry with classes, flags and totals', async () => {
     const src = path.join(fx.root, "it's 素材 🎬 #1");
     const sizes: Record<string, number> = {
-      'A001.MP4': 100, 'a001.mp4': 50, 'C.MTS': 7, 'D.VOB': 3, 'e.acc': 11, 'f.PNG': 13, 'g.HEIC': 17, 'h.jpg': 19, "x y'z.WAV": 23, README: 29, 'B001.mxf': 31,
+      'A001.MP4': 100,
+      'a001.mp4': 50,
+      'C.MTS': 7,
+      'D.VOB': 3,
+      'e.acc': 11,
+      'f.PNG': 13,
+      'g.HEIC': 17,
+      'h.jpg': 19,
+      "x y'z.WAV": 23,
+      README: 29,
+      'B001.mxf': 31,
     };
     for (const [n, b] of Object.entries(sizes)) write(path.join(src, n), b);
     fs.mkdirSync(path.join(src, 'empty'));
@@ -86,10 +107,30 @@ describe('task rows', () => {
     const obj = await made(request([src], [dstA, dstB], { real_name: "'); DROP TABLE x;--", device_name: `O'Card "素材"` }));
 
     expect(obj.task).toMatchObject({
-      user_id: 1001, device_status: 0, real_name: "'); DROP TABLE x;--", device_name: `O'Card "素材"`, path: JSON.stringify([src]),
-      copyPath: JSON.stringify([[dstA], [dstB]]), is_check: 1, taskPriority: 0, repeatManage: 1, isRoot: 1, uuid: '',
-      file_count: 11, videoCount: 5, audioCount: 2, fileTotalSize: 303, videoSize: 191, videoAndImageSize: 210,
-      repeatComplete: 0, copyComplete: 0, checkComplete: 0, last_stop_time: 0, use_time: 0, end_time: null, error: null,
+      user_id: 1001,
+      device_status: 0,
+      real_name: "'); DROP TABLE x;--",
+      device_name: `O'Card "素材"`,
+      path: JSON.stringify([src]),
+      copyPath: JSON.stringify([[dstA], [dstB]]),
+      is_check: 1,
+      taskPriority: 0,
+      repeatManage: 1,
+      isRoot: 1,
+      uuid: '',
+      file_count: 11,
+      videoCount: 5,
+      audioCount: 2,
+      fileTotalSize: 303,
+      videoSize: 191,
+      videoAndImageSize: 210,
+      repeatComplete: 0,
+      copyComplete: 0,
+      checkComplete: 0,
+      last_stop_time: 0,
+      use_time: 0,
+      end_time: null,
+      error: null,
     });
     expect(obj.task.unionId).toMatch(/\S/);
     expect(obj.subTask.map((s) => [s.device_id, s.copyPath, s.uuid, s.real_name, s.path])).toEqual([
@@ -121,7 +162,17 @@ describe('task rows', () => {
       const p = decodeFileText(f.file_path);
       expect(fs.existsSync(p), p).toBe(true);
       expect(f.file_path).not.toContain(' ');
-      expect(f).toMatchObject({ file_status: -2, file_progress: 0, copyed_count: 0, err_text: '', repeat_count: 0, recopy_count: 0, cover_img: '', videoCodec: '', audioCodec: '' });
+      expect(f).toMatchObject({
+        file_status: -2,
+        file_progress: 0,
+        copyed_count: 0,
+        err_text: '',
+        repeat_count: 0,
+        recopy_count: 0,
+        cover_img: '',
+        videoCodec: '',
+        audioCodec: '',
+      });
       expect(f.modify_time).toBe(Math.trunc(fs.statSync(p).mtimeMs / 1000));
     }
     // read back the same way after a restart of the back end
@@ -139,9 +190,15 @@ describe('task rows', () => {
     { name: 'a dot-file given directly', layout: ['.DS_Store'], sources: ['.DS_Store'], isRoot: 0 },
   ])('$name gives isRoot $isRoot', async ({ layout, sources, isRoot }) => {
     for (const l of layout) write(path.join(fx.root, 'src', l), 4);
-    const obj = await made(request(sources.map((s) => path.join(fx.root, 'src', s)), [path.join(fx.root, 'dst')]));
+    const obj = await made(
+      request(
+        sources.map((s) => path.join(fx.root, 'src', s)),
+        [path.join(fx.root, 'dst')],
+      ),
+    );
     expect(obj.task.isRoot).toBe(isRoot);
-    if (sources[0] === '.DS_Store') expect(obj.files.map((f) => [f.extname, f.isVideo, f.isAudio, f.isImage])).toEqual([['', 'false', 'false', 'false']]);
+    if (sources[0] === '.DS_Store')
+      expect(obj.files.map((f) => [f.extname, f.isVideo, f.isAudio, f.isImage])).toEqual([['', 'false', 'false', 'false']]);
   });
 
   it('an empty source folder gives one marker row and zero totals', async () => {
@@ -250,14 +307,62 @@ describe('task rows', () => {
     });
 
     it.each([
-      { name: 'a relative source', os: '3', src: () => 'card/src', dest: (root: string) => path.join(root, 'dst'), refusal: PATH_NOT_ABSOLUTE_REFUSED },
-      { name: 'a relative destination', os: '3', src: (root: string) => path.join(root, 'card'), dest: () => 'dst', refusal: PATH_NOT_ABSOLUTE_REFUSED },
-      { name: 'a destination starting with a dot', os: '3', src: (root: string) => path.join(root, 'card'), dest: () => './dst', refusal: PATH_NOT_ABSOLUTE_REFUSED },
-      { name: 'a drive-relative destination on Windows', os: '1', src: () => 'C:\\card', dest: () => 'D:dst', refusal: PATH_NOT_ABSOLUTE_REFUSED },
-      { name: 'a destination under /proc', os: '3', src: (root: string) => path.join(root, 'card'), dest: () => '/proc/salvek-dst', refusal: DESTINATION_NOT_WRITABLE_REFUSED },
-      { name: '/proc itself', os: '3', src: (root: string) => path.join(root, 'card'), dest: () => '/proc', refusal: DESTINATION_NOT_WRITABLE_REFUSED },
-      { name: 'a destination under /sys', os: '3', src: (root: string) => path.join(root, 'card'), dest: () => '/sys/kernel/salvek-dst', refusal: DESTINATION_NOT_WRITABLE_REFUSED },
-      { name: 'a destination not made yet below a writable folder', os: '3', src: (root: string) => path.join(root, 'card'), dest: (root: string) => path.join(root, 'new', 'dst'), refusal: null },
+      {
+        name: 'a relative source',
+        os: '3',
+        src: () => 'card/src',
+        dest: (root: string) => path.join(root, 'dst'),
+        refusal: PATH_NOT_ABSOLUTE_REFUSED,
+      },
+      {
+        name: 'a relative destination',
+        os: '3',
+        src: (root: string) => path.join(root, 'card'),
+        dest: () => 'dst',
+        refusal: PATH_NOT_ABSOLUTE_REFUSED,
+      },
+      {
+        name: 'a destination starting with a dot',
+        os: '3',
+        src: (root: string) => path.join(root, 'card'),
+        dest: () => './dst',
+        refusal: PATH_NOT_ABSOLUTE_REFUSED,
+      },
+      {
+        name: 'a drive-relative destination on Windows',
+        os: '1',
+        src: () => 'C:\\card',
+        dest: () => 'D:dst',
+        refusal: PATH_NOT_ABSOLUTE_REFUSED,
+      },
+      {
+        name: 'a destination under /proc',
+        os: '3',
+        src: (root: string) => path.join(root, 'card'),
+        dest: () => '/proc/salvek-dst',
+        refusal: DESTINATION_NOT_WRITABLE_REFUSED,
+      },
+      {
+        name: '/proc itself',
+        os: '3',
+        src: (root: string) => path.join(root, 'card'),
+        dest: () => '/proc',
+        refusal: DESTINATION_NOT_WRITABLE_REFUSED,
+      },
+      {
+        name: 'a destination under /sys',
+        os: '3',
+        src: (root: string) => path.join(root, 'card'),
+        dest: () => '/sys/kernel/salvek-dst',
+        refusal: DESTINATION_NOT_WRITABLE_REFUSED,
+      },
+      {
+        name: 'a destination not made yet below a writable folder',
+        os: '3',
+        src: (root: string) => path.join(root, 'card'),
+        dest: (root: string) => path.join(root, 'new', 'dst'),
+        refusal: null,
+      },
     ])('$name: refused $refusal', async ({ os, src, dest, refusal }) => {
       write(path.join(fx.root, 'card', 'a.mov'), 1);
       process.env.SALVEK_OS_TYPE = os;
@@ -396,14 +501,18 @@ describe('task rows', () => {
 
     it('stores a stage end whole or not at all: a file row that cannot be written keeps the task row as it was', async () => {
       const db = new Database(path.join(fx.folder, DATABASE_FILE_NAME));
-      db.exec(`CREATE TRIGGER refuse_c BEFORE UPDATE ON FILE_TABLE WHEN NEW.file_status = 12 AND NEW.id = ${obj.files[2].id} BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+      db.exec(
+        `CREATE TRIGGER refuse_c BEFORE UPDATE ON FILE_TABLE WHEN NEW.file_status = 12 AND NEW.id = ${obj.files[2].id} BEGIN SELECT RAISE(ABORT, 'refused'); END`,
+      );
       db.close();
       const next = structuredClone(obj);
       next.task.copyComplete = true;
       next.task.device_status = 1;
       for (const f of next.files) f.file_status = 12;
       await answer((d) => store.updateMainTask(true, next, next.files, d));
-      expect(raw('SELECT device_status, copyComplete FROM TASK_TABLE WHERE id = ?', obj.task.id)).toEqual([{ device_status: 4, copyComplete: 0 }]);
+      expect(raw('SELECT device_status, copyComplete FROM TASK_TABLE WHERE id = ?', obj.task.id)).toEqual([
+        { device_status: 4, copyComplete: 0 },
+      ]);
       expect(raw('SELECT file_status FROM FILE_TABLE ORDER BY id').map((r) => r.file_status)).toEqual([-2, -2, -2]);
     });
 
@@ -443,8 +552,19 @@ describe('task rows', () => {
       const next = n as TaskObj;
       expect(next.task.id).not.toBe(obj.task.id);
       expect(next.task).toMatchObject({
-        unionId: obj.task.unionId, real_name: 'Day1', device_name: 'CARD', is_check: 1, taskPriority: 1, device_status: 0,
-        repeatComplete: 0, copyComplete: 0, checkComplete: 0, end_time: null, error: null, last_stop_time: 0, file_count: 4,
+        unionId: obj.task.unionId,
+        real_name: 'Day1',
+        device_name: 'CARD',
+        is_check: 1,
+        taskPriority: 1,
+        device_status: 0,
+        repeatComplete: 0,
+        copyComplete: 0,
+        checkComplete: 0,
+        end_time: null,
+        error: null,
+        last_stop_time: 0,
+        file_count: 4,
       });
       expect(next.files.map((f) => [f.file_status, f.repeat_count, f.cover_img])).toEqual(next.files.map(() => [-2, 0, '']));
       expect(raw('SELECT id FROM TASK_TABLE')).toEqual([{ id: next.task.id }]);
@@ -518,13 +638,17 @@ describe('task rows', () => {
     expect(raw('SELECT device_status FROM TASK_TABLE WHERE id = ?', tasks[0].task.id)).toEqual([{ device_status: 2 }]);
     tasks[5].task.end_time = 1234;
     await answer((d) => store.cancelTask(tasks[5], d));
-    expect(raw('SELECT device_status, end_time FROM TASK_TABLE WHERE id = ?', tasks[5].task.id)).toEqual([{ device_status: 5, end_time: 1234 }]);
+    expect(raw('SELECT device_status, end_time FROM TASK_TABLE WHERE id = ?', tasks[5].task.id)).toEqual([
+      { device_status: 5, end_time: 1234 },
+    ]);
     const states = [0, 1, 2, 3, 4, 5];
     const db = new Database(path.join(fx.folder, DATABASE_FILE_NAME));
     tasks.forEach((t, i) => db.prepare('UPDATE TASK_TABLE SET device_status = ? WHERE id = ?').run(states[i], t.task.id));
     db.close();
     await answer((d) => store.pauseAllTask(d));
-    expect(raw<{ device_status: number }>('SELECT device_status FROM TASK_TABLE ORDER BY id').map((r) => r.device_status)).toEqual([2, 2, 2, 3, 4, 5]);
+    expect(raw<{ device_status: number }>('SELECT device_status FROM TASK_TABLE ORDER BY id').map((r) => r.device_status)).toEqual([
+      2, 2, 2, 3, 4, 5,
+    ]);
     const [list] = await answer((d: (l: TaskObj[]) => void) => store.getLocalData(d));
     expect(list.map((t) => t.task.id)).toEqual(tasks.map((t) => t.task.id).reverse());
   });

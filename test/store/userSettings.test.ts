@@ -75,7 +75,11 @@ describe('the signed-in user and the token', () => {
     store.init({ getUUIDWithMount: () => '' });
     await answer((d) => store.addUser(LOGIN, d));
     store.setUserId('1001');
-    store.createCopyTask({ task: { real_name: 2024, device_name: 7, path: '["/a"]', copyPath: '[["/b"]]', create_time: 1, end_time: 2 } as never, subTask: [], files: [] });
+    store.createCopyTask({
+      task: { real_name: 2024, device_name: 7, path: '["/a"]', copyPath: '[["/b"]]', create_time: 1, end_time: 2 } as never,
+      subTask: [],
+      files: [],
+    });
     expect(rawRows(fx, 'SELECT real_name, device_name FROM COPY_TASK_TABLE')).toEqual([{ real_name: '2024', device_name: '7' }]);
   });
 
@@ -195,7 +199,9 @@ describe('notice switches, report folder, first-run marker, recent paths, report
   it('setRecentPath writes its whole list in one transaction', async () => {
     // a trigger refuses one path half way through the list: nothing of the list may stay
     const raw = new Database(path.join(fx.folder, DATABASE_FILE_NAME));
-    raw.exec("CREATE TRIGGER refuse_boom BEFORE INSERT ON RECENT_PATH_TABLE WHEN NEW.path = '/boom' BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    raw.exec(
+      "CREATE TRIGGER refuse_boom BEFORE INSERT ON RECENT_PATH_TABLE WHEN NEW.path = '/boom' BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
     raw.close();
     vi.spyOn(console, 'error').mockImplementation(() => undefined);
     await answer((d) => store.setRecentPath([{ path: ['/old'] }], d));
@@ -219,7 +225,23 @@ describe('notice switches, report folder, first-run marker, recent paths, report
 
   it('history of completed tasks: bounds included, other users left out, newest first', async () => {
     const task = (create_time: number) => ({
-      task: { real_name: 'R', device_name: 'D', path: '["/s"]', create_time, end_time: create_time + 5, is_check: true, taskPriority: 0, copyPath: '[["/d"]]', repeatManage: 1, file_count: 2, audioCount: 0, videoCount: 1, fileTotalSize: 10, videoAndImageSize: 8, videoSize: 8 },
+      task: {
+        real_name: 'R',
+        device_name: 'D',
+        path: '["/s"]',
+        create_time,
+        end_time: create_time + 5,
+        is_check: true,
+        taskPriority: 0,
+        copyPath: '[["/d"]]',
+        repeatManage: 1,
+        file_count: 2,
+        audioCount: 0,
+        videoCount: 1,
+        fileTotalSize: 10,
+        videoAndImageSize: 8,
+        videoSize: 8,
+      },
       subTask: [],
       files: [],
     });
@@ -229,7 +251,11 @@ describe('notice switches, report folder, first-run marker, recent paths, report
     await answer((d) => store.createCopyTask(task(120) as never, d));
     await answer((d) => store.createCopyTask(null, d));
     store.setUserId('1001');
-    const list = (await answer((d: (l: { create_time: number; is_check: number; device_status: number }[]) => void) => store.getCopyTaskList(100, 200, d)))[0];
+    const list = (
+      await answer((d: (l: { create_time: number; is_check: number; device_status: number }[]) => void) =>
+        store.getCopyTaskList(100, 200, d),
+      )
+    )[0];
     expect(list.map((r) => r.create_time)).toEqual([200, 150, 100]);
     expect(list[0]).toMatchObject({ is_check: 1, device_status: 0, user_id: 1001, end_time: 205 });
   });

@@ -21,7 +21,11 @@ fs.writeFileSync(file, 'zip bytes');
 const services: ServiceHandle[] = [];
 
 async function serviceOffering(resVersion: string | null, authorization?: string): Promise<ServiceHandle> {
-  const s = await offeringService(root, resVersion === null ? undefined : { version: '1.4.2', res_version: resVersion, file, contentType: 'application/zip' }, authorization);
+  const s = await offeringService(
+    root,
+    resVersion === null ? undefined : { version: '1.4.2', res_version: resVersion, file, contentType: 'application/zip' },
+    authorization,
+  );
   services.push(s);
   return s;
 }
@@ -83,7 +87,9 @@ describe('check', () => {
     expect(await check(updater(s.updateUrl, extra))).toBe(outcome);
     const asked = s.records().filter((r) => r.path === '/update');
     // The request carries the JSON description as its body (the service answers 400 without one).
-    expect(asked.map((r) => [r.method, r.headers['content-type'], r.bodyBytes > 0])).toEqual(outcome === 'version_not_specified' ? [] : [['GET', 'application/json', true]]);
+    expect(asked.map((r) => [r.method, r.headers['content-type'], r.bodyBytes > 0])).toEqual(
+      outcome === 'version_not_specified' ? [] : [['GET', 'application/json', true]],
+    );
   });
 
   it.each([
@@ -122,7 +128,27 @@ describe('which update services are used', () => {
     // A service with a certificate nobody vouches for.
     const key = path.join(root, 'key.pem');
     const cert = path.join(root, 'cert.pem');
-    execFileSync('openssl', ['req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-keyout', key, '-out', cert, '-days', '1', '-subj', '/CN=127.0.0.1', '-addext', 'subjectAltName=IP:127.0.0.1'], { stdio: 'ignore' });
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-keyout',
+        key,
+        '-out',
+        cert,
+        '-days',
+        '1',
+        '-subj',
+        '/CN=127.0.0.1',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+      ],
+      { stdio: 'ignore' },
+    );
     tlsServer = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (_req, res) => {
       tlsHits++;
       res.writeHead(200, { 'Content-Type': 'application/json' });
@@ -141,9 +167,12 @@ describe('which update services are used', () => {
     expect(tlsHits).toBe(0);
   });
 
-  it.each(['http://updates.example/update', 'ftp://127.0.0.1/update', 'http://user:pw@127.0.0.1/update', '', 'not an address'])('"%s" is refused without a request', async (url) => {
-    expect(await check(updater(url))).toBe('cannot_connect_to_api');
-  });
+  it.each(['http://updates.example/update', 'ftp://127.0.0.1/update', 'http://user:pw@127.0.0.1/update', '', 'not an address'])(
+    '"%s" is refused without a request',
+    async (url) => {
+      expect(await check(updater(url))).toBe('cannot_connect_to_api');
+    },
+  );
 
   it('sends the configured "Authorization" value, which the service checks, and never logs it', async () => {
     const secret = 'update-key-5d1e9a7c';

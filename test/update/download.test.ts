@@ -53,16 +53,37 @@ async function run(
   roots.push(root);
   const file = path.join(root, 'offered');
   fs.writeFileSync(file, data);
-  const service = await offeringService(root, { version: '1.4.2', res_version: '1.4.3', file, contentType: 'application/zip', ...offer }, serviceAuthorization);
+  const service = await offeringService(
+    root,
+    { version: '1.4.2', res_version: '1.4.3', file, contentType: 'application/zip', ...offer },
+    serviceAuthorization,
+  );
   services.push(service);
   const res = oldResources(root);
   arrange(res);
   const before = snapshot(res);
   const u = new HotUpdaterImpl();
-  u.init({ url: service.updateUrl, version: '1.4.2', resVersion: '1.4.2', osCode: 3, platform: 3, resourcesFolder: res, appArchive: path.join(res, 'app.asar'), ...settings });
+  u.init({
+    url: service.updateUrl,
+    version: '1.4.2',
+    resVersion: '1.4.2',
+    osCode: 3,
+    platform: 3,
+    resourcesFolder: res,
+    appArchive: path.join(res, 'app.asar'),
+    ...settings,
+  });
   const progress: Run['progress'] = [];
   u.progress((p) => progress.push({ ...p, at: Date.now() }));
-  const result = { res, root, check: undefined as Outcome | undefined, download: undefined as Outcome | undefined, progress, before, service };
+  const result = {
+    res,
+    root,
+    check: undefined as Outcome | undefined,
+    download: undefined as Outcome | undefined,
+    progress,
+    before,
+    service,
+  };
   result.check = await new Promise<Outcome | undefined>((r) => u.check(r));
   if (result.check === undefined) result.download = await new Promise<Outcome | undefined>((r) => u.download(r));
   return result;
@@ -107,7 +128,10 @@ describe('a ZIP update', () => {
   });
 
   it('carrying its own description keeps it, with the offered resource version', async () => {
-    const zip = makeZip([{ name: 'salvek-package.json', data: JSON.stringify({ name: 'salvek', version: '1.4.2', res_version: '1.4.0', extra: 1 }) }, { name: 'dist/main/index.js', data: 'v3' }]);
+    const zip = makeZip([
+      { name: 'salvek-package.json', data: JSON.stringify({ name: 'salvek', version: '1.4.2', res_version: '1.4.0', extra: 1 }) },
+      { name: 'dist/main/index.js', data: 'v3' },
+    ]);
     const r = await run('zip-desc', zip, {});
     expect(r.download).toBeUndefined();
     expect(readPackageDescription(r.res).res_version).toBe('1.4.3');
@@ -119,23 +143,80 @@ describe('nothing changes when', () => {
     ['the digest differs', NEW_ZIP, { sha1: md5(Buffer.from('something else')) }, {}, 'failed_to_download_update'],
     ['the digest is missing', NEW_ZIP, { sha1: '' }, {}, 'failed_to_download_update'],
     ['the digest is not a digest', NEW_ZIP, { sha1: 'zz' }, {}, 'failed_to_download_update'],
-    ['an update archive arrives on a system that does not use one', Buffer.from('archive'), { contentType: 'application/octet-stream' }, {}, 'failed_to_apply_update'],
-    ['a ZIP is damaged in its third entry', makeZip([{ name: 'dist/main/index.js', data: 'new' }, { name: 'dist/main/b.js', data: 'b' }, { name: 'dist/main/c.js', data: 'c', badCrc: true }]), {}, {}, 'failed_to_apply_update'],
+    [
+      'an update archive arrives on a system that does not use one',
+      Buffer.from('archive'),
+      { contentType: 'application/octet-stream' },
+      {},
+      'failed_to_apply_update',
+    ],
+    [
+      'a ZIP is damaged in its third entry',
+      makeZip([
+        { name: 'dist/main/index.js', data: 'new' },
+        { name: 'dist/main/b.js', data: 'b' },
+        { name: 'dist/main/c.js', data: 'c', badCrc: true },
+      ]),
+      {},
+      {},
+      'failed_to_apply_update',
+    ],
     ['the ZIP is not a ZIP', Buffer.from('PK but not really'), {}, {}, 'failed_to_apply_update'],
-    ['a ZIP entry climbs out with ".."', makeZip([{ name: 'dist/main/index.js', data: 'new' }, { name: 'dist/../../evil.txt', data: 'evil' }]), {}, {}, 'failed_to_apply_update'],
-    ['a ZIP entry has an absolute name', makeZip([{ name: 'dist/main/index.js', data: 'new' }, { name: '/tmp/evil.txt', data: 'evil' }]), {}, {}, 'failed_to_apply_update'],
-    ['a ZIP entry is a link', makeZip([{ name: 'dist/main/index.js', data: 'new' }, { name: 'dist/up', data: '../..', mode: 0o120777 }]), {}, {}, 'failed_to_apply_update'],
-    ['the download announces more than the largest one taken', NEW_ZIP, {}, { maxDownloadBytes: NEW_ZIP.length - 1 }, 'failed_to_apply_update'],
+    [
+      'a ZIP entry climbs out with ".."',
+      makeZip([
+        { name: 'dist/main/index.js', data: 'new' },
+        { name: 'dist/../../evil.txt', data: 'evil' },
+      ]),
+      {},
+      {},
+      'failed_to_apply_update',
+    ],
+    [
+      'a ZIP entry has an absolute name',
+      makeZip([
+        { name: 'dist/main/index.js', data: 'new' },
+        { name: '/tmp/evil.txt', data: 'evil' },
+      ]),
+      {},
+      {},
+      'failed_to_apply_update',
+    ],
+    [
+      'a ZIP entry is a link',
+      makeZip([
+        { name: 'dist/main/index.js', data: 'new' },
+        { name: 'dist/up', data: '../..', mode: 0o120777 },
+      ]),
+      {},
+      {},
+      'failed_to_apply_update',
+    ],
+    [
+      'the download announces more than the largest one taken',
+      NEW_ZIP,
+      {},
+      { maxDownloadBytes: NEW_ZIP.length - 1 },
+      'failed_to_apply_update',
+    ],
     ['the ZIP unpacks to more than the most taken', NEW_ZIP, {}, { maxUnpackedBytes: 100 }, 'failed_to_apply_update'],
-  ] as Array<[string, Buffer, Partial<UpdateOffer>, Partial<HotUpdaterSettings>, Outcome]>)('%s', async (_what, data, offer, settings, outcome) => {
-    const r = await run('unchanged', data, offer, settings);
-    expect(r.check).toBeUndefined();
-    expect(r.download).toBe(outcome);
-    expect(snapshot(r.res)).toEqual(r.before);
-    expect(leftovers(r.res)).toEqual([]);
-    // Nothing was written beside the resources either.
-    expect(fs.readdirSync(r.root).filter((n) => !n.startsWith('service-')).sort()).toEqual(['offered', 'resources']);
-  });
+  ] as Array<[string, Buffer, Partial<UpdateOffer>, Partial<HotUpdaterSettings>, Outcome]>)(
+    '%s',
+    async (_what, data, offer, settings, outcome) => {
+      const r = await run('unchanged', data, offer, settings);
+      expect(r.check).toBeUndefined();
+      expect(r.download).toBe(outcome);
+      expect(snapshot(r.res)).toEqual(r.before);
+      expect(leftovers(r.res)).toEqual([]);
+      // Nothing was written beside the resources either.
+      expect(
+        fs
+          .readdirSync(r.root)
+          .filter((n) => !n.startsWith('service-'))
+          .sort(),
+      ).toEqual(['offered', 'resources']);
+    },
+  );
 
   it('the download address answers with an error', async () => {
     const r = await run('missing', NEW_ZIP, { file: '/nonexistent/offered' });
@@ -194,7 +275,11 @@ describe('a reply with more bytes than it may have', () => {
       });
     });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    return { url: new URL(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}/update.zip`), sent: () => sent, close: () => server.close() };
+    return {
+      url: new URL(`http://127.0.0.1:${(server.address() as net.AddressInfo).port}/update.zip`),
+      sent: () => sent,
+      close: () => server.close(),
+    };
   }
 
   const MAX = 8 * 1024 * 1024;
@@ -210,7 +295,19 @@ describe('a reply with more bytes than it may have', () => {
     const file = path.join(root, 'download.part');
     try {
       const failure = await new Promise<Outcome | undefined>((resolve) =>
-        downloadToFile({ url: server.url, headers: {}, idleMs: 5000, maxBytes: MAX, file, progressIntervalMs: 0, now: Date.now, onProgress: () => undefined }, resolve),
+        downloadToFile(
+          {
+            url: server.url,
+            headers: {},
+            idleMs: 5000,
+            maxBytes: MAX,
+            file,
+            progressIntervalMs: 0,
+            now: Date.now,
+            onProgress: () => undefined,
+          },
+          resolve,
+        ),
       );
       expect(failure).toBe('failed_to_apply_update');
       expect(fs.existsSync(file) ? fs.statSync(file).size : 0).toBeLessThanOrEqual(most);
@@ -233,7 +330,12 @@ describe('an update archive on macOS', () => {
   });
 
   it('with a wrong digest leaves the application archive untouched', async () => {
-    const r = await run('mac-bad', Buffer.from('new archive'), { contentType: 'application/octet-stream', sha1: md5(Buffer.from('other')) }, { osCode: 2, platform: 2 });
+    const r = await run(
+      'mac-bad',
+      Buffer.from('new archive'),
+      { contentType: 'application/octet-stream', sha1: md5(Buffer.from('other')) },
+      { osCode: 2, platform: 2 },
+    );
     expect(r.download).toBe('failed_to_download_update');
     expect(snapshot(r.res)).toEqual(r.before);
   });

@@ -58,28 +58,49 @@ describe.skipIf(!BROWSER || !fs.existsSync(path.join(PAGES_BUILD, 'index.html'))
   it('shows "检查更新中...", then "资源下载中..." with the sizes, then "更新完成"', async () => {
     const root = folder('window');
     const { file, zip } = slowZipOffer(root);
-    const service = await offeringService(root, { version: '1.4.2', res_version: '1.4.3', file, contentType: 'application/zip', trickle: { chunkBytes: 4096, intervalMs: 150 } });
+    const service = await offeringService(root, {
+      version: '1.4.2',
+      res_version: '1.4.3',
+      file,
+      contentType: 'application/zip',
+      trickle: { chunkBytes: 4096, intervalMs: 150 },
+    });
     services.push(service);
     const res = oldResources(root);
-    const shell = new ChromiumShell({ browserProgram: BROWSER ?? undefined, headless: true, profileDir: path.join(root, 'profile'), pagesRoot: PAGES_BUILD });
+    const shell = new ChromiumShell({
+      browserProgram: BROWSER ?? undefined,
+      headless: true,
+      profileDir: path.join(root, 'profile'),
+      pagesRoot: PAGES_BUILD,
+    });
     fs.mkdirSync(path.join(root, 'data'));
     installBridgeInShell(shell, new FakeOpener(), { dataFolder: path.join(root, 'data'), credentials: memoryCredentialStore() });
     await shell.start();
     cleanups.push(() => shell.closeBrowser());
     const wm = new WindowManagerImpl(shell);
     let win: ShellWindow | null = null;
-    const text = (selector: string): Promise<string | null> => win!.evaluate<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
+    const text = (selector: string): Promise<string | null> =>
+      win!.evaluate<string | null>(`document.querySelector(${JSON.stringify(selector)})?.textContent ?? null`);
     const real = new HotUpdaterImpl();
     // The real updater, whose check waits until the page has been seen checking.
     const updater: UpdatingUpdater = {
       init: (s) => real.init(s),
       progress: (r) => real.progress(r),
       download: (done) => real.download(done),
-      check: (done) => void until(async () => (await text('.hot-update-title')) === '检查更新中...', 'the checking screen').then(() => real.check(done), () => done('cannot_connect_to_api')),
+      check: (done) =>
+        void until(async () => (await text('.hot-update-title')) === '检查更新中...', 'the checking screen').then(
+          () => real.check(done),
+          () => done('cannot_connect_to_api'),
+        ),
     };
     const ended: string[] = [];
     registerHotUpdateRequest(
-      { channel: shell, windows: wm, updater, settings: () => ({ url: service.updateUrl, version: '1.4.2', resVersion: '1.4.2', platform: 3, osCode: 3, resourcesFolder: res }) },
+      {
+        channel: shell,
+        windows: wm,
+        updater,
+        settings: () => ({ url: service.updateUrl, version: '1.4.2', resVersion: '1.4.2', platform: 3, osCode: 3, resourcesFolder: res }),
+      },
       { notUpdated: () => ended.push('not updated'), updated: () => ended.push('updated') },
       false,
     );
@@ -97,7 +118,10 @@ describe.skipIf(!BROWSER || !fs.existsSync(path.join(PAGES_BUILD, 'index.html'))
     expect(await text('.hot-update-size')).toBeNull();
     // The bar stands full once its growth has run.
     await until(
-      () => win!.evaluate<boolean>(`(() => { const bar = document.querySelector('.el-progress-bar__outer').getBoundingClientRect(); const inner = document.querySelector('.el-progress-bar__inner').getBoundingClientRect(); return bar.width > 0 && Math.abs(bar.width - inner.width) < 1; })()`),
+      () =>
+        win!.evaluate<boolean>(
+          `(() => { const bar = document.querySelector('.el-progress-bar__outer').getBoundingClientRect(); const inner = document.querySelector('.el-progress-bar__inner').getBoundingClientRect(); return bar.width > 0 && Math.abs(bar.width - inner.width) < 1; })()`,
+        ),
       'a full bar',
     );
     const done = await screenshot(win, root, 'hot-update-done');
@@ -116,7 +140,8 @@ interface AppRun {
 
 /** The built back end in a child process (as the page tests run it), with an update service. */
 function launch(root: string, service: ServiceHandle, res: string): AppRun {
-  for (const f of ['main/startApp.js', 'pages/index.html']) if (!fs.existsSync(path.join(DIST, f))) throw new Error(`dist/${f} is missing: run npm run build first`);
+  for (const f of ['main/startApp.js', 'pages/index.html'])
+    if (!fs.existsSync(path.join(DIST, f))) throw new Error(`dist/${f} is missing: run npm run build first`);
   const data = path.join(root, 'data');
   const env: NodeJS.ProcessEnv = {
     ...process.env,

@@ -76,7 +76,10 @@ async function world(
   const res = oldResources(root);
   const file = path.join(root, 'offered');
   fs.writeFileSync(file, opts.data ?? Buffer.alloc(0));
-  const service = await offeringService(root, opts.offer ? { version: '1.4.2', res_version: '1.4.3', file, contentType: 'application/zip', ...opts.offer(file) } : undefined);
+  const service = await offeringService(
+    root,
+    opts.offer ? { version: '1.4.2', res_version: '1.4.3', file, contentType: 'application/zip', ...opts.offer(file) } : undefined,
+  );
   services.push(service);
   const channel = new FakeChannel();
   const factory = new FakeWindowFactory();
@@ -97,14 +100,24 @@ async function world(
   const deps: EntryDeps = {
     shell,
     windowManager: wm,
-    taskManager: { findDoingObj: () => undefined, stopTaskWithoutFindNext: (_t, done) => done(), getTaskListDic: () => new TaskMap(), refreshLocalData: () => undefined },
+    taskManager: {
+      findDoingObj: () => undefined,
+      stopTaskWithoutFindNext: (_t, done) => done(),
+      getTaskListDic: () => new TaskMap(),
+      refreshLocalData: () => undefined,
+    },
     store: {
       getLoginStatus: (done) => done(opts.signedIn === true),
       getUser: (done) => done(opts.signedIn === true ? { id: 1, uid: '42', token: 'login-token-42' } : {}),
       getUserSync: () => (opts.signedIn === true ? { id: 1, uid: '42', token: 'login-token-42' } : {}),
       pauseAllTask: (done) => done?.(),
     },
-    notices: { init: () => undefined, showTaskCompleteNoti: () => undefined, showTaskCopyErrorNoti: () => undefined, showFindCardNoti: () => undefined },
+    notices: {
+      init: () => undefined,
+      showTaskCompleteNoti: () => undefined,
+      showTaskCopyErrorNoti: () => undefined,
+      showFindCardNoti: () => undefined,
+    },
     statistics: { useStatistic: (t, v, _u, done) => (w.statistics.push([t, v]), done(true)) },
     sleepBlocker: new FakeSleepBlocker(),
     stages: { endAll: (done) => done() },
@@ -122,7 +135,14 @@ async function world(
             channel,
             windows: wm,
             updater: new HotUpdaterImpl(),
-            settings: () => ({ url: service.updateUrl, version: '1.4.2', resVersion: '1.4.2', platform: 3, osCode: 3, resourcesFolder: res }),
+            settings: () => ({
+              url: service.updateUrl,
+              version: '1.4.2',
+              resVersion: '1.4.2',
+              platform: 3,
+              osCode: 3,
+              resourcesFolder: res,
+            }),
             timers: clock,
           },
           outcomes,
@@ -147,7 +167,14 @@ describe('with an update service configured', () => {
     const w = await world('no-offer', { configured: true });
     const win = w.factory.created[0];
     expect(routes(w)).toEqual([HOT_UPDATE_ROUTE]);
-    expect([win.options.width, win.options.height, win.options.minWidth, win.options.minHeight, win.options.maxWidth, win.options.maxHeight]).toEqual([352, 500, 352, 500, 352, 500]);
+    expect([
+      win.options.width,
+      win.options.height,
+      win.options.minWidth,
+      win.options.minHeight,
+      win.options.maxWidth,
+      win.options.maxHeight,
+    ]).toEqual([352, 500, 352, 500, 352, 500]);
     expect(w.engineStarts).toBe(0);
     w.channel.emit('requestHotUpdate', HOT_UPDATE_ROUTE);
     await until(() => w.engineStarts > 0, 'the ordinary start-up');
@@ -192,7 +219,7 @@ describe('with an update service configured', () => {
     expect(fs.readFileSync(path.join(w.res, 'dist', 'main', 'index.js'), 'utf8')).toBe('new back end'.repeat(100));
   });
 
-  it('a signed-in user\'s relaunch for an update, before any start-up, posts no usage time', async () => {
+  it("a signed-in user's relaunch for an update, before any start-up, posts no usage time", async () => {
     const zip = makeZip([{ name: 'dist/main/index.js', data: 'new back end' }]);
     const w = await world('offer-signed-in', { configured: true, data: zip, offer: () => ({}), signedIn: true });
     w.channel.emit('requestHotUpdate', HOT_UPDATE_ROUTE);

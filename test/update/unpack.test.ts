@@ -100,7 +100,10 @@ describe('entries larger than they may be', () => {
   it('an archive whose entries state more than the maximum in all is refused before anything is written', async () => {
     const r = root('stated');
     const zeros = await deflatedZeros(2);
-    fs.writeFileSync(path.join(r, 'big.zip'), makeZip([GOOD, { name: 'dist/a.bin', packed: zeros }, { name: 'dist/b.bin', packed: zeros }]));
+    fs.writeFileSync(
+      path.join(r, 'big.zip'),
+      makeZip([GOOD, { name: 'dist/a.bin', packed: zeros }, { name: 'dist/b.bin', packed: zeros }]),
+    );
     const staging = path.join(r, 'staging');
     fs.mkdirSync(staging);
     await expect(unpackZip(path.join(r, 'big.zip'), staging, 3 * 1024 * 1024)).rejects.toThrow(/more than the 3145728 allowed/);
@@ -212,7 +215,17 @@ describe('the Windows updater', () => {
     const starter: DetachedStarter = { start: (program, args, done) => (started.push({ program, args }), done(null)) };
     const home = path.join(r, 'LocalAppData', 'Salvek', 'updater');
     const err = await new Promise<Error | null>((done) =>
-      startWindowsUpdater({ updateArchive: path.join(r, 'resources', 'update.asar'), appArchive: archive, exePath: path.join(r, 'Salvek.exe'), updaterHome: home, starter, paths: path.posix }, done),
+      startWindowsUpdater(
+        {
+          updateArchive: path.join(r, 'resources', 'update.asar'),
+          appArchive: archive,
+          exePath: path.join(r, 'Salvek.exe'),
+          updaterHome: home,
+          starter,
+          paths: path.posix,
+        },
+        done,
+      ),
     );
     expect(err).toBeNull();
     expect(started).toHaveLength(1);
@@ -224,7 +237,10 @@ describe('the Windows updater', () => {
 
   it.each([
     ['the per-user folder is writable by others', (home: string) => (fs.mkdirSync(home, { recursive: true }), fs.chmodSync(home, 0o777))],
-    ['the per-user folder is a link', (home: string, r: string) => (fs.mkdirSync(path.dirname(home), { recursive: true }), fs.symlinkSync(r, home))],
+    [
+      'the per-user folder is a link',
+      (home: string, r: string) => (fs.mkdirSync(path.dirname(home), { recursive: true }), fs.symlinkSync(r, home)),
+    ],
   ])('is not started when %s', async (_what, arrange) => {
     const r = root('win-bad');
     const archive = archiveWithUpdater(r);
@@ -232,7 +248,17 @@ describe('the Windows updater', () => {
     arrange(home, r);
     let started = 0;
     const err = await new Promise<Error | null>((done) =>
-      startWindowsUpdater({ updateArchive: 'u', appArchive: archive, exePath: 'e', updaterHome: home, starter: { start: (_p, _a, d) => (started++, d(null)) }, paths: path.posix }, done),
+      startWindowsUpdater(
+        {
+          updateArchive: 'u',
+          appArchive: archive,
+          exePath: 'e',
+          updaterHome: home,
+          starter: { start: (_p, _a, d) => (started++, d(null)) },
+          paths: path.posix,
+        },
+        done,
+      ),
     );
     expect(err).toBeInstanceOf(Error);
     expect(started).toBe(0);

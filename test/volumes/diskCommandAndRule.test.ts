@@ -28,7 +28,12 @@ describe('disk media command', () => {
   it.each<[string, Record<string, Answer>, string | 'rejects', string[]]>([
     ['wmic answers', { wmic: WMIC_TEXT, 'powershell.exe': PS_TEXT }, WMIC_TEXT, [WMIC_PROGRAM]],
     ['wmic is missing', { 'powershell.exe': PS_TEXT }, PS_TEXT, [WMIC_PROGRAM, POWERSHELL_PROGRAM]],
-    ['wmic prints only its header', { wmic: 'Index  MediaType\r\r\n\r\r\n', 'powershell.exe': PS_TEXT }, PS_TEXT, [WMIC_PROGRAM, POWERSHELL_PROGRAM]],
+    [
+      'wmic prints only its header',
+      { wmic: 'Index  MediaType\r\r\n\r\r\n', 'powershell.exe': PS_TEXT },
+      PS_TEXT,
+      [WMIC_PROGRAM, POWERSHELL_PROGRAM],
+    ],
     ['both fail', { wmic: new Error('exit 1') }, 'rejects', [WMIC_PROGRAM, POWERSHELL_PROGRAM]],
   ])('%s', async (_title, answers, expected, programs) => {
     const calls: Array<[string, string[]]> = [];

@@ -1,12 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VolumeWatcherImpl, duplicateCheck, type SystemObj, type VolumeListOwner } from '../../main/VolumeWatcher';
-import {
-  FakeDiskCommand,
-  FakeVolumeService,
-  ManualFolderWatch,
-  ManualRepeater,
-  makeGate,
-} from '../../main/platform/volumes/fakes';
+import { FakeDiskCommand, FakeVolumeService, ManualFolderWatch, ManualRepeater, makeGate } from '../../main/platform/volumes/fakes';
 import type { BlockDevice, FsSizeEntry } from '../../main/platform/volumes/types';
 import type { DiskInfo } from '../../main/types';
 
@@ -175,7 +169,12 @@ describe('Windows scan', () => {
   });
 
   it.each([
-    ['index 1 fixed makes D: a system volume', 'Index MediaType\n0 Fixed hard disk media\n1 Fixed hard disk media\n2 Removable Media\n', ['C:', 'D:'], ['E:']],
+    [
+      'index 1 fixed makes D: a system volume',
+      'Index MediaType\n0 Fixed hard disk media\n1 Fixed hard disk media\n2 Removable Media\n',
+      ['C:', 'D:'],
+      ['E:'],
+    ],
     ['only fixed disks: no volume is a card', 'Index MediaType\n0 Fixed hard disk media\n', ['C:'], []],
   ])('%s', async (_title, output, systemNames, cardNames) => {
     const { volumes, diskCommand, repeater, watcher, owner } = started('1');

@@ -65,7 +65,12 @@ describe('FolderLister through real walk threads', () => {
       {
         ok: true,
         entries: [
-          { file: 'CLIPS', size: fs.lstatSync(path.join(root, 'card', 'CLIPS')).size, path: path.join(root, 'card', 'CLIPS'), isDirectory: true },
+          {
+            file: 'CLIPS',
+            size: fs.lstatSync(path.join(root, 'card', 'CLIPS')).size,
+            path: path.join(root, 'card', 'CLIPS'),
+            isDirectory: true,
+          },
           { file: 'C0001.MP4', size: 3, path: path.join(root, 'card', 'CLIPS', 'C0001.MP4'), isDirectory: false },
         ],
       },
@@ -73,7 +78,10 @@ describe('FolderLister through real walk threads', () => {
   });
 
   it.each([
-    ['getPathsAllFiles of a missing path', (done: (r: WalkResult) => void) => FolderLister.getPathsAllFiles([path.join(root, 'nope')], done)],
+    [
+      'getPathsAllFiles of a missing path',
+      (done: (r: WalkResult) => void) => FolderLister.getPathsAllFiles([path.join(root, 'nope')], done),
+    ],
     ['getPathAllFiles of a missing folder', (done: (r: WalkResult) => void) => FolderLister.getPathAllFiles(path.join(root, 'nope'), done)],
     ['getPathAllFiles of a file', (done: (r: WalkResult) => void) => FolderLister.getPathAllFiles(write('f.mov'), done)],
   ])('answers one failure for %s', async (_label, start) => {
@@ -132,12 +140,10 @@ describe('FolderLister through real walk threads', () => {
   });
 
   it('copes with awkward names end to end', async () => {
-    const names = ["it's \"here\" 100% #1 & ;.mov", '$(touch pwned) clip.mov', '素材 🎬.mov'];
+    const names = ['it\'s "here" 100% #1 & ;.mov', '$(touch pwned) clip.mov', '素材 🎬.mov'];
     for (const n of names) write(`card/${n}`, n);
     const got = await answers((done) => FolderLister.getPathsAllFiles([path.join(root, 'card')], done));
-    expect(got[0].entries.map((e) => e.file).sort()).toEqual(
-      names.filter((n) => !n.startsWith('$')).sort(),
-    );
+    expect(got[0].entries.map((e) => e.file).sort()).toEqual(names.filter((n) => !n.startsWith('$')).sort());
     expect(fs.existsSync(path.join(root, 'pwned'))).toBe(false);
   });
 });
@@ -170,11 +176,7 @@ describe('one answer per walk thread', () => {
       `parentPort.once('message', () => parentPort.postMessage([1, 2, 3]));`,
       (r) => expect(r).toMatchObject({ ok: false, entries: [] }),
     ],
-    [
-      'cannot be loaded',
-      `this is not javascript`,
-      (r) => expect(r.ok).toBe(false),
-    ],
+    ['cannot be loaded', `this is not javascript`, (r) => expect(r.ok).toBe(false)],
   ];
 
   it.each(scripts)('a thread that %s gives exactly one answer', async (_label, body, check) => {

@@ -94,9 +94,7 @@ describe.each([2, 3] as const)('walk of real folders (system type %i)', (osCode)
       'top.txt': 't',
     });
     const entries = walkFolder(root, opts());
-    expect(sorted(entries)).toEqual(
-      ['A/', 'A/B/', 'A/B/C/', 'A/B/C/c.wav', 'A/B/b.wav', 'A/E/', 'A/E#', 'A/a.wav', 'top.txt'].sort(),
-    );
+    expect(sorted(entries)).toEqual(['A/', 'A/B/', 'A/B/C/', 'A/B/C/c.wav', 'A/B/b.wav', 'A/E/', 'A/E#', 'A/a.wav', 'top.txt'].sort());
     expectPreorder(entries, root);
   });
 
@@ -152,7 +150,11 @@ describe.each([2, 3] as const)('walk of real folders (system type %i)', (osCode)
     fs.symlinkSync(danglingTarget, path.join(root, 'dangling'));
     const entries = walkFolder(root, opts());
     const byName = new Map(entries.map((e) => [e.path, e]));
-    for (const [name, kind] of [['to-file', 'link'], ['to-folder', 'folderLink'], ['dangling', 'link']]) {
+    for (const [name, kind] of [
+      ['to-file', 'link'],
+      ['to-folder', 'folderLink'],
+      ['dangling', 'link'],
+    ]) {
       const p = path.join(root, name);
       expect(byName.get(p)).toEqual({ file: name, size: fs.lstatSync(p).size, path: p, isDirectory: false, kind });
     }
@@ -313,7 +315,12 @@ describe('entries that cannot be read', () => {
     const entries = walkFolder(at(''), { osCode: 3, log });
     const bad = entries.find((e) => e.file.includes('\uFFFD'));
     expect(bad).toMatchObject({ isDirectory: false, size: 0, kind: 'undecodable' });
-    expect(entries.filter((e) => !e.isDirectory).map((e) => e.file).sort()).toEqual(['A001.MOV', 'A002.MOV', bad!.file, 'inner.mov', 'notes.txt']);
+    expect(
+      entries
+        .filter((e) => !e.isDirectory)
+        .map((e) => e.file)
+        .sort(),
+    ).toEqual(['A001.MOV', 'A002.MOV', bad!.file, 'inner.mov', 'notes.txt']);
     expect(logs.some((l) => l.includes('无法解码'))).toBe(true);
     // The copy of that entry then fails loudly.
     process.env.SALVEK_OS_TYPE = '3';
@@ -388,9 +395,7 @@ describe('Windows walks', () => {
 
   it('names a given file by its last backslash part', () => {
     const r = walkPaths(['E:\\DCIM\\100CANON\\IMG_0001.CR3'], { osCode: 1, fs: windowsFs('E:\\', tree), log });
-    expect(r.entries).toEqual([
-      { file: 'IMG_0001.CR3', size: 30, path: 'E:\\DCIM\\100CANON\\IMG_0001.CR3', isDirectory: false },
-    ]);
+    expect(r.entries).toEqual([{ file: 'IMG_0001.CR3', size: 30, path: 'E:\\DCIM\\100CANON\\IMG_0001.CR3', isDirectory: false }]);
   });
 });
 

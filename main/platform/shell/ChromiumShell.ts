@@ -352,7 +352,9 @@ export class ChromiumShell extends EventEmitter implements WindowFactory {
     }
     if (loopback.length > 0) {
       console.error('无法允许本机图片来源', loopback.join(' '));
-      await session.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: CLIPBOARD_PERMISSIONS as any }).catch(() => undefined);
+      await session
+        .send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: CLIPBOARD_PERMISSIONS as any })
+        .catch(() => undefined);
     }
   }
 

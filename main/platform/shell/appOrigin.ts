@@ -52,11 +52,7 @@ export function isAppDocument(url: string): boolean {
 }
 
 export type RequestDecision =
-  | { kind: 'serve'; file: string }
-  | { kind: 'pass' }
-  | { kind: 'start-document' }
-  | { kind: 'not-found' }
-  | { kind: 'refuse' };
+  { kind: 'serve'; file: string } | { kind: 'pass' } | { kind: 'start-document' } | { kind: 'not-found' } | { kind: 'refuse' };
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
@@ -83,7 +79,8 @@ export function pictureOrigins(list: readonly string[]): { origins: string[]; re
     } catch {
       u = null;
     }
-    const bare = u !== null && u.username === '' && u.password === '' && u.search === '' && u.hash === '' && (u.pathname === '/' || u.pathname === '');
+    const bare =
+      u !== null && u.username === '' && u.password === '' && u.search === '' && u.hash === '' && (u.pathname === '/' || u.pathname === '');
     const ok = u !== null && bare && (u.protocol === 'https:' || (u.protocol === 'http:' && LOOPBACK_HOSTS.has(u.hostname)));
     if (!ok || u === null || u.origin === APP_ORIGIN) {
       rejected.push(text);

@@ -3,7 +3,16 @@
  * must run where no browser, display or desktop programs exist.
  */
 import { EventEmitter } from 'node:events';
-import type { DisplaySleepBlocker, PickOptions, Pickers, ProgramRunner, RunResult, RunningProgram, StartOptions, SystemOpener } from './systemServices';
+import type {
+  DisplaySleepBlocker,
+  PickOptions,
+  Pickers,
+  ProgramRunner,
+  RunResult,
+  RunningProgram,
+  StartOptions,
+  SystemOpener,
+} from './systemServices';
 import type { AppWindow, WindowEventName, WindowFactory, WindowOptions } from './windowTypes';
 
 export class FakeWindow implements AppWindow {

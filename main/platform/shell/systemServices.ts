@@ -144,12 +144,24 @@ export function messageWindowCommand(osCode: OsCode, title: string, text: string
       `$b=[Text.Encoding]::UTF8.GetString([Convert]::FromBase64String('${b64(text)}'));`,
       "[void][System.Windows.Forms.MessageBox]::Show($b,$t,'OK','Error')",
     ].join('');
-    return { program: 'powershell.exe', args: ['-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')] };
+    return {
+      program: 'powershell.exe',
+      args: ['-NoProfile', '-NonInteractive', '-EncodedCommand', Buffer.from(script, 'utf16le').toString('base64')],
+    };
   }
   if (osCode === 2) {
     return {
       program: 'osascript',
-      args: ['-e', 'on run argv', '-e', 'display alert (item 1 of argv) message (item 2 of argv) as critical', '-e', 'end run', title, text],
+      args: [
+        '-e',
+        'on run argv',
+        '-e',
+        'display alert (item 1 of argv) message (item 2 of argv) as critical',
+        '-e',
+        'end run',
+        title,
+        text,
+      ],
     };
   }
   return { program: 'zenity', args: ['--error', '--no-markup', '--width=520', `--title=${title}`, `--text=${text}`] };
@@ -166,7 +178,10 @@ export function messageWindowFor(osCode: OsCode, runner: ProgramRunner = execRun
 
 /** Folder and file pickers through zenity. */
 export class ZenityPickers implements Pickers {
-  constructor(private readonly runner: ProgramRunner = execRunner, private readonly program = 'zenity') {}
+  constructor(
+    private readonly runner: ProgramRunner = execRunner,
+    private readonly program = 'zenity',
+  ) {}
 
   private async pick(args: string[], options: PickOptions): Promise<string[] | null> {
     const full = ['--file-selection', ...args];
@@ -296,7 +311,10 @@ abstract class HeldSleepBlocker implements DisplaySleepBlocker {
  * lock with it) as soon as the back end is gone.
  */
 export class SystemdSleepBlocker extends HeldSleepBlocker {
-  constructor(runner: ProgramRunner = execRunner, private readonly program = 'systemd-inhibit') {
+  constructor(
+    runner: ProgramRunner = execRunner,
+    private readonly program = 'systemd-inhibit',
+  ) {
     super(runner);
   }
 
@@ -311,7 +329,10 @@ export class SystemdSleepBlocker extends HeldSleepBlocker {
 
 /** macOS: caffeinate keeps the display awake until the process it waits for (the back end) ends. */
 export class CaffeinateSleepBlocker extends HeldSleepBlocker {
-  constructor(runner: ProgramRunner = execRunner, private readonly pid: number = process.pid) {
+  constructor(
+    runner: ProgramRunner = execRunner,
+    private readonly pid: number = process.pid,
+  ) {
     super(runner);
   }
 
@@ -325,13 +346,16 @@ export class CaffeinateSleepBlocker extends HeldSleepBlocker {
  * its thread lives, and lives until the back end's process is gone.
  */
 export class WindowsSleepBlocker extends HeldSleepBlocker {
-  constructor(runner: ProgramRunner = execRunner, private readonly pid: number = process.pid) {
+  constructor(
+    runner: ProgramRunner = execRunner,
+    private readonly pid: number = process.pid,
+  ) {
     super(runner);
   }
 
   protected holder(): { program: string; args: string[]; options?: StartOptions } {
     const script = [
-      "$t = Add-Type -Name Power -Namespace Salvek -PassThru -MemberDefinition '[DllImport(\"kernel32.dll\")] public static extern uint SetThreadExecutionState(uint f);'",
+      '$t = Add-Type -Name Power -Namespace Salvek -PassThru -MemberDefinition \'[DllImport("kernel32.dll")] public static extern uint SetThreadExecutionState(uint f);\'',
       // ES_CONTINUOUS | ES_SYSTEM_REQUIRED | ES_DISPLAY_REQUIRED
       '[void]$t::SetThreadExecutionState([uint32]2147483651)',
       `Wait-Process -Id ${Math.trunc(this.pid)}`,

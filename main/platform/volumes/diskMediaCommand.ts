@@ -15,15 +15,10 @@ const TIME_LIMIT_MS = 20_000;
 
 export const runProgram: ProgramRunner = (program, args) =>
   new Promise((resolve, reject) => {
-    execFile(
-      program,
-      args,
-      { windowsHide: true, timeout: TIME_LIMIT_MS, maxBuffer: 1024 * 1024, encoding: 'utf8' },
-      (err, stdout) => {
-        if (err) reject(err);
-        else resolve(stdout);
-      },
-    );
+    execFile(program, args, { windowsHide: true, timeout: TIME_LIMIT_MS, maxBuffer: 1024 * 1024, encoding: 'utf8' }, (err, stdout) => {
+      if (err) reject(err);
+      else resolve(stdout);
+    });
   });
 
 export const WMIC_PROGRAM = 'wmic';

@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { BackUpModel, builtInSetting, FRESH_FIGURES_WAIT_MS, type CopySetting, type CreateRequest, type Destination } from '../../../pages/copyTask/backUpModel';
+import {
+  BackUpModel,
+  builtInSetting,
+  FRESH_FIGURES_WAIT_MS,
+  type CopySetting,
+  type CreateRequest,
+  type Destination,
+} from '../../../pages/copyTask/backUpModel';
 import { cardFolderName, FOLDER_NAME_REFUSED, isFolderNameAllowed, volumeKey } from '../../../pages/copyTask/copyRules';
 
 /** 15:30 on 31 January 2024 in the application's zone. */
@@ -79,7 +86,13 @@ const dest = (path: string, availableTotal?: number, index: number | string = 't
   index: index as number,
 });
 
-const SAVED: CopySetting = { taskPriority: 1, repeatManage: 1, isFileCheck: false, copyPathList: [dest('/Volumes/SSD/a', 5)], isSaveDefault: true };
+const SAVED: CopySetting = {
+  taskPriority: 1,
+  repeatManage: 1,
+  isFileCheck: false,
+  copyPathList: [dest('/Volumes/SSD/a', 5)],
+  isSaveDefault: true,
+};
 
 describe('resets', () => {
   const card = { path: ['/Volumes/A001'], obj: { device_name: 'A001', label: 'A001', uuid: 'U1', usedTotal: 10 }, is_check: false };
@@ -146,7 +159,10 @@ describe('resets', () => {
   });
 
   it('opening asks for the volumes of its system, ends the lock at the first volume reply, and lists recent paths with "自定义..."', async () => {
-    for (const [systemType, asks] of [[1, ['getDiskList', 'getSystemArr']], [2, ['getDiskList', 'getSystemObj', 'refreshDiskAction']]] as const) {
+    for (const [systemType, asks] of [
+      [1, ['getDiskList', 'getSystemArr']],
+      [2, ['getDiskList', 'getSystemObj', 'refreshDiskAction']],
+    ] as const) {
       const h = harness({ systemType });
       const open = h.model.opened();
       expect(h.s.loadingBack).toBe(true);
@@ -177,7 +193,10 @@ describe('free-space figures wait for every list, in any order', () => {
   });
 
   it.each(orders)('macOS: %s, %s, %s', (...order) => {
-    const h = harness({ systemType: 2, saved: { ...SAVED, copyPathList: [dest('/Volumes/SSD/a', 1), dest('/Users/me/b', 1), dest('/tmp', 1)] } });
+    const h = harness({
+      systemType: 2,
+      saved: { ...SAVED, copyPathList: [dest('/Volumes/SSD/a', 1), dest('/Users/me/b', 1), dest('/tmp', 1)] },
+    });
     const steps: Record<string, () => void> = {
       disks: () => h.model.onDiskList([{ device_name: 'SSD', availableTotal: 500, available: '500 B' }], true),
       system: () => h.model.onSystemObj({ device_name: 'Macintosh HD', availableTotal: 900, available: '900 B' }),
@@ -230,13 +249,13 @@ describe('one destination per disk', () => {
   });
 
   it('volume keys follow the system type', () => {
-    expect([volumeKey('d:\\x', 1), volumeKey('\\\\Srv\\Sh\\x', 1), volumeKey('/Volumes/X/y', 2), volumeKey('/tmp', 2), volumeKey('/Volumes/X', 3)]).toEqual([
-      'D:',
-      '\\\\srv\\sh',
-      '/Volumes/X',
-      undefined,
-      undefined,
-    ]);
+    expect([
+      volumeKey('d:\\x', 1),
+      volumeKey('\\\\Srv\\Sh\\x', 1),
+      volumeKey('/Volumes/X/y', 2),
+      volumeKey('/tmp', 2),
+      volumeKey('/Volumes/X', 3),
+    ]).toEqual(['D:', '\\\\srv\\sh', '/Volumes/X', undefined, undefined]);
   });
 });
 
@@ -310,7 +329,15 @@ describe('start checks, in order', () => {
     ['no destination', { name: 'A1', dests: [] }, '请选择目标路径'],
     ['every destination gone', { dests: [dest('/Volumes/gone/x', 100)] }, '请选择目标路径'],
     ['a destination on the source disk (macOS)', { dests: [dest('/Users/me/backup', 100)] }, '目的地和数据源不能为同一磁盘'],
-    ['a destination on the source drive (Windows)', { systemType: 1, source: { path: ['D:\\clips'], obj: { device_name: 'clips', usedTotal: 1 }, is_check: false }, dests: [dest('d:\\backup', 100)] }, '目的地和数据源不能为同一磁盘'],
+    [
+      'a destination on the source drive (Windows)',
+      {
+        systemType: 1,
+        source: { path: ['D:\\clips'], obj: { device_name: 'clips', usedTotal: 1 }, is_check: false },
+        dests: [dest('d:\\backup', 100)],
+      },
+      '目的地和数据源不能为同一磁盘',
+    ],
     ['one byte short', { source: folder(101), dests: [dest('/Volumes/D/x', 100)] }, '目标磁盘空间不足'],
     ['exactly enough', { source: folder(100), dests: [dest('/Volumes/D/x', 100)] }, null],
     ['no figures never refuses', { source: folder(1e15), dests: [dest('/Volumes/D/x')] }, null],
@@ -336,7 +363,7 @@ describe('start checks, in order', () => {
     expect(h.created[0].copySetting.copyPathList.map((d) => d.path[0])).toEqual(['/Volumes/D/x', '/Volumes/E/y']);
   });
 
-  it('a double press sends one request; only the back end\'s answer ends the lock', async () => {
+  it("a double press sends one request; only the back end's answer ends the lock", async () => {
     const h = harness({ systemType: 2, existing: ['/Volumes/D/x'] });
     h.s.currentCard.cardInfo = folder(1);
     h.s.copyList = [dest('/Volumes/D/x', 9)];
@@ -400,7 +427,9 @@ describe('Linux judges disks by the file system that holds each path', () => {
     h.model.openDestinationPicker(second.index as number | 'to');
     h.model.onDestination(second);
     expect(h.log.includes('error:已存在包含此硬盘的目的地')).toBe(conflict);
-    expect(h.s.copyList.map((d) => d.path[0])).toEqual(conflict ? [first.path[0]] : second.index === 0 ? [second.path[0]] : [first.path[0], second.path[0]]);
+    expect(h.s.copyList.map((d) => d.path[0])).toEqual(
+      conflict ? [first.path[0]] : second.index === 0 ? [second.path[0]] : [first.path[0], second.path[0]],
+    );
   });
 
   it.each<[string, number, number | undefined, string | null]>([
@@ -409,7 +438,11 @@ describe('Linux judges disks by the file system that holds each path', () => {
     ['a source without a device id', 2049, undefined, null],
   ])('start: %s', async (_name, destDevice, sourceDevice, refusal) => {
     const h = harness({ systemType: 3, existing: ['/mnt/dest1/backup'] });
-    h.s.currentCard.cardInfo = { path: ['/mnt/dest1/card'], obj: { device_name: 'card', usedTotal: 10, ...(sourceDevice === undefined ? {} : { deviceId: sourceDevice }) }, is_check: false };
+    h.s.currentCard.cardInfo = {
+      path: ['/mnt/dest1/card'],
+      obj: { device_name: 'card', usedTotal: 10, ...(sourceDevice === undefined ? {} : { deviceId: sourceDevice }) },
+      is_check: false,
+    };
     h.s.folder_name = 'A1';
     h.s.copyList = [at('/mnt/dest1/backup', destDevice)];
     await h.model.start();
@@ -425,7 +458,12 @@ describe('fresh destination figures, every system type', () => {
 
   it.each([1, 2, 3])('system %s: a saved destination is checked with the free space it has now', async (systemType) => {
     const p = paths[systemType];
-    const h = harness({ systemType, saved: saved(p), existing: [p], fresh: { [p]: { availableTotal: 0.74 * GB, available: '740.00 MB', deviceId: 2049 } } });
+    const h = harness({
+      systemType,
+      saved: saved(p),
+      existing: [p],
+      fresh: { [p]: { availableTotal: 0.74 * GB, available: '740.00 MB', deviceId: 2049 } },
+    });
     h.model.onClear();
     await h.model.opened();
     await Promise.resolve();

@@ -70,10 +70,16 @@ describe.skipIf(!BROWSER || !PAGES_BUILT || !twoFileSystems)('new copy task dial
     await app?.stop();
   });
 
-  const waitToast = (text: string) => app.waitPage(`[...document.querySelectorAll('.el-message')].some((e) => e.textContent.includes(${JSON.stringify(text)}))`, `the toast ${text}`);
+  const waitToast = (text: string) =>
+    app.waitPage(
+      `[...document.querySelectorAll('.el-message')].some((e) => e.textContent.includes(${JSON.stringify(text)}))`,
+      `the toast ${text}`,
+    );
   const tiles = () => app.run<number>(`document.querySelectorAll('[data-test="dest-tile"]').length`);
-  const freeTexts = () => app.run<string[]>(`[...document.querySelectorAll('[data-test="dest-tile-free"]')].map((e) => e.textContent.trim())`);
-  const visibleTexts = (selector: string) => app.run<string[]>(`[...document.querySelectorAll(${JSON.stringify(selector)})].map(${VISIBLE_TEXT})`);
+  const freeTexts = () =>
+    app.run<string[]>(`[...document.querySelectorAll('[data-test="dest-tile-free"]')].map((e) => e.textContent.trim())`);
+  const visibleTexts = (selector: string) =>
+    app.run<string[]>(`[...document.querySelectorAll(${JSON.stringify(selector)})].map(${VISIBLE_TEXT})`);
   const dialogTop = () => app.run<number>(`document.querySelector('.backup-dialog').getBoundingClientRect().top`);
 
   async function hover(selector: string, index = 0): Promise<void> {
@@ -85,22 +91,37 @@ describe.skipIf(!BROWSER || !PAGES_BUILT || !twoFileSystems)('new copy task dial
   }
 
   /** Waits until no popper is fading in or out, so a picture shows what stays. */
-  const settled = () => app.waitPage(`[...document.querySelectorAll('.el-popper')].every((p) => !p.offsetParent || getComputedStyle(p).opacity === '1')`, 'the poppers to stand');
+  const settled = () =>
+    app.waitPage(
+      `[...document.querySelectorAll('.el-popper')].every((p) => !p.offsetParent || getComputedStyle(p).opacity === '1')`,
+      'the poppers to stand',
+    );
 
   async function openDialog(): Promise<void> {
     await app.click('[data-test="start-copy"]');
-    await app.waitPage(`(() => { const d = document.querySelector('.backup-dialog'); return !!d && d.getBoundingClientRect().width > 500 && !document.querySelector('[data-test="loading-lock"]'); })()`, 'the open dialog');
+    await app.waitPage(
+      `(() => { const d = document.querySelector('.backup-dialog'); return !!d && d.getBoundingClientRect().width > 500 && !document.querySelector('[data-test="loading-lock"]'); })()`,
+      'the open dialog',
+    );
     await app.click('[data-test="tab-custom"]');
   }
 
   async function closeDialog(): Promise<void> {
     await app.click('[data-test="backup-close"]');
-    await app.waitPage(`getComputedStyle(document.querySelector('.backup-dialog').closest('.el-overlay')).display === 'none'`, 'the closed dialog');
+    await app.waitPage(
+      `getComputedStyle(document.querySelector('.backup-dialog').closest('.el-overlay')).display === 'none'`,
+      'the closed dialog',
+    );
   }
 
   // A test that stopped half way leaves no dialog in the way of the next.
   beforeEach(async () => {
-    if (await app.run<boolean>(`(() => { const d = document.querySelector('.backup-dialog'); return !!d && getComputedStyle(d.closest('.el-overlay')).display !== 'none'; })()`)) await closeDialog();
+    if (
+      await app.run<boolean>(
+        `(() => { const d = document.querySelector('.backup-dialog'); return !!d && getComputedStyle(d.closest('.el-overlay')).display !== 'none'; })()`,
+      )
+    )
+      await closeDialog();
   });
 
   async function addDestination(folder: string, expected: number): Promise<void> {
@@ -124,7 +145,10 @@ describe.skipIf(!BROWSER || !PAGES_BUILT || !twoFileSystems)('new copy task dial
     // The same disk again, and a folder below a chosen one: refused, nothing added.
     await app.dropFiles('[data-test="dest-add"]', [onDisk]);
     await waitToast('已存在包含此硬盘的目的地');
-    await app.waitPage(`![...document.querySelectorAll('.el-message')].some((e) => e.textContent.includes('已存在包含此硬盘的目的地'))`, 'the first refusal gone');
+    await app.waitPage(
+      `![...document.querySelectorAll('.el-message')].some((e) => e.textContent.includes('已存在包含此硬盘的目的地'))`,
+      'the first refusal gone',
+    );
     await app.dropFiles('[data-test="dest-add"]', [path.join(onDisk, 'sub')]);
     await waitToast('已存在包含此硬盘的目的地');
     expect(await tiles()).toBe(2);
@@ -208,7 +232,10 @@ describe.skipIf(!BROWSER || !PAGES_BUILT || !twoFileSystems)('new copy task dial
     await openDialog();
     expect(await tiles()).toBe(2);
     const now = `${transfromSize(freeBytes(small))}可用`;
-    await app.waitPage(`document.querySelectorAll('[data-test="dest-tile-free"]')[1]?.textContent.trim() === ${JSON.stringify(now)}`, `the small disk at ${now}`);
+    await app.waitPage(
+      `document.querySelectorAll('[data-test="dest-tile-free"]')[1]?.textContent.trim() === ${JSON.stringify(now)}`,
+      `the small disk at ${now}`,
+    );
     await app.screenshot('copy-dialog-fresh-free-space');
     await closeDialog();
   }, 300_000);
@@ -265,7 +292,9 @@ describe.skipIf(!BROWSER || !PAGES_BUILT || !twoFileSystems)('new copy task dial
 
     // A sideways swipe over the form moves nothing.
     await hover('.backup-body');
-    const at = await app.run<{ x: number; y: number }>(`(() => { const b = ${body}.getBoundingClientRect(); return { x: b.left + 100, y: b.top + 100 }; })()`);
+    const at = await app.run<{ x: number; y: number }>(
+      `(() => { const b = ${body}.getBoundingClientRect(); return { x: b.left + 100, y: b.top + 100 }; })()`,
+    );
     await app.main.command('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at.x, y: at.y, deltaX: 300, deltaY: 0 });
     await new Promise((r) => setTimeout(r, 300));
     expect(await app.run<number>(`${body}.scrollLeft`)).toBe(0);
@@ -274,7 +303,10 @@ describe.skipIf(!BROWSER || !PAGES_BUILT || !twoFileSystems)('new copy task dial
     // A saved destination that has gone is drawn grey, its free space struck through.
     fs.rmSync(path.join(shmRoot, 'SSD2'), { recursive: true, force: true });
     await openDialog();
-    await app.waitPage(`document.querySelectorAll('[data-test="dest-tile"]')[0]?.classList.contains('is-unusable')`, 'the missing destination greyed');
+    await app.waitPage(
+      `document.querySelectorAll('[data-test="dest-tile"]')[0]?.classList.contains('is-unusable')`,
+      'the missing destination greyed',
+    );
     const look = await app.run<{ line: string; filter: string; other: string }>(`(() => {
       const [gone, kept] = document.querySelectorAll('[data-test="dest-tile"]');
       return {

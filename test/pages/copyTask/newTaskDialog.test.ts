@@ -37,11 +37,17 @@ describe.skipIf(!BROWSER || !PAGES_BUILT)('new copy task dialog with the real ba
 
   const cards = () => app.run<number>(`document.querySelectorAll('[data-test="task-card"]').length`);
   const toastText = () => app.run<string>(`[...document.querySelectorAll('.el-message')].map((e) => e.textContent.trim()).join('|')`);
-  const dialogOpen = () => app.run<boolean>(`(() => { const d = document.querySelector('.backup-dialog'); return !!d && getComputedStyle(d.closest('.el-overlay')).display !== 'none'; })()`);
+  const dialogOpen = () =>
+    app.run<boolean>(
+      `(() => { const d = document.querySelector('.backup-dialog'); return !!d && getComputedStyle(d.closest('.el-overlay')).display !== 'none'; })()`,
+    );
 
   async function openDialog(): Promise<void> {
     await app.click('[data-test="start-copy"]');
-    await app.waitPage(`(() => { const d = document.querySelector('.backup-dialog'); return !!d && d.getBoundingClientRect().width > 500 && !document.querySelector('[data-test="loading-lock"]'); })()`, 'the open dialog');
+    await app.waitPage(
+      `(() => { const d = document.querySelector('.backup-dialog'); return !!d && d.getBoundingClientRect().width > 500 && !document.querySelector('[data-test="loading-lock"]'); })()`,
+      'the open dialog',
+    );
     await app.click('[data-test="tab-custom"]');
   }
 
@@ -79,7 +85,9 @@ describe.skipIf(!BROWSER || !PAGES_BUILT)('new copy task dialog with the real ba
     await app.click('[data-test="dest-item"]', 1);
     await app.waitPage(`document.querySelectorAll('.details-dialog .el-table__body tr').length === 3`, 'the file rows');
     expect(await app.run(`document.querySelector('[data-test="details-path"]').textContent`)).toBe(`${d2}/DAY01_A001`);
-    const rows = await app.run<string[][]>(`[...document.querySelectorAll('.details-dialog .el-table__body tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent.trim()))`);
+    const rows = await app.run<string[][]>(
+      `[...document.querySelectorAll('.details-dialog .el-table__body tr')].map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent.trim()))`,
+    );
     expect(rows.map((r) => [r[0], r[2], r[3]]).sort()).toEqual([
       ['C0001.MP4', '.MP4', '拷贝完成'],
       ['C0002.MP4', '.MP4', '拷贝完成'],
@@ -87,7 +95,10 @@ describe.skipIf(!BROWSER || !PAGES_BUILT)('new copy task dialog with the real ba
     ]);
     await app.screenshot('copy-details');
     await app.click('[data-test="details-close"]');
-    await app.waitPage(`getComputedStyle(document.querySelector('.details-dialog').closest('.el-overlay')).display === 'none'`, 'the closed details');
+    await app.waitPage(
+      `getComputedStyle(document.querySelector('.details-dialog').closest('.el-overlay')).display === 'none'`,
+      'the closed details',
+    );
   }, 300_000);
 
   it('a refused folder name and a request the back end refuses create nothing', async (ctx) => {
@@ -100,7 +111,10 @@ describe.skipIf(!BROWSER || !PAGES_BUILT)('new copy task dialog with the real ba
     await app.waitPage(`document.querySelector('[data-test="folder-name"]')?.textContent === 'card2'`, 'the dropped source');
     await app.typeInto('[data-test="folder-input"]', 'DAY 02');
     await app.click('[data-test="start-button"]');
-    await app.waitPage(`[...document.querySelectorAll('.el-message')].some((e) => e.textContent.includes(${JSON.stringify(FOLDER_NAME_REFUSED)}))`, 'the folder name refusal');
+    await app.waitPage(
+      `[...document.querySelectorAll('.el-message')].some((e) => e.textContent.includes(${JSON.stringify(FOLDER_NAME_REFUSED)}))`,
+      'the folder name refusal',
+    );
     expect(await dialogOpen()).toBe(true);
     expect(await cards()).toBe(1);
 
@@ -111,7 +125,11 @@ describe.skipIf(!BROWSER || !PAGES_BUILT)('new copy task dialog with the real ba
     await app.waitPage(`document.querySelectorAll('[data-test="dest-tile"]').length === 3`, 'the third destination');
     await app.typeInto('[data-test="folder-input"]', 'DAY02');
     await app.click('[data-test="start-button"]');
-    await app.waitPage(`[...document.querySelectorAll('.el-message')].some((e) => e.textContent.includes('目的地不能是数据源本身'))`, 'the back end refusal', 60_000);
+    await app.waitPage(
+      `[...document.querySelectorAll('.el-message')].some((e) => e.textContent.includes('目的地不能是数据源本身'))`,
+      'the back end refusal',
+      60_000,
+    );
     await app.waitPage(`!document.querySelector('[data-test="loading-lock"]')`, 'the lock to end');
     expect(await dialogOpen()).toBe(true);
     expect(await cards()).toBe(1);

@@ -1,13 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  applyReply,
-  chooseOrder,
-  openFor,
-  statusKind,
-  statusLabel,
-  visibleRows,
-  type FileRow,
-} from '../../../pages/details/detailsModel';
+import { applyReply, chooseOrder, openFor, statusKind, statusLabel, visibleRows, type FileRow } from '../../../pages/details/detailsModel';
 import { totalTimeText } from '../../../pages/main/taskPanel';
 import { taskFormats } from '../../../pages/main/formats';
 
@@ -44,7 +36,12 @@ describe('copy details', () => {
 
   it.each<[string, 0 | 1, string, (r: FileRow) => boolean]>([
     ['video only', 1, '', (r) => r.isVideo === 'true'],
-    ['video with a search in any case, trimmed', 1, '  a0 ', (r) => r.isVideo === 'true' && decodeURIComponent(r.file_name).toLowerCase().includes('a0')],
+    [
+      'video with a search in any case, trimmed',
+      1,
+      '  a0 ',
+      (r) => r.isVideo === 'true' && decodeURIComponent(r.file_name).toLowerCase().includes('a0'),
+    ],
     ['search alone', 0, 'B12', (r) => decodeURIComponent(r.file_name).toLowerCase().includes('b12')],
     ['all', 0, '', () => true],
   ])('filter and search: %s', (_name, mode, search, keep) => {
@@ -85,11 +82,26 @@ describe('copy details', () => {
   });
 
   it.each([
-    [-4, '等待中...', 'plain'], [-3, '读取中...', 'plain'], [-2, '读取完成', 'plain'], [-1, '重复项筛查中...', 'plain'],
-    [0, '筛查完成', 'plain'], [1, '拷贝中...', 'plain'], [2, '拷贝完成', 'done'], [3, '转码中...', 'plain'],
-    [4, '转码完成', 'done'], [5, '上传中...', 'plain'], [6, '上传完成', 'done'], [7, '拷贝失败', 'error'],
-    [8, '重复文件', 'plain'], [9, '校验失败', 'error'], [10, '上传失败', 'error'], [11, '转码失败', 'error'],
-    [12, '等待校验', 'plain'], [13, '校验中...', 'plain'], [14, '状态异常', 'plain'], [null, '状态异常', 'plain'],
+    [-4, '等待中...', 'plain'],
+    [-3, '读取中...', 'plain'],
+    [-2, '读取完成', 'plain'],
+    [-1, '重复项筛查中...', 'plain'],
+    [0, '筛查完成', 'plain'],
+    [1, '拷贝中...', 'plain'],
+    [2, '拷贝完成', 'done'],
+    [3, '转码中...', 'plain'],
+    [4, '转码完成', 'done'],
+    [5, '上传中...', 'plain'],
+    [6, '上传完成', 'done'],
+    [7, '拷贝失败', 'error'],
+    [8, '重复文件', 'plain'],
+    [9, '校验失败', 'error'],
+    [10, '上传失败', 'error'],
+    [11, '转码失败', 'error'],
+    [12, '等待校验', 'plain'],
+    [13, '校验中...', 'plain'],
+    [14, '状态异常', 'plain'],
+    [null, '状态异常', 'plain'],
   ])('status %s', (status, label, kind) => {
     expect([statusLabel(status), statusKind(status)]).toEqual([label, kind]);
   });

@@ -35,8 +35,16 @@ const button = (text: string) => [...document.querySelectorAll('button')].find((
 
 describe('dialog state layers', () => {
   it.each([
-    ['SingleInputDialog', undefined, { dialogVisible: true, confirmString: '确认', cancelString: '取消', inputValue: '', placeholder: '请输入', maxlength: '20' }],
-    ['SingleInputDialog', { title: '修改名称', cancelString: '关闭', inputValue: 'x' }, { cancelString: '关闭', title: '修改名称', inputValue: 'x', maxlength: '20' }],
+    [
+      'SingleInputDialog',
+      undefined,
+      { dialogVisible: true, confirmString: '确认', cancelString: '取消', inputValue: '', placeholder: '请输入', maxlength: '20' },
+    ],
+    [
+      'SingleInputDialog',
+      { title: '修改名称', cancelString: '关闭', inputValue: 'x' },
+      { cancelString: '关闭', title: '修改名称', inputValue: 'x', maxlength: '20' },
+    ],
     ['ChangeUserOtherInfoDialog', { maxlength: '30' }, { maxlength: '30', confirmString: '确认' }],
   ])('%s with %j', (name, data, expected) => {
     expect(layeredState(DialogRegistry[findDialog(name)!]!, data as any)).toMatchObject(expected);
@@ -108,22 +116,31 @@ describe('openDialog', () => {
     await settle();
     button('确认').click();
     await settle();
-    await vi.waitFor(() => expect(document.querySelector('.company-item .el-form-item__error')?.textContent).toContain('公司名/团队名称不能为空!'));
+    await vi.waitFor(() =>
+      expect(document.querySelector('.company-item .el-form-item__error')?.textContent).toContain('公司名/团队名称不能为空!'),
+    );
     expect(document.querySelector('.base-dialog')).not.toBeNull();
     button('取消').click();
     expect((await first).ok).toBe(false);
 
-    const second = outcome(openDialog('ChangeUserOtherInfoDialog', { categoryContent: { company: 'X组', industry_id: 13, profession_id: 12 } }));
+    const second = outcome(
+      openDialog('ChangeUserOtherInfoDialog', { categoryContent: { company: 'X组', industry_id: 13, profession_id: 12 } }),
+    );
     await shown();
     button('确认').click();
-    expect(await second).toEqual({ ok: true, v: { trade: { id: 13, name: '其他' }, profession: { id: 12, name: '其他' }, companyName: 'X组' } });
+    expect(await second).toEqual({
+      ok: true,
+      v: { trade: { id: 13, name: '其他' }, profession: { id: 12, name: '其他' }, companyName: 'X组' },
+    });
   });
 });
 
 describe('questionnaire dialog', () => {
   it('has no close control, a 50-character company field with its count, and hides on acceptance', async () => {
     const fake = new FakeBridge().install();
-    fake.respond('req.postReq', () => ({ code: 1000, msg: '', data: null })).respond('req.getReq', () => ({ code: 1000, msg: '', data: [] }));
+    fake
+      .respond('req.postReq', () => ({ code: 1000, msg: '', data: null }))
+      .respond('req.getReq', () => ({ code: 1000, msg: '', data: [] }));
     const w = mount(UserInfo, { props: { userInfoFlag: true }, global: { plugins: [ElementPlus] }, attachTo: document.body });
     await settle();
     expect(document.body.textContent).toContain('完善个人信息');
@@ -136,7 +153,9 @@ describe('questionnaire dialog', () => {
     expect(document.querySelector('.question-company .el-input__count')?.textContent?.replace(/\s/g, '')).toBe('50/50');
     (document.querySelector('.user-info-submit') as HTMLElement).click();
     await settle();
-    await vi.waitFor(() => expect(document.querySelector('.question-industry .el-form-item__error')?.textContent).toContain('请选择您的行业'));
+    await vi.waitFor(() =>
+      expect(document.querySelector('.question-industry .el-form-item__error')?.textContent).toContain('请选择您的行业'),
+    );
     expect(fake.calls).toEqual([]);
     expect(w.emitted('infoFlag')).toBeUndefined();
     w.unmount();

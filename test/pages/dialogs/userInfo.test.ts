@@ -20,12 +20,12 @@ const full: UserInfoForm = { industry: 2, profession: 5, source: 8, company: 'A'
 describe('questionnaire rules', () => {
   it('holds the three answer lists', () => {
     expect([INDUSTRY_LIST.length, PROFESSION_LIST.length, SOURCE_LIST.length]).toEqual([13, 12, 8]);
-    expect([answerLabel(INDUSTRY_LIST, 13), answerLabel(PROFESSION_LIST, '1'), answerLabel(SOURCE_LIST, 1), answerLabel(SOURCE_LIST, 9)]).toEqual([
-      '其他',
-      'DIT',
-      'Bilibili',
-      '',
-    ]);
+    expect([
+      answerLabel(INDUSTRY_LIST, 13),
+      answerLabel(PROFESSION_LIST, '1'),
+      answerLabel(SOURCE_LIST, 1),
+      answerLabel(SOURCE_LIST, 9),
+    ]).toEqual(['其他', 'DIT', 'Bilibili', '']);
   });
 
   it.each([
@@ -91,7 +91,11 @@ describe('questionnaire submit', () => {
     Object.assign(m.state.ruleForm, { ...full, profession: PROFESSION_LIST.find((a) => a.label === 'UP主')!.value });
     await m.submit();
     expect(fake.names()).toEqual(['req.postReq', 'req.getReq', 'task.judgeNovice']);
-    expect(fake.calls[0]!.args.slice(0, 3)).toEqual([QUESTION_RECORD_PATH, { user_id: '77', industry: 2, profession: 5, source: 8, company: 'A' }, '77258A']);
+    expect(fake.calls[0]!.args.slice(0, 3)).toEqual([
+      QUESTION_RECORD_PATH,
+      { user_id: '77', industry: 2, profession: 5, source: 8, company: 'A' },
+      '77258A',
+    ]);
     expect(fake.calls[1]!.args.slice(0, 3)).toEqual([USER_EXT_INFO_PATH, {}, '']);
     expect(hidden()).toBe(1);
     expect(toasts).toEqual(['success:提交成功']);

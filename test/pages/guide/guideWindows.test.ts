@@ -63,7 +63,19 @@ describe.skipIf(!BROWSER || !PAGES_BUILT)('first-run guides in the main window',
     await app.waitPage(`document.querySelector('.backup-dialog')?.getBoundingClientRect().width > 0`, 'the new copy task dialog');
     expect(await app.run(coveredBy('.backup-dialog', '[data-test="dialog-guide"]'))).toBe('guide');
     // A dialog opened after the guide (the weekly card) stays below it too.
-    app.main.send('reportAlert', { timeStr: '12.14-12.20', user_name: 'dit', total_size: '0 B', task_number: 0, file_count: 0, task_time: '0h', per_best_size: '0 B', per_day_size: '0 B', speed: '0 B/S', key_word: '休养生息', qrCode: '' });
+    app.main.send('reportAlert', {
+      timeStr: '12.14-12.20',
+      user_name: 'dit',
+      total_size: '0 B',
+      task_number: 0,
+      file_count: 0,
+      task_time: '0h',
+      per_best_size: '0 B',
+      per_day_size: '0 B',
+      speed: '0 B/S',
+      key_word: '休养生息',
+      qrCode: '',
+    });
     await app.waitPage(`document.querySelector('[data-test="share-card"]')?.getBoundingClientRect().width > 0`, 'the share card');
     await new Promise((r) => setTimeout(r, 600));
     expect(await app.run(coveredBy('[data-test="share-card"]', '[data-test="dialog-guide"]'))).toBe('guide');
@@ -81,7 +93,10 @@ describe.skipIf(!BROWSER || !PAGES_BUILT)('first-run guides in the main window',
 
     // Done for good: the page does not ask again and the dialog opens bare.
     await app.click('[data-test="share-close"]');
-    await app.waitPage(`!document.querySelector('.share-report-dialog') || document.querySelector('.share-report-dialog').closest('.el-overlay').style.display === 'none'`, 'the share card closed');
+    await app.waitPage(
+      `!document.querySelector('.share-report-dialog') || document.querySelector('.share-report-dialog').closest('.el-overlay').style.display === 'none'`,
+      'the share card closed',
+    );
     await app.click('[data-test="backup-close"]');
     await app.waitPage(`!(document.querySelector('.backup-dialog')?.getBoundingClientRect().width > 0)`, 'the dialog closed');
     await app.click('[data-test="start-copy"]');

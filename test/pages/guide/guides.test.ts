@@ -19,7 +19,15 @@ const press = async (): Promise<void> => {
 describe('guide steps', () => {
   it('goes one, two, done, reporting the end once', () => {
     const g = createGuide();
-    expect([g.state.step, g.press(), g.state.step, g.press(), g.state.step, g.press(), g.state.step]).toEqual(['one', false, 'two', true, 'done', false, 'done']);
+    expect([g.state.step, g.press(), g.state.step, g.press(), g.state.step, g.press(), g.state.step]).toEqual([
+      'one',
+      false,
+      'two',
+      true,
+      'done',
+      false,
+      'done',
+    ]);
   });
 
   it.each([

@@ -44,7 +44,9 @@ describe.each([
     m.state.phoneNum = 'a_b+x@y.com';
     await m.sendCode();
     const s = m.state.sender;
-    expect(ports.fake.callsOf('req.postReq').map((c) => c.args.slice(0, 3))).toEqual([[SEND, { phone: '', email: 'a_b+x@y.com' }, 'a_b+x@y.com']]);
+    expect(ports.fake.callsOf('req.postReq').map((c) => c.args.slice(0, 3))).toEqual([
+      [SEND, { phone: '', email: 'a_b+x@y.com' }, 'a_b+x@y.com'],
+    ]);
     expect(ports.toasts).toEqual(['success:验证码发送成功']);
     expect(s.codeFlag).toBe(false);
     expect(s.loading).toBe(false);

@@ -52,7 +52,11 @@ describe('code login', () => {
     await m.codeKeyUp(' 123456 ', 'Enter');
     expect(ports.fake.names()).toEqual(SIGN_IN_CALLS);
     const [path, fields, sign] = ports.fake.callsOf('req.postReq')[0]!.args;
-    expect([path, fields, sign]).toEqual([LOGIN, { phone: '13800138000', email: '', code: '123456', password: '', platform: '11' }, '13800138000123456']);
+    expect([path, fields, sign]).toEqual([
+      LOGIN,
+      { phone: '13800138000', email: '', code: '123456', password: '', platform: '11' },
+      '13800138000123456',
+    ]);
     expect(ports.fake.callsOf('req.saveLogin')[0]!.args[0]).toEqual(LOGIN_DATA);
     expect(ports.fake.callsOf('api.createWindow')[0]!.args).toEqual(['/main', MAIN_SIZE]);
     expect(ports.fake.callsOf('api.closeWindow')[0]!.args).toEqual(['#/codeLogin']);
@@ -179,7 +183,7 @@ describe('password login', () => {
     m.state.phoneNum = 'someone';
     m.state.accountPwd = 'abc123';
     await m.login();
-    expect((ports.fake.callsOf('req.postReq')[0]!.args[1] as any)).toMatchObject({ phone: '', email: '' });
+    expect(ports.fake.callsOf('req.postReq')[0]!.args[1] as any).toMatchObject({ phone: '', email: '' });
     expect(ports.toasts).toEqual(['error:账号或密码错误']);
     vi.advanceTimersByTime(2000);
     await m.login();

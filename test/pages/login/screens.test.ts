@@ -41,11 +41,18 @@ describe('login screens as the user drives them', () => {
     expect((w.find('.account-field input').element as HTMLInputElement).value).toBe('a_b+x@y.com');
     await w.find('.send-code').trigger('click');
     await flushPromises();
-    expect(fake.callsOf('req.postReq')[0]!.args.slice(0, 3)).toEqual(['/api/v1/user/sendCode', { phone: '', email: 'a_b+x@y.com' }, 'a_b+x@y.com']);
+    expect(fake.callsOf('req.postReq')[0]!.args.slice(0, 3)).toEqual([
+      '/api/v1/user/sendCode',
+      { phone: '', email: 'a_b+x@y.com' },
+      'a_b+x@y.com',
+    ]);
     expect(w.find('.send-code.is-counting').exists()).toBe(true);
     await w.find('.agreement-user').trigger('click');
     await w.find('.agreement-privacy').trigger('click');
-    expect(fake.callsOf('req.openUrl').map((c) => c.args[0])).toEqual(['https://help.example.cn/Salvek用户协议.html', 'https://help.example.cn/Salvek隐私协议.html']);
+    expect(fake.callsOf('req.openUrl').map((c) => c.args[0])).toEqual([
+      'https://help.example.cn/Salvek用户协议.html',
+      'https://help.example.cn/Salvek隐私协议.html',
+    ]);
     await w.find('.to-account-login').trigger('click');
     await flushPromises();
     expect(router.currentRoute.value.path).toBe('/accountLogin');

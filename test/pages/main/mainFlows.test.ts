@@ -59,7 +59,9 @@ describe('found card source path', () => {
     expect(src).toEqual({ path: ['E:\\'], obj: { device_name: 'E:', uuid: 'U' }, is_check: false });
     expect(foundCardSource({ path: [] }, 1)).toBeNull();
     // macOS: the path the back end sent (its volumes folder) when the record names no mount.
-    expect(foundCardSource({ path: ['/tmp/vols/A001'], obj: { device_name: 'A001' }, is_check: false }, 2)?.path).toEqual(['/tmp/vols/A001']);
+    expect(foundCardSource({ path: ['/tmp/vols/A001'], obj: { device_name: 'A001' }, is_check: false }, 2)?.path).toEqual([
+      '/tmp/vols/A001',
+    ]);
     expect(foundCardSource({ path: [], obj: { device_name: 'A001' } }, 2)).toBeNull();
   });
 });
@@ -89,7 +91,12 @@ describe('ejecting a card', () => {
   it.each<[string, boolean, [boolean, string], string[]]>([
     ['busy', true, [true, ''], ['error:推出失败,素材卡[A001]存在未完成拷卡任务,请等待任务完成或取消后再次操作']],
     ['ejected', false, [true, ''], ['quitDisk:/Volumes/A001/clips', 'ejected', 'success:弹出成功']],
-    ['unmount failed', false, [false, '推出失败,请尝试在操作系统内推出素材卡'], ['quitDisk:/Volumes/A001/clips', 'error:推出失败,请尝试在操作系统内推出素材卡']],
+    [
+      'unmount failed',
+      false,
+      [false, '推出失败,请尝试在操作系统内推出素材卡'],
+      ['quitDisk:/Volumes/A001/clips', 'error:推出失败,请尝试在操作系统内推出素材卡'],
+    ],
   ])('%s', async (_name, busy, quit, after) => {
     const h = harness(quit);
     h.flow.start(taskObj({ id: 1, device_status: 3, path }));
@@ -112,7 +119,7 @@ describe('ejecting a card', () => {
   });
 });
 
-describe('new task from a task\'s paths', () => {
+describe("new task from a task's paths", () => {
   it.each<[string, number, boolean, 'confirm' | 'cancel' | 'close', boolean, string[]]>([
     ['source of any task, paths exist', 1, false, 'confirm', true, ['open:/a']],
     ['source, paths gone', 3, false, 'confirm', false, ['error:路径不存在,请检查后重试']],

@@ -77,7 +77,12 @@ describe('main page start-up', () => {
     ['a new account', { code: 1000, data: [] }, ['version', 'questionnaire', 'guide', 'share']],
     ['an answered questionnaire', { code: 1000, data: [{ industry: 1 }] }, ['version', 'guide', 'share']],
   ])('the first main window of %s shows its modals one after another, each closable', async (_what, answers, order) => {
-    const { w, fb } = await mountMain(fake(1, { '/api/v1/salvek/version': { code: 1000, data: { version_code: 8, version: '1.5.0', content: '<p>新</p>' } }, '/api/v1/salvek/user_ext_info': answers }));
+    const { w, fb } = await mountMain(
+      fake(1, {
+        '/api/v1/salvek/version': { code: 1000, data: { version_code: 8, version: '1.5.0', content: '<p>新</p>' } },
+        '/api/v1/salvek/user_ext_info': answers,
+      }),
+    );
     const shown = () => {
       const on: string[] = [];
       if (w.findComponent(UserInfo).props('userInfoFlag')) on.push('questionnaire');
@@ -130,9 +135,24 @@ describe('main page start-up', () => {
 });
 
 describe('main page with tasks', () => {
-  const W = taskObj({ id: 1, device_status: 1, device_name: 'A001', is_check: 1, repeatComplete: 1, file_count: 4, path: '["/Volumes/A001"]', isRoot: 1, uuid: 'U1', real_name: 'A001_202401311530' },
-    [{ copyPath: '/Volumes/SSD', copyProgress: 100, checkProgress: 50, checked_count: 2, checkRemainTime: 10, currentCheckSpeed: 1000 }]);
-  const P = taskObj({ id: 2, device_status: 2, device_name: 'B002', path: '["/Users/me/clips"]' }, [{ copyPath: '/Volumes/SSD', copyProgress: 20 }]);
+  const W = taskObj(
+    {
+      id: 1,
+      device_status: 1,
+      device_name: 'A001',
+      is_check: 1,
+      repeatComplete: 1,
+      file_count: 4,
+      path: '["/Volumes/A001"]',
+      isRoot: 1,
+      uuid: 'U1',
+      real_name: 'A001_202401311530',
+    },
+    [{ copyPath: '/Volumes/SSD', copyProgress: 100, checkProgress: 50, checked_count: 2, checkRemainTime: 10, currentCheckSpeed: 1000 }],
+  );
+  const P = taskObj({ id: 2, device_status: 2, device_name: 'B002', path: '["/Users/me/clips"]' }, [
+    { copyPath: '/Volumes/SSD', copyProgress: 20 },
+  ]);
 
   it('draws the cards and the selected task, and drives the menu', async () => {
     const { w, fb } = await mountMain(fake(2));

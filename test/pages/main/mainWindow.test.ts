@@ -94,7 +94,10 @@ describe.skipIf(!BROWSER || !PAGES_BUILT)('main window with the real back end', 
     expect(Number.parseFloat(paused)).toBeGreaterThan(0);
     expect(Number.parseFloat(paused)).toBeLessThan(100);
     // Paused, it moves nothing: no last speed or remaining time stays on screen.
-    await app.waitPage(`[...document.querySelectorAll('[data-test="copy-figures"]')].every((f) => /00:00:00\\s*0 B\\/S$/.test(f.textContent.trim()))`, 'the paused figures');
+    await app.waitPage(
+      `[...document.querySelectorAll('[data-test="copy-figures"]')].every((f) => /00:00:00\\s*0 B\\/S$/.test(f.textContent.trim()))`,
+      'the paused figures',
+    );
     await app.screenshot('main-window-mid-copy');
 
     await app.click('[data-test="task-card"]', 0, 'right');

@@ -125,7 +125,11 @@ export async function startRealApp(prefix: string): Promise<RealApp> {
         opener: new FakeOpener(),
         runner: new FakeRunner(),
         statistics,
-        reports: { createReportAction: (_t: unknown, _l: unknown, done: (ok: boolean) => void) => done(false), judgeWeeklyReport: () => undefined, makeQRCodeAction: () => undefined } as never,
+        reports: {
+          createReportAction: (_t: unknown, _l: unknown, done: (ok: boolean) => void) => done(false),
+          judgeWeeklyReport: () => undefined,
+          makeQRCodeAction: () => undefined,
+        } as never,
         avatar: { updateAvatar: () => undefined } as never,
         lifecycle,
         stages,
@@ -136,10 +140,14 @@ export async function startRealApp(prefix: string): Promise<RealApp> {
     exitProcess: () => undefined,
   });
 
-  const main: ShellWindow = await until(() => shell.openWindows().find((w) => w.route === '#/main' && w.isConnected()) ?? false, 'the main window', 60_000) as ShellWindow;
+  const main: ShellWindow = (await until(
+    () => shell.openWindows().find((w) => w.route === '#/main' && w.isConnected()) ?? false,
+    'the main window',
+    60_000,
+  )) as ShellWindow;
   await until(() => main.evaluate<boolean>(`!!document.querySelector('[data-test="start-copy"]')`), 'the main page', 60_000);
 
-  const run = <T,>(expression: string) => main.evaluate<T>(expression);
+  const run = <T>(expression: string) => main.evaluate<T>(expression);
   // The middle of an element, once it stands still and nothing covers it there.
   const rectOf = (selector: string, index = 0) =>
     until(

@@ -140,9 +140,19 @@ describe('stale state guard', () => {
   });
 
   it.each<[string, PageTaskObj[], () => PageTaskObj, (a: TaskActions, o: PageTaskObj) => Promise<void>]>([
-    ['pause of a task that has failed meanwhile', [taskObj({ id: 1, device_status: 4 })], () => taskObj({ id: 1, device_status: 1 }), (a, o) => a.choose('暂停', o)],
+    [
+      'pause of a task that has failed meanwhile',
+      [taskObj({ id: 1, device_status: 4 })],
+      () => taskObj({ id: 1, device_status: 1 }),
+      (a, o) => a.choose('暂停', o),
+    ],
     ['start of a task that was deleted', [], () => taskObj({ id: 2, device_status: 2 }), (a, o) => a.onStartAnswer([null, o])],
-    ['restart of a task that is working again', [taskObj({ id: 3, device_status: 1 })], () => taskObj({ id: 3, device_status: 4 }), (a, o) => a.onRestartAnswer([null, o])],
+    [
+      'restart of a task that is working again',
+      [taskObj({ id: 3, device_status: 1 })],
+      () => taskObj({ id: 3, device_status: 4 }),
+      (a, o) => a.onRestartAnswer([null, o]),
+    ],
   ])('%s is dropped', async (_name, list, stale, act) => {
     const h = harness(list, ['confirm']);
     await act(h.actions, stale());
@@ -160,9 +170,36 @@ describe('stale state guard', () => {
 
 describe('success toasts wait for the back end', () => {
   it.each<[string, PageTaskObj, MenuItem | 'start', [string, PageTaskObj][], string]>([
-    ['cancel', taskObj({ id: 1, device_status: 1 }), '取消', [['updateTaskObj', taskObj({ id: 1, device_status: 1 })], ['updateTaskObj', taskObj({ id: 1, device_status: 5 })]], '取消成功!'],
-    ['delete', taskObj({ id: 2, device_status: 3 }), '删除', [['updateTaskObj', taskObj({ id: 2, device_status: 3 })], ['deleteTaskObj', taskObj({ id: 2 })]], '删除成功!'],
-    ['start now', taskObj({ id: 3, device_status: 2 }), 'start', [['updateTaskObj', taskObj({ id: 9, device_status: 0 })], ['updateTaskObj', taskObj({ id: 3, device_status: 1 })]], '开启成功!'],
+    [
+      'cancel',
+      taskObj({ id: 1, device_status: 1 }),
+      '取消',
+      [
+        ['updateTaskObj', taskObj({ id: 1, device_status: 1 })],
+        ['updateTaskObj', taskObj({ id: 1, device_status: 5 })],
+      ],
+      '取消成功!',
+    ],
+    [
+      'delete',
+      taskObj({ id: 2, device_status: 3 }),
+      '删除',
+      [
+        ['updateTaskObj', taskObj({ id: 2, device_status: 3 })],
+        ['deleteTaskObj', taskObj({ id: 2 })],
+      ],
+      '删除成功!',
+    ],
+    [
+      'start now',
+      taskObj({ id: 3, device_status: 2 }),
+      'start',
+      [
+        ['updateTaskObj', taskObj({ id: 9, device_status: 0 })],
+        ['updateTaskObj', taskObj({ id: 3, device_status: 1 })],
+      ],
+      '开启成功!',
+    ],
   ])('%s', async (_name, obj, item, confirmations, text) => {
     const h = harness([obj, taskObj({ id: 9, device_status: 1 })], ['confirm']);
     if (item === 'start') await h.actions.onStartAnswer([taskObj({ id: 9, device_status: 1 }), obj]);

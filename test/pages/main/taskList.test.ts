@@ -30,40 +30,124 @@ function run(steps: Step[], systemType = 2, start: TaskListState = emptyTaskList
 
 describe('list messages', () => {
   it.each<[string, Step[], { ids: number[]; selected: number | null; sent: number[]; right: boolean }]>([
-    ['list replaced, selection kept', [['updateCurrentTask', null], ['updateTaskList', [A, B]], ['updateCurrentTask', B], ['updateTaskList', [C, B, A]]],
-      { ids: [3, 2, 1], selected: 2, sent: [], right: true }],
-    ['none as current task with cards selects the first and tells the back end', [['updateTaskList', [A, B]], ['updateCurrentTask', null]],
-      { ids: [1, 2], selected: 1, sent: [1], right: true }],
-    ['none as current task and no cards: empty state', [['updateTaskList', []], ['updateCurrentTask', null]],
-      { ids: [], selected: null, sent: [], right: false }],
-    ['insert goes in front and is selected', [['updateTaskList', [A]], ['insertCurrentTask', B]],
-      { ids: [2, 1], selected: 2, sent: [], right: true }],
-    ['deleting the selected task selects the first card left', [['updateTaskList', [A, B, C]], ['updateCurrentTask', B], ['deleteTaskObj', B]],
-      { ids: [1, 3], selected: 1, sent: [1], right: true }],
-    ['deleting another task keeps the selection', [['updateTaskList', [A, B]], ['updateCurrentTask', B], ['deleteTaskObj', A]],
-      { ids: [2], selected: 2, sent: [], right: true }],
-    ['deleting the last task falls back to the empty state', [['updateTaskList', [A]], ['updateCurrentTask', A], ['deleteTaskObj', A]],
-      { ids: [], selected: null, sent: [], right: false }],
-    ['a restart replaces the card without moving the selection elsewhere',
-      [['updateTaskList', [A, C]], ['updateCurrentTask', C], ['deleteTaskObjNotSelect', C], ['insertCurrentTask', taskObj({ id: 9, unionId: 'u3' })], ['updateCurrentTask', taskObj({ id: 9, unionId: 'u3' })]],
-      { ids: [9, 1], selected: 9, sent: [], right: true }],
-    ['a removed selected card with no successor does not stay selected',
-      [['updateTaskList', [A, C]], ['updateCurrentTask', C], ['deleteTaskObjNotSelect', C], ['updateCurrentTask', C]],
-      { ids: [1], selected: 1, sent: [1], right: true }],
-    ['an update of an unknown id changes nothing', [['updateTaskList', [A]], ['updateCurrentTask', A], ['updateTaskObj', taskObj({ id: 7 })]],
-      { ids: [1], selected: 1, sent: [], right: true }],
+    [
+      'list replaced, selection kept',
+      [
+        ['updateCurrentTask', null],
+        ['updateTaskList', [A, B]],
+        ['updateCurrentTask', B],
+        ['updateTaskList', [C, B, A]],
+      ],
+      { ids: [3, 2, 1], selected: 2, sent: [], right: true },
+    ],
+    [
+      'none as current task with cards selects the first and tells the back end',
+      [
+        ['updateTaskList', [A, B]],
+        ['updateCurrentTask', null],
+      ],
+      { ids: [1, 2], selected: 1, sent: [1], right: true },
+    ],
+    [
+      'none as current task and no cards: empty state',
+      [
+        ['updateTaskList', []],
+        ['updateCurrentTask', null],
+      ],
+      { ids: [], selected: null, sent: [], right: false },
+    ],
+    [
+      'insert goes in front and is selected',
+      [
+        ['updateTaskList', [A]],
+        ['insertCurrentTask', B],
+      ],
+      { ids: [2, 1], selected: 2, sent: [], right: true },
+    ],
+    [
+      'deleting the selected task selects the first card left',
+      [
+        ['updateTaskList', [A, B, C]],
+        ['updateCurrentTask', B],
+        ['deleteTaskObj', B],
+      ],
+      { ids: [1, 3], selected: 1, sent: [1], right: true },
+    ],
+    [
+      'deleting another task keeps the selection',
+      [
+        ['updateTaskList', [A, B]],
+        ['updateCurrentTask', B],
+        ['deleteTaskObj', A],
+      ],
+      { ids: [2], selected: 2, sent: [], right: true },
+    ],
+    [
+      'deleting the last task falls back to the empty state',
+      [
+        ['updateTaskList', [A]],
+        ['updateCurrentTask', A],
+        ['deleteTaskObj', A],
+      ],
+      { ids: [], selected: null, sent: [], right: false },
+    ],
+    [
+      'a restart replaces the card without moving the selection elsewhere',
+      [
+        ['updateTaskList', [A, C]],
+        ['updateCurrentTask', C],
+        ['deleteTaskObjNotSelect', C],
+        ['insertCurrentTask', taskObj({ id: 9, unionId: 'u3' })],
+        ['updateCurrentTask', taskObj({ id: 9, unionId: 'u3' })],
+      ],
+      { ids: [9, 1], selected: 9, sent: [], right: true },
+    ],
+    [
+      'a removed selected card with no successor does not stay selected',
+      [
+        ['updateTaskList', [A, C]],
+        ['updateCurrentTask', C],
+        ['deleteTaskObjNotSelect', C],
+        ['updateCurrentTask', C],
+      ],
+      { ids: [1], selected: 1, sent: [1], right: true },
+    ],
+    [
+      'an update of an unknown id changes nothing',
+      [
+        ['updateTaskList', [A]],
+        ['updateCurrentTask', A],
+        ['updateTaskObj', taskObj({ id: 7 })],
+      ],
+      { ids: [1], selected: 1, sent: [], right: true },
+    ],
   ])('%s', (_name, steps, want) => {
     const r = run(steps);
     expect({ ids: r.ids, selected: r.selected, sent: r.sent, right: r.state.rightContent }).toEqual(want);
   });
 
   it('a removal of the selected card asks the back end for its current task once', () => {
-    expect(run([['updateTaskList', [A, C]], ['updateCurrentTask', C], ['deleteTaskObjNotSelect', C]]).askCurrent).toBe(1);
-    expect(run([['updateTaskList', [A, C]], ['updateCurrentTask', C], ['deleteTaskObjNotSelect', A]]).askCurrent).toBe(0);
+    expect(
+      run([
+        ['updateTaskList', [A, C]],
+        ['updateCurrentTask', C],
+        ['deleteTaskObjNotSelect', C],
+      ]).askCurrent,
+    ).toBe(1);
+    expect(
+      run([
+        ['updateTaskList', [A, C]],
+        ['updateCurrentTask', C],
+        ['deleteTaskObjNotSelect', A],
+      ]).askCurrent,
+    ).toBe(0);
   });
 
   it('an update replaces the card in place and the selection with it, with the loading rule', () => {
-    const r = run([['updateTaskList', [A, B]], ['updateCurrentTask', B]]);
+    const r = run([
+      ['updateTaskList', [A, B]],
+      ['updateCurrentTask', B],
+    ]);
     expect(r.state.isShowLoading).toBe(true);
     const screened = taskObj({ id: 2, device_status: 1, repeatComplete: 1, device_name: 'new' });
     const after = applyListMessage(r.state, 'updateTaskObj', screened, 2).state;

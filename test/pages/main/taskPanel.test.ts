@@ -48,18 +48,70 @@ describe('source path text', () => {
 
 describe('destination figures', () => {
   it.each([
-    ['running', { device_status: 1, file_count: 10 }, { copyed_count: 3, checked_count: 1, copyRemainTime: 90, checkRemainTime: 30.7, currentSpeed: 2048, currentCheckSpeed: 1 },
-      { copiedCount: '3/10', copyRemain: 'remain(90)', copySpeed: 'size(2048)/S', checkedCount: '1/10', checkRemain: 'remain(30)', checkSpeed: 'size(1)/S' }],
-    ['nothing measured', { file_count: 10 }, {},
-      { copiedCount: '0/10', copyRemain: '00:00:00', copySpeed: '0 B/S', checkedCount: '0/10', checkRemain: '00:00:00', checkSpeed: '0 B/S' }],
-    ['negative figures', { file_count: null }, { copyed_count: -1, copyRemainTime: -5, currentSpeed: -3 },
-      { copiedCount: '0/0', copyRemain: '00:00:00', copySpeed: '0 B/S', checkedCount: '0/0', checkRemain: '00:00:00', checkSpeed: '0 B/S' }],
-    ['paused: the counts stay, the last speed and remaining time go', { device_status: 2, file_count: 10 }, { copyed_count: 3, checked_count: 1, copyRemainTime: 90, checkRemainTime: 30, currentSpeed: 2048, currentCheckSpeed: 1 },
-      { copiedCount: '3/10', copyRemain: '00:00:00', copySpeed: '0 B/S', checkedCount: '1/10', checkRemain: '00:00:00', checkSpeed: '0 B/S' }],
-    ['waiting again after it worked', { device_status: 0, file_count: 10 }, { copyed_count: 3, copyRemainTime: 90, currentSpeed: 2048 },
-      { copiedCount: '3/10', copyRemain: '00:00:00', copySpeed: '0 B/S', checkedCount: '0/10', checkRemain: '00:00:00', checkSpeed: '0 B/S' }],
-    ['copy stage done while verifying', { device_status: 1, file_count: 4, copyComplete: 1 }, { copyed_count: 4, checked_count: 2, checkRemainTime: 5, currentCheckSpeed: 10 },
-      { copiedCount: '', copyRemain: '', copySpeed: '', checkedCount: '2/4', checkRemain: 'remain(5)', checkSpeed: 'size(10)/S' }],
+    [
+      'running',
+      { device_status: 1, file_count: 10 },
+      { copyed_count: 3, checked_count: 1, copyRemainTime: 90, checkRemainTime: 30.7, currentSpeed: 2048, currentCheckSpeed: 1 },
+      {
+        copiedCount: '3/10',
+        copyRemain: 'remain(90)',
+        copySpeed: 'size(2048)/S',
+        checkedCount: '1/10',
+        checkRemain: 'remain(30)',
+        checkSpeed: 'size(1)/S',
+      },
+    ],
+    [
+      'nothing measured',
+      { file_count: 10 },
+      {},
+      {
+        copiedCount: '0/10',
+        copyRemain: '00:00:00',
+        copySpeed: '0 B/S',
+        checkedCount: '0/10',
+        checkRemain: '00:00:00',
+        checkSpeed: '0 B/S',
+      },
+    ],
+    [
+      'negative figures',
+      { file_count: null },
+      { copyed_count: -1, copyRemainTime: -5, currentSpeed: -3 },
+      { copiedCount: '0/0', copyRemain: '00:00:00', copySpeed: '0 B/S', checkedCount: '0/0', checkRemain: '00:00:00', checkSpeed: '0 B/S' },
+    ],
+    [
+      'paused: the counts stay, the last speed and remaining time go',
+      { device_status: 2, file_count: 10 },
+      { copyed_count: 3, checked_count: 1, copyRemainTime: 90, checkRemainTime: 30, currentSpeed: 2048, currentCheckSpeed: 1 },
+      {
+        copiedCount: '3/10',
+        copyRemain: '00:00:00',
+        copySpeed: '0 B/S',
+        checkedCount: '1/10',
+        checkRemain: '00:00:00',
+        checkSpeed: '0 B/S',
+      },
+    ],
+    [
+      'waiting again after it worked',
+      { device_status: 0, file_count: 10 },
+      { copyed_count: 3, copyRemainTime: 90, currentSpeed: 2048 },
+      {
+        copiedCount: '3/10',
+        copyRemain: '00:00:00',
+        copySpeed: '0 B/S',
+        checkedCount: '0/10',
+        checkRemain: '00:00:00',
+        checkSpeed: '0 B/S',
+      },
+    ],
+    [
+      'copy stage done while verifying',
+      { device_status: 1, file_count: 4, copyComplete: 1 },
+      { copyed_count: 4, checked_count: 2, checkRemainTime: 5, currentCheckSpeed: 10 },
+      { copiedCount: '', copyRemain: '', copySpeed: '', checkedCount: '2/4', checkRemain: 'remain(5)', checkSpeed: 'size(10)/S' },
+    ],
   ])('%s', (_name, task, sub, want) => {
     expect(destinationFigures(taskObj({ id: 1, ...task }).task, sub, FORMATS)).toEqual(want);
   });
@@ -92,7 +144,9 @@ describe('progress strip', () => {
   // Relative luminance contrast (WCAG) of a bar against the track it runs on.
   const contrast = (a: string, b: string): number => {
     const lum = (hex: string) => {
-      const [r, g, bl] = [1, 3, 5].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255).map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
+      const [r, g, bl] = [1, 3, 5]
+        .map((i) => parseInt(hex.slice(i, i + 2), 16) / 255)
+        .map((c) => (c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4));
       return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
     };
     const [hi, lo] = [lum(a), lum(b)].sort((x, y) => y - x);

@@ -9,7 +9,12 @@ describe('mean progress text', () => {
     ['verify progress is ignored without verification', false, [{ copyProgress: 40, checkProgress: 100 }], '40.00 %'],
     ['two decimals', true, [{ copyProgress: 33.333, checkProgress: 0 }], '16.67 %'],
     ['no destinations', true, [], '0.00 %'],
-    ['missing and non-numeric values', true, [{ copyProgress: null, checkProgress: undefined }, { copyProgress: 'x' as unknown as number }], '0.00 %'],
+    [
+      'missing and non-numeric values',
+      true,
+      [{ copyProgress: null, checkProgress: undefined }, { copyProgress: 'x' as unknown as number }],
+      '0.00 %',
+    ],
   ])('%s', (_name, isCheck, subs, text) => {
     expect(meanProgressText(taskObj({ id: 1, is_check: isCheck as number | boolean }, subs))).toBe(text);
   });

@@ -20,7 +20,10 @@ const CASES: Array<[string, string]> = [
   ['<a href=" JaVaScRiPt:alert(1)">x</a>', '<a>x</a>'],
   ['<a href="data:text/html,<script>alert(1)</script>">x</a>', '<a>x</a>'],
   ['<a href="http://plain.example/">x</a>', '<a>x</a>'],
-  ['<a href="https://www.salvek.com/n" target="_top" onclick="alert(1)">x</a>', '<a href="https://www.salvek.com/n" rel="noopener noreferrer">x</a>'],
+  [
+    '<a href="https://www.salvek.com/n" target="_top" onclick="alert(1)">x</a>',
+    '<a href="https://www.salvek.com/n" rel="noopener noreferrer">x</a>',
+  ],
   ['<iframe src="https://x.example"></iframe>x', 'x'],
   ['<object data="x"></object><embed src="x">x', 'x'],
   ['<form action="https://x.example"><input name="q"><button formaction="https://x.example">b</button></form>x', 'bx'],
@@ -46,10 +49,30 @@ describe.skipIf(!BROWSER)('release notes sanitiser in the browser', () => {
     })) as Array<{ output: Array<{ code?: string }> }>;
     fs.mkdirSync(pages, { recursive: true });
     fs.writeFileSync(path.join(pages, 'notes.js'), out[0].output[0].code ?? '');
-    fs.writeFileSync(path.join(pages, 'index.html'), '<!doctype html><html><head><meta charset="utf-8"><script src="notes.js"></script></head><body></body></html>');
-    shell = new ChromiumShell({ browserProgram: BROWSER ?? undefined, headless: true, profileDir: path.join(work, 'profile'), pagesRoot: pages });
+    fs.writeFileSync(
+      path.join(pages, 'index.html'),
+      '<!doctype html><html><head><meta charset="utf-8"><script src="notes.js"></script></head><body></body></html>',
+    );
+    shell = new ChromiumShell({
+      browserProgram: BROWSER ?? undefined,
+      headless: true,
+      profileDir: path.join(work, 'profile'),
+      pagesRoot: pages,
+    });
     await shell.start();
-    win = shell.createWindow('#/notes', { width: 400, height: 300, minWidth: 0, minHeight: 0, center: false, resizable: false, show: false, backgroundColor: '#ffffff', frame: false, titleBarStyle: 'hidden', maximizable: false });
+    win = shell.createWindow('#/notes', {
+      width: 400,
+      height: 300,
+      minWidth: 0,
+      minHeight: 0,
+      center: false,
+      resizable: false,
+      show: false,
+      backgroundColor: '#ffffff',
+      frame: false,
+      titleBarStyle: 'hidden',
+      maximizable: false,
+    });
     await until(async () => win.isConnected() && (await win.evaluate<boolean>('typeof notes === "object"')), 'the notes page', 30_000);
   }, 120_000);
 

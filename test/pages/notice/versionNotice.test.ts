@@ -55,7 +55,16 @@ describe('version notice screen', () => {
   async function notice(systemType: number, content: string) {
     const fb = new FakeBridge().install();
     const w = mount(Message, {
-      props: { editionFlag: true, systemType, versionData: { versionDes: '检测到最新版本2.0.0', versionContent: content, win_url: 'https://dl.salvek.com/w', mac_url: 'https://dl.salvek.com/m' } },
+      props: {
+        editionFlag: true,
+        systemType,
+        versionData: {
+          versionDes: '检测到最新版本2.0.0',
+          versionContent: content,
+          win_url: 'https://dl.salvek.com/w',
+          mac_url: 'https://dl.salvek.com/m',
+        },
+      },
       global: { plugins: [ElementPlus] },
       attachTo: document.body,
     });

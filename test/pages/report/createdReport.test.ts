@@ -12,7 +12,10 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-const task = (id: number, name: string) => ({ task: { id, device_name: name, fileTotalSize: 2_000_000, create_time: 1710000000 }, subTask: [] });
+const task = (id: number, name: string) => ({
+  task: { id, device_name: name, fileTotalSize: 2_000_000, create_time: 1710000000 },
+  subTask: [],
+});
 
 describe('report panel on the page', () => {
   it('reopened several times listens once, and one confirm sends one export', async () => {
@@ -44,7 +47,11 @@ describe('report panel on the page', () => {
     input.dispatchEvent(new Event('input'));
     (document.querySelector('[data-test="report-name-ok"]') as HTMLElement).click();
     await flushPromises();
-    expect(fb.callsOf('task.createReportListAction').map((c) => [c.args[0], (c.args[1] as Array<{ task: { device_name: string } }>).map((t) => t.task.device_name)])).toEqual([['第一天', ['B']]]);
+    expect(
+      fb
+        .callsOf('task.createReportListAction')
+        .map((c) => [c.args[0], (c.args[1] as Array<{ task: { device_name: string } }>).map((t) => t.task.device_name)]),
+    ).toEqual([['第一天', ['B']]]);
     expect(w.find('[data-test="report-export"]').attributes('disabled')).toBeDefined();
     fb.emit('reportResult', false);
     await flushPromises();

@@ -60,7 +60,10 @@ describe('report name check', () => {
   });
 });
 
-const task = (id: number, name: string) => ({ task: { id, device_name: name, fileTotalSize: 1000, create_time: 1710000000 + id }, subTask: [] });
+const task = (id: number, name: string) => ({
+  task: { id, device_name: name, fileTotalSize: 1000, create_time: 1710000000 + id },
+  subTask: [],
+});
 
 function harness(opts: { reportFolder?: string } = {}) {
   const handlers = new Map<string, Set<(p: any) => void>>();
@@ -97,7 +100,14 @@ function harness(opts: { reportFolder?: string } = {}) {
     for (const h of [...(handlers.get(name) ?? [])]) h(payload);
   };
   const listening = (): number => [...handlers.values()].reduce((n, s) => n + s.size, 0);
-  return { panel: createReportPanel(ports), calls, toasts, emit, listening, of: (fn: string) => calls.filter((c) => c[0] === fn).map((c) => c[1]) };
+  return {
+    panel: createReportPanel(ports),
+    calls,
+    toasts,
+    emit,
+    listening,
+    of: (fn: string) => calls.filter((c) => c[0] === fn).map((c) => c[1]),
+  };
 }
 
 describe('export panel', () => {

@@ -74,7 +74,13 @@ describe.skipIf(!BROWSER)('report screens in the real application', () => {
     app.service = await start({
       dataFolder: path.join(app.root, 'service'),
       log: () => undefined,
-      newestVersion: { version_code: 8, version: '2.0.0', content: HOSTILE_NOTES, win_url: 'https://www.salvek.com/win', mac_url: 'https://www.salvek.com/mac' },
+      newestVersion: {
+        version_code: 8,
+        version: '2.0.0',
+        content: HOSTILE_NOTES,
+        win_url: 'https://www.salvek.com/win',
+        mac_url: 'https://www.salvek.com/mac',
+      },
     });
     app.launch();
     await app.windows([LOGIN], '.code-login');
@@ -86,7 +92,10 @@ describe.skipIf(!BROWSER)('report screens in the real application', () => {
     await app.windows([MAIN], '[data-test="start-copy"]');
     // The questionnaire answered, so that it does not stand in front of the other screens.
     const uid = await app.eval<string>(MAIN, 'localStorage.getItem("uId")');
-    const reply = await app.eval<{ code: number }>(MAIN, `req.postReq('/api/v1/salvek/question_record', { user_id: '${uid}', industry: 1, profession: 1, source: 1, company: 'Crew' }, '${uid}111Crew')`);
+    const reply = await app.eval<{ code: number }>(
+      MAIN,
+      `req.postReq('/api/v1/salvek/question_record', { user_id: '${uid}', industry: 1, profession: 1, source: 1, company: 'Crew' }, '${uid}111Crew')`,
+    );
     expect(reply.code).toBe(1000);
     await app.eval(MAIN, 'location.reload()').catch(() => undefined);
     await waitUntil(() => app.eval<boolean>(MAIN, `!!document.querySelector('[data-test="start-copy"]')`), 'the main page again');
@@ -98,7 +107,10 @@ describe.skipIf(!BROWSER)('report screens in the real application', () => {
   });
 
   it('shows the version notice with the hostile notes as text and formatting, running none of them', async () => {
-    await waitUntil(() => app.eval<boolean>(MAIN, `!!document.querySelector('[data-test="version-notes"]')?.offsetParent`), 'the version notice');
+    await waitUntil(
+      () => app.eval<boolean>(MAIN, `!!document.querySelector('[data-test="version-notes"]')?.offsetParent`),
+      'the version notice',
+    );
     const title = await app.eval<string>(MAIN, `document.querySelector('.version-notice .el-dialog__title').textContent`);
     expect(title).toBe('检测到最新版本2.0.0');
     const notes = await app.eval<{ html: string; bold: string; items: number }>(
@@ -115,7 +127,10 @@ describe.skipIf(!BROWSER)('report screens in the real application', () => {
     expect(await app.eval(MAIN, 'window.__ran === undefined && location.href')).toBe(before);
     await shot(app, 'version-notice');
     await app.click(MAIN, '[data-test="version-download"]');
-    await waitUntil(() => app.eval<boolean>(MAIN, `!document.querySelector('[data-test="version-notes"]')?.offsetParent`), 'the notice closed');
+    await waitUntil(
+      () => app.eval<boolean>(MAIN, `!document.querySelector('[data-test="version-notes"]')?.offsetParent`),
+      'the notice closed',
+    );
   });
 
   it('exports a PDF of two completed tasks into the report folder picked on the way', async () => {
@@ -126,21 +141,37 @@ describe.skipIf(!BROWSER)('report screens in the real application', () => {
       fs.mkdirSync(dest);
       const request = {
         cardInfo: { path: [card], obj: { device_name: name, real_name: `${name}_day1`, usedTotal: 500_000 }, is_check: false },
-        copySetting: { taskPriority: 0, repeatManage: 0, isFileCheck: true, copyPathList: [{ path: [dest], obj: {}, is_check: false, index: 'to' }], isSaveDefault: false },
+        copySetting: {
+          taskPriority: 0,
+          repeatManage: 0,
+          isFileCheck: true,
+          copyPathList: [{ path: [dest], obj: {}, is_check: false, index: 'to' }],
+          isSaveDefault: false,
+        },
       };
       await app.eval(MAIN, `task.createTask(${JSON.stringify(request)})`);
       await until(
-        () => app.eval<boolean>(MAIN, `[...document.querySelectorAll('[data-test="task-card"]')].some((c) => c.textContent.includes(${JSON.stringify(name)}) && c.textContent.includes('已完成'))`),
+        () =>
+          app.eval<boolean>(
+            MAIN,
+            `[...document.querySelectorAll('[data-test="task-card"]')].some((c) => c.textContent.includes(${JSON.stringify(name)}) && c.textContent.includes('已完成'))`,
+          ),
         `${name} completed`,
         2 * STEP_MS,
       );
     }
 
     await app.click(MAIN, '.report-button');
-    await waitUntil(() => app.eval<number>(MAIN, `document.querySelectorAll('[data-test="report-card"]').length === 2`), 'the two tasks in the panel');
+    await waitUntil(
+      () => app.eval<number>(MAIN, `document.querySelectorAll('[data-test="report-card"]').length === 2`),
+      'the two tasks in the panel',
+    );
     expect(await app.eval(MAIN, `document.querySelector('[data-test="report-export"]').textContent.trim()`)).toBe('导出 2 个任务');
     await app.click(MAIN, '[data-test="report-export"]');
-    await waitUntil(() => app.eval<boolean>(MAIN, `document.querySelector('.report-name-dialog input')?.getBoundingClientRect().width > 0`), 'the name dialog');
+    await waitUntil(
+      () => app.eval<boolean>(MAIN, `document.querySelector('.report-name-dialog input')?.getBoundingClientRect().width > 0`),
+      'the name dialog',
+    );
     // typed key by key: the blanks inside the name stay, those around it go when it is sent
     await app.keyIn(MAIN, '.report-name-dialog input', '  第 1 天 报告  ');
     expect(await app.eval(MAIN, `document.querySelector('.report-name-dialog input').value`)).toBe('  第 1 天 报告  ');
@@ -158,7 +189,10 @@ describe.skipIf(!BROWSER)('report screens in the real application', () => {
     await until(() => fs.existsSync(pdf) && fs.statSync(pdf).size > 1000, 'the PDF in the report folder', 120_000);
     await until(() => toastSeen(app, '导出成功, 可在设置中修改默认导出位置'), 'the success toast', STEP_MS);
     // The answer stopped the spinner.
-    await waitUntil(() => app.eval<boolean>(MAIN, `!document.querySelector('[data-test="report-export"]').disabled`), 'the export button back');
+    await waitUntil(
+      () => app.eval<boolean>(MAIN, `!document.querySelector('[data-test="report-export"]').disabled`),
+      'the export button back',
+    );
     const text = execFileSync('pdftotext', [pdf, '-'], { encoding: 'utf8' });
     for (const name of names) expect(text).toContain(name);
     await shot(app, 'report-panel');
@@ -168,12 +202,20 @@ describe.skipIf(!BROWSER)('report screens in the real application', () => {
 
   it('shows the weekly card with the QR of its own report and saves a PNG of the card', async () => {
     // The first-run guide stands in front of the weekly card until it is done.
-    for (let i = 0; i < 2 && (await app.eval<boolean>(MAIN, `!!document.querySelector('[data-test="main-guide"] [data-test="guide-button"]')`)); i++) {
+    for (
+      let i = 0;
+      i < 2 && (await app.eval<boolean>(MAIN, `!!document.querySelector('[data-test="main-guide"] [data-test="guide-button"]')`));
+      i++
+    ) {
       await app.click(MAIN, '[data-test="main-guide"] [data-test="guide-button"]');
       await new Promise((r) => setTimeout(r, 200));
     }
     await app.eval(MAIN, 'task.judgeWeeklyReport()');
-    await until(() => app.eval<boolean>(MAIN, `!!document.querySelector('[data-test="share-card-qr"]')?.complete`), 'the share card with its QR', STEP_MS);
+    await until(
+      () => app.eval<boolean>(MAIN, `!!document.querySelector('[data-test="share-card-qr"]')?.complete`),
+      'the share card with its QR',
+      STEP_MS,
+    );
     const shown = await app.eval<{ src: string; links: string[] }>(
       MAIN,
       `api.getReportList().then((rows) => ({ src: document.querySelector('[data-test="share-card-qr"]').src, links: rows.map((r) => r.link) }))`,
@@ -206,7 +248,15 @@ describe.skipIf(!BROWSER)('report screens in the real application', () => {
     expect(top[2]).toBeGreaterThan(top[1]);
     expect(top[0] + top[1] + top[2]).toBeLessThan(3 * 160);
     let white = 0;
-    for (let y = 0; y < Math.round(p.height * 0.25); y += 3) for (let x = 0; x < p.width; x += 3) if (p.at(x, y).slice(0, 3).every((c) => c > 235)) white++;
+    for (let y = 0; y < Math.round(p.height * 0.25); y += 3)
+      for (let x = 0; x < p.width; x += 3)
+        if (
+          p
+            .at(x, y)
+            .slice(0, 3)
+            .every((c) => c > 235)
+        )
+          white++;
     expect(white).toBeGreaterThan(200);
   });
 });

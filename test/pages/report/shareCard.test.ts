@@ -72,7 +72,12 @@ describe('share card buttons', () => {
   it.each([
     ['the drawing fails', () => Promise.reject(new Error('tainted')), undefined, []],
     ['the drawing is not a PNG', async () => 'data:,', undefined, []],
-    ['the clipboard refuses the write', async () => PNG_URL, () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')), [PNG_URL]],
+    [
+      'the clipboard refuses the write',
+      async () => PNG_URL,
+      () => Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError')),
+      [PNG_URL],
+    ],
   ])('when %s nothing is copied, a failed copy is told, and the buttons come back after their time', async (_what, draw, write, saved) => {
     const h = harness(draw, write);
     expect(await h.buttons.copy(card)).toBe(false);

@@ -8,7 +8,19 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BROWSER, PAGES_BUILT, startRealApp, type RealApp } from '../main/realApp';
 import { keepShot } from './keepShot';
 
-const WEEK = { timeStr: '12.14-12.20', user_name: '小明', total_size: '1.20 TB', task_number: 12, file_count: 3456, task_time: '17.25h', per_best_size: '256.00 GB', per_day_size: '512.00 GB', speed: '0.52GB/s', key_word: '兢兢业业', qrCode: '/root/Salvek/qr.png' };
+const WEEK = {
+  timeStr: '12.14-12.20',
+  user_name: '小明',
+  total_size: '1.20 TB',
+  task_number: 12,
+  file_count: 3456,
+  task_time: '17.25h',
+  per_best_size: '256.00 GB',
+  per_day_size: '512.00 GB',
+  speed: '0.52GB/s',
+  key_word: '兢兢业业',
+  qrCode: '/root/Salvek/qr.png',
+};
 
 describe.skipIf(!BROWSER || !PAGES_BUILT)('share card picture on the clipboard', () => {
   let app: RealApp;
@@ -32,7 +44,10 @@ describe.skipIf(!BROWSER || !PAGES_BUILT)('share card picture on the clipboard',
     })()`);
     await app.click('[data-test="share-copy"]');
     await app.click('[data-test="share-copy"]');
-    await app.waitPage(`[...document.querySelectorAll('.el-message')].some((e) => e.textContent.trim() === '图片已复制到剪贴板')`, 'the copied toast');
+    await app.waitPage(
+      `[...document.querySelectorAll('.el-message')].some((e) => e.textContent.trim() === '图片已复制到剪贴板')`,
+      'the copied toast',
+    );
     expect(await app.run(`window.__copied`)).toEqual([['image/png']]);
     expect(await app.run(`document.querySelector('[data-test="share-copy"]').disabled`)).toBe(true);
     await app.waitPage(`!document.querySelector('[data-test="share-copy"]').disabled`, 'the copy button back', 10_000);

@@ -82,10 +82,22 @@ describe('start screen', () => {
 
 describe('update-progress screen', () => {
   it.each([
-    [{ total: 3_000_000, transferred: 1_500_000, percentage: 0.5 }, { title: '资源下载中...', sizeText: '1.50 MB / 3.00 MB', percent: 50, showSize: true }],
-    [{ total: 3_000_000, transferred: 0, percentage: 0 }, { title: '资源下载中...', sizeText: '0 B / 3.00 MB', percent: 0, showSize: true }],
-    [{ total: 3_000_000, transferred: 3_000_000, percentage: 1 }, { title: '更新完成', sizeText: '0 MB / 0 MB', percent: 100, showSize: false }],
-    [{ total: 3_000_000, transferred: 3_100_000, percentage: 1.03 }, { title: '更新完成', sizeText: '0 MB / 0 MB', percent: 100, showSize: false }],
+    [
+      { total: 3_000_000, transferred: 1_500_000, percentage: 0.5 },
+      { title: '资源下载中...', sizeText: '1.50 MB / 3.00 MB', percent: 50, showSize: true },
+    ],
+    [
+      { total: 3_000_000, transferred: 0, percentage: 0 },
+      { title: '资源下载中...', sizeText: '0 B / 3.00 MB', percent: 0, showSize: true },
+    ],
+    [
+      { total: 3_000_000, transferred: 3_000_000, percentage: 1 },
+      { title: '更新完成', sizeText: '0 MB / 0 MB', percent: 100, showSize: false },
+    ],
+    [
+      { total: 3_000_000, transferred: 3_100_000, percentage: 1.03 },
+      { title: '更新完成', sizeText: '0 MB / 0 MB', percent: 100, showSize: false },
+    ],
   ])('after %j', (msg, state) => {
     expect(applyUpdateSize(initialHotUpdateState(), msg)).toEqual(state);
   });

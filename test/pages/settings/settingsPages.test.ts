@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { getRandomName, logoutQuestion, RANDOM_NAME_CHARS, showUpdateButton, versionHeading, versionOutcome } from '../../../pages/settings/pageRules';
+import {
+  getRandomName,
+  logoutQuestion,
+  RANDOM_NAME_CHARS,
+  showUpdateButton,
+  versionHeading,
+  versionOutcome,
+} from '../../../pages/settings/pageRules';
 import { applyAccount } from '../../../pages/settings/accountRules';
 import { initialSettingsState } from '../../../pages/settings/settingsState';
 import { setProductSite } from '../../../pages/util/site';
@@ -8,8 +15,18 @@ import { OK, REFUSED, settingsRig, settle } from './settingsRig';
 describe('applying an account', () => {
   // source, account, [phone, hasPhone, email, hasEmail, passwordShow]
   const cases: Array<[string, 'cache' | 'own' | 'main', Record<string, unknown>, [string, boolean, string, boolean, boolean]]> = [
-    ['own read, all bound', 'own', { phone: '13912345678', email: 'dit@crew.cn', has_password: 1 }, ['13912345678', true, 'dit@crew.cn', true, false]],
-    ['a phone that is not 11 characters is still bound', 'own', { phone: '+8613912345678', email: '', has_password: 0 }, ['+8613912345678', true, '', false, true]],
+    [
+      'own read, all bound',
+      'own',
+      { phone: '13912345678', email: 'dit@crew.cn', has_password: 1 },
+      ['13912345678', true, 'dit@crew.cn', true, false],
+    ],
+    [
+      'a phone that is not 11 characters is still bound',
+      'own',
+      { phone: '+8613912345678', email: '', has_password: 0 },
+      ['+8613912345678', true, '', false, true],
+    ],
     ['an empty phone is not bound', 'cache', { phone: '', email: 'a@b.c', has_password: 0 }, ['', false, 'a@b.c', true, true]],
     ['an e-mail of 4 characters is not bound', 'own', { phone: null, email: 'a@bc' }, ['', false, 'a@bc', false, true]],
     ['has_password missing counts as no password', 'own', { phone: '13912345678', email: null }, ['13912345678', true, '', false, true]],
@@ -115,7 +132,13 @@ describe('nickname and avatar', () => {
     await r.d.changeOtherInfo();
     expect(r.dialogs[0]![1]).toMatchObject({ title: '修改个人信息', categoryContent: { industry_id: 1, profession_id: 2 } });
     const [record, reread] = r.requests();
-    expect(Object.entries(record!.fields)).toEqual([['user_id', '42'], ['industry', '4'], ['profession', '9'], ['source', '5'], ['company', 'B队']]);
+    expect(Object.entries(record!.fields)).toEqual([
+      ['user_id', '42'],
+      ['industry', '4'],
+      ['profession', '9'],
+      ['source', '5'],
+      ['company', 'B队'],
+    ]);
     expect(record!.sign).toBe('42495B队');
     expect(reread!.path).toBe('/api/v1/salvek/user_ext_info');
     expect([r.s.industry, r.s.profession, r.s.company, r.toasts[0]]).toEqual(['综艺', '调色师', 'B队', ['success', '提交成功']]);
@@ -136,8 +159,20 @@ describe('nickname and avatar', () => {
     expect([r.s.avatarSrc, r.s.disabledAvatar, r.s.uploadStatus]).toEqual(['https://oss/new.png', true, 1]);
     const updates = r.requests().filter((q) => q.path === '/api/v1/user/updateAccount');
     expect(updates.map((q) => [Object.entries(q.fields), q.sign])).toEqual([
-      [[['avatar', 'https://oss/refused.png'], ['nickname', 'dit']], 'dit'],
-      [[['avatar', 'https://oss/new.png'], ['nickname', 'dit']], 'dit'],
+      [
+        [
+          ['avatar', 'https://oss/refused.png'],
+          ['nickname', 'dit'],
+        ],
+        'dit',
+      ],
+      [
+        [
+          ['avatar', 'https://oss/new.png'],
+          ['nickname', 'dit'],
+        ],
+        'dit',
+      ],
     ]);
     r.d.clickAvatar();
     expect(r.fb.callsOf('api.updateAvatar')).toHaveLength(0);
@@ -191,7 +226,12 @@ describe('weekly reports', () => {
     r.d.showImgReport(a!);
     r.fb.emit('getQRCode', '/data/qr.png');
     await settle();
-    expect([a!.show, b!.show, r.s.shareSrcShow, r.s.shareSrc]).toEqual([true, false, true, 'data:image/svg+xml,qr-of-https%3A%2F%2Fs%2Fr%2F2']);
+    expect([a!.show, b!.show, r.s.shareSrcShow, r.s.shareSrc]).toEqual([
+      true,
+      false,
+      true,
+      'data:image/svg+xml,qr-of-https%3A%2F%2Fs%2Fr%2F2',
+    ]);
     r.d.showImgReport(b!);
     expect([a!.show, b!.show, r.s.shareSrcShow]).toEqual([false, false, false]);
     r.d.showImgReport(b!);
@@ -288,7 +328,11 @@ describe('logout', () => {
     r.tasks.push(waiting);
     r.d.quitLogin();
     r.fb.emit('judgeHasWorkingJob3', [null, null]);
-    expect(r.boxes[1]).toMatchObject({ text: '当前有拷卡任务正在等待/进行, 退出登录将造成拷卡失败, 确认退出吗?', confirm: '确认退出', cancel: '取消' });
+    expect(r.boxes[1]).toMatchObject({
+      text: '当前有拷卡任务正在等待/进行, 退出登录将造成拷卡失败, 确认退出吗?',
+      confirm: '确认退出',
+      cancel: '取消',
+    });
     close('cancel');
     await settle();
     expect(r.toasts).toHaveLength(1);

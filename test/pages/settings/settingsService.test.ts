@@ -74,7 +74,9 @@ describe('settings dialog with the page bridge and the local account service', (
   it('reads the account, and the switches start from the user row: phone on, e-mail off, desktop on', async () => {
     await vi.waitFor(() => expect(d.state.phone).toBe(PHONE));
     expect([d.state.hasPhone, d.state.hasEmail, d.state.passwordShow]).toEqual([true, false, true]);
-    await vi.waitFor(() => expect([d.state.shortNotification, d.state.emailNotification, d.state.systemNotification]).toEqual([true, false, true]));
+    await vi.waitFor(() =>
+      expect([d.state.shortNotification, d.state.emailNotification, d.state.systemNotification]).toEqual([true, false, true]),
+    );
     await d.changeSwitch(3, false);
     await vi.waitFor(() => expect(d.state.systemNotification).toBe(false));
     expect(await b.api.getNotiSwitch(3)).toBe(0);
@@ -144,7 +146,11 @@ describe('settings dialog with the page bridge and the local account service', (
     d.forms.confirmPassword();
     await toast('密码修改成功');
     const client = service.client();
-    const login = await client.post('/api/company/login', { phone: '13712340002', email: '', code: '', password: 'abc456', platform: '11' }, '13712340002abc456');
+    const login = await client.post(
+      '/api/company/login',
+      { phone: '13712340002', email: '', code: '', password: 'abc456', platform: '11' },
+      '13712340002abc456',
+    );
     expect(login?.code).toBe(1000);
     expect((await account()).has_password).toBe(1);
   });

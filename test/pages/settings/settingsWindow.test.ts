@@ -46,13 +46,14 @@ describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
   let gate: CopyGate;
 
   const has = (selector: string) => app.eval<boolean>(MAIN, `!!document.querySelector(${JSON.stringify(selector)})`);
-  const textOf = (selector: string) => app.eval<string>(MAIN, `document.querySelector(${JSON.stringify(selector)})?.textContent.trim() ?? null`);
+  const textOf = (selector: string) =>
+    app.eval<string>(MAIN, `document.querySelector(${JSON.stringify(selector)})?.textContent.trim() ?? null`);
   const shot = async (name: string) => {
     // let transitions end before the picture
     await new Promise((r) => setTimeout(r, 400));
     shots.push(await app.shot(MAIN, name));
   };
-  const req = <T,>(expr: string) => app.eval<T>(MAIN, expr);
+  const req = <T>(expr: string) => app.eval<T>(MAIN, expr);
 
   async function signIn(): Promise<void> {
     await app.windows([LOGIN], '.code-login');
@@ -78,11 +79,9 @@ describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
     fs.mkdirSync(bin);
     fs.mkdirSync(picked);
     // The system's folder picker and web opener, as small programs of the test.
-    fs.writeFileSync(
-      path.join(bin, 'zenity'),
-      `#!/bin/sh\ncase "$*" in *--directory*) echo "${picked}" ;; *) echo "${avatar}" ;; esac\n`,
-      { mode: 0o755 },
-    );
+    fs.writeFileSync(path.join(bin, 'zenity'), `#!/bin/sh\ncase "$*" in *--directory*) echo "${picked}" ;; *) echo "${avatar}" ;; esac\n`, {
+      mode: 0o755,
+    });
     const png = new PNG({ width: 8, height: 8 });
     png.data.fill(200);
     fs.writeFileSync(avatar, PNG.sync.write(png));
@@ -100,7 +99,9 @@ describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
     await signIn();
     // Answer the questionnaire, so the main window opens without it.
     const uid = await req<string>('localStorage.getItem("uId")');
-    const reply = await req<{ code: number }>(`req.postReq('/api/v1/salvek/question_record', { user_id: '${uid}', industry: 1, profession: 1, source: 1, company: 'Crew' }, '${uid}111Crew')`);
+    const reply = await req<{ code: number }>(
+      `req.postReq('/api/v1/salvek/question_record', { user_id: '${uid}', industry: 1, profession: 1, source: 1, company: 'Crew' }, '${uid}111Crew')`,
+    );
     expect(reply.code).toBe(1000);
     await req('location.reload()').catch(() => undefined);
     await until(() => has('[data-test="start-copy"]'), 'the main page again');
@@ -135,8 +136,11 @@ describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
     expect(account.data.nickname).toBe('二号机 DIT');
     await until(async () => !(await has('.single-input')), 'the name dialog closed');
     // a click on the mask around the dialog leaves it open
-    await app.eval(MAIN, `(() => { const mask = document.querySelector('[data-test="settings-dialog"]').closest('.el-overlay-dialog');
-      for (const type of ['mousedown', 'mouseup', 'click']) mask.dispatchEvent(new MouseEvent(type, { bubbles: true, clientX: 20, clientY: 400 })); })()`);
+    await app.eval(
+      MAIN,
+      `(() => { const mask = document.querySelector('[data-test="settings-dialog"]').closest('.el-overlay-dialog');
+      for (const type of ['mousedown', 'mouseup', 'click']) mask.dispatchEvent(new MouseEvent(type, { bubbles: true, clientX: 20, clientY: 400 })); })()`,
+    );
     await new Promise((r) => setTimeout(r, 500));
     expect(await dialogShown()).toBe(true);
     await shot('settings-account');
@@ -144,14 +148,23 @@ describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
 
   it('changes the avatar: the picked picture is uploaded, saved to the account, then shown, and the control rests 5 s', async () => {
     await app.click(MAIN, '[data-test="avatar"]');
-    await until(() => app.eval<boolean>(MAIN, `document.querySelector('[data-test="avatar"]').classList.contains('locked')`), 'the avatar saved');
+    await until(
+      () => app.eval<boolean>(MAIN, `document.querySelector('[data-test="avatar"]').classList.contains('locked')`),
+      'the avatar saved',
+    );
     const shown = await app.eval<string>(MAIN, `document.querySelector('[data-test="avatar"] .avatar-img').src`);
     const account = await req<{ data: { avatar: string } }>(`req.getReq('/api/v1/user/accountInfo', {}, '')`);
     expect(account.data.avatar).toBe(shown);
     expect(shown).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/oss\//);
     // the picture loads in the page from the object storage
-    await until(() => app.eval<boolean>(MAIN, `document.querySelector('[data-test="avatar"] .avatar-img').naturalWidth === 8`), 'the avatar picture loaded');
-    await until(async () => !(await app.eval<boolean>(MAIN, `document.querySelector('[data-test="avatar"]').classList.contains('locked')`)), 'the avatar control free again');
+    await until(
+      () => app.eval<boolean>(MAIN, `document.querySelector('[data-test="avatar"] .avatar-img').naturalWidth === 8`),
+      'the avatar picture loaded',
+    );
+    await until(
+      async () => !(await app.eval<boolean>(MAIN, `document.querySelector('[data-test="avatar"]').classList.contains('locked')`)),
+      'the avatar control free again',
+    );
   });
 
   it('binds an e-mail with a code in its sub-dialog', async () => {
@@ -172,7 +185,11 @@ describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
     await openSettings(2);
     await until(() => has('[data-test="switch-3"]'), 'the general page');
     // first reads from the user row: phone on, e-mail off (none at sign-in), desktop on
-    const states = () => app.eval<boolean[]>(MAIN, `[1, 2, 3].map((t) => document.querySelector('[data-test="switch-' + t + '"]').classList.contains('is-checked'))`);
+    const states = () =>
+      app.eval<boolean[]>(
+        MAIN,
+        `[1, 2, 3].map((t) => document.querySelector('[data-test="switch-' + t + '"]').classList.contains('is-checked'))`,
+      );
     expect(await states()).toEqual([true, false, true]);
     await app.click(MAIN, '[data-test="switch-3"]');
     await until(async () => (await states())[2] === false, 'the desktop switch off');
@@ -200,11 +217,13 @@ describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
     await req('task.judgeWeeklyReport()');
     await until(() => req<boolean>('window.__lists > 0'), 'the list refreshed');
     await openSettings(1);
-    const titles = () => app.eval<string[]>(MAIN, `[...document.querySelectorAll('[data-test="report-row"]')].map((e) => e.textContent.trim())`);
+    const titles = () =>
+      app.eval<string[]>(MAIN, `[...document.querySelectorAll('[data-test="report-row"]')].map((e) => e.textContent.trim())`);
     await until(async () => (await titles()).length >= 6, 'every report row');
     // newest first: the two old weeks come last
     expect((await titles()).slice(-2)).toEqual(['2024.03.11-2024.03.17', '2024.03.04-2024.03.10']);
-    const rowAt = (title: string) => `[...document.querySelectorAll('[data-test="report-row"]')].find((e) => e.textContent.trim() === ${JSON.stringify(title)})`;
+    const rowAt = (title: string) =>
+      `[...document.querySelectorAll('[data-test="report-row"]')].find((e) => e.textContent.trim() === ${JSON.stringify(title)})`;
     const clickRow = (title: string) => app.eval(MAIN, `${rowAt(title)}.click()`);
     const decoded = async () => {
       const pixels = await app.eval<number[]>(
@@ -219,7 +238,8 @@ describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
       );
       return jsQR(Uint8ClampedArray.from(pixels), 240, 240)?.data;
     };
-    const boxUnder = () => app.eval<string | null>(MAIN, `document.querySelector('[data-test="share-box"]')?.previousElementSibling.textContent.trim() ?? null`);
+    const boxUnder = () =>
+      app.eval<string | null>(MAIN, `document.querySelector('[data-test="share-box"]')?.previousElementSibling.textContent.trim() ?? null`);
     await clickRow('2024.03.11-2024.03.17');
     await until(() => has('[data-test="share-qr"]'), 'the QR picture');
     expect(await boxUnder()).toBe('2024.03.11-2024.03.17');
@@ -250,13 +270,21 @@ describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
     await shot('settings-help');
     await app.click(MAIN, '[data-test="user-manual"]');
     await until(() => fs.existsSync(opened) && fs.readFileSync(opened, 'utf8').includes('SALVEK'), 'the guide opened');
-    expect(decodeURI(fs.readFileSync(opened, 'utf8').trim())).toMatch(/^(https:\/\/.+|http:\/\/127\.0\.0\.1:\d+\/site)\/SALVEK使用指南\.pdf$/);
+    expect(decodeURI(fs.readFileSync(opened, 'utf8').trim())).toMatch(
+      /^(https:\/\/.+|http:\/\/127\.0\.0\.1:\d+\/site)\/SALVEK使用指南\.pdf$/,
+    );
   });
 
   it('logs out while a task copies: the task is stored paused, nothing survives, and after signing in again it completes', async () => {
     const request = {
       cardInfo: { path: [card], obj: { device_name: 'card', real_name: REAL_NAME, usedTotal: 6 * 8 * MB }, is_check: false },
-      copySetting: { taskPriority: 0, repeatManage: 0, isFileCheck: true, copyPathList: dests.map((d) => ({ path: [d], obj: {}, is_check: false, index: 'to' })), isSaveDefault: false },
+      copySetting: {
+        taskPriority: 0,
+        repeatManage: 0,
+        isFileCheck: true,
+        copyPathList: dests.map((d) => ({ path: [d], obj: {}, is_check: false, index: 'to' })),
+        isSaveDefault: false,
+      },
     };
     await openSettings(0);
     await app.click(MAIN, '[data-test="settings-close"]');
@@ -265,7 +293,9 @@ describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
     // copying: every file but the held one is at the first destination, and the card shows the task working
     const copied = Object.keys(files).filter((rel) => rel !== gate.rel);
     await until(async () => {
-      const atDestination = copied.every((rel) => fs.statSync(path.join(dests[0], REAL_NAME, rel), { throwIfNoEntry: false })?.size === files[rel]);
+      const atDestination = copied.every(
+        (rel) => fs.statSync(path.join(dests[0], REAL_NAME, rel), { throwIfNoEntry: false })?.size === files[rel],
+      );
       return atDestination && /^\d+\.\d\d %$/.test((await textOf('[data-test="card-state"]')) ?? '');
     }, 'the task copying, held at its last file');
     expect(fs.statSync(path.join(dests[0], REAL_NAME, gate.rel), { throwIfNoEntry: false })?.size ?? 0).toBeLessThan(files[gate.rel]);
@@ -293,7 +323,10 @@ describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
     await until(async () => ((await textOf('[data-test="card-state"]')) ?? '').startsWith('暂停中'), 'the paused task');
     // From here on the held file may be copied.
     gate.open();
-    await app.eval(MAIN, `document.querySelector('[data-test="task-card"]').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 100, clientY: 100 }))`);
+    await app.eval(
+      MAIN,
+      `document.querySelector('[data-test="task-card"]').dispatchEvent(new MouseEvent('contextmenu', { bubbles: true, clientX: 100, clientY: 100 }))`,
+    );
     await until(() => has('.task-control-item'), 'the task menu');
     expect(await app.eval<string>(MAIN, `document.querySelector('.task-control-item').textContent.trim()`)).toBe('开启');
     await app.click(MAIN, '.task-control-item');

@@ -133,11 +133,7 @@ describe('time texts', () => {
   // 2024-03-07 09:05:01 in Shanghai
   const T = Date.UTC(2024, 2, 7, 1, 5, 1) / 1000;
 
-  it.each([
-    ['Asia/Shanghai'],
-    ['UTC'],
-    ['America/Los_Angeles'],
-  ])('dates are Shanghai dates whatever the renderer zone (%s)', (zone) => {
+  it.each([['Asia/Shanghai'], ['UTC'], ['America/Los_Angeles']])('dates are Shanghai dates whatever the renderer zone (%s)', (zone) => {
     process.env.TZ = zone;
     vi.useFakeTimers();
     vi.setSystemTime((T + 3600) * 1000);

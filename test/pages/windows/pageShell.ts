@@ -49,7 +49,12 @@ export async function startPageShell(tag: string, opts: PageShellOptions = {}): 
   const pagesRoot = opts.pagesRoot ?? PAGES_BUILD;
   if (!fs.existsSync(path.join(pagesRoot, 'index.html'))) throw new Error(`no page build in ${pagesRoot}: run npm run build first`);
   const folder = opts.folder ?? tempDir(tag);
-  const shell = new ChromiumShell({ browserProgram: BROWSER ?? undefined, headless: opts.headless ?? true, profileDir: path.join(folder, 'profile'), pagesRoot });
+  const shell = new ChromiumShell({
+    browserProgram: BROWSER ?? undefined,
+    headless: opts.headless ?? true,
+    profileDir: path.join(folder, 'profile'),
+    pagesRoot,
+  });
   const wm = new WindowManagerImpl(shell);
   const calls: PageShell['calls'] = [];
   for (const [name, functions] of Object.entries(OBJECTS)) {
@@ -87,7 +92,11 @@ export async function startPageShell(tag: string, opts: PageShellOptions = {}): 
 
 /** Waits until a window shows its page (the page root has mounted) on screen. */
 export async function shown(win: ShellWindow, selector = '#app'): Promise<void> {
-  await until(async () => win.isConnected() && (await win.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`)), `${win.route} page`, PAGE_LOAD_MS);
+  await until(
+    async () => win.isConnected() && (await win.evaluate<boolean>(`!!document.querySelector(${JSON.stringify(selector)})`)),
+    `${win.route} page`,
+    PAGE_LOAD_MS,
+  );
   await until(async () => (await win.getBounds()).left > -16000, `${win.route} on screen`, PAGE_LOAD_MS);
 }
 

@@ -16,7 +16,13 @@ const PAGE_SOURCE = path.join(__dirname, 'questionnairePage');
 
 async function questionnairePage(folder: string): Promise<string> {
   const out = path.join(folder, 'out');
-  await build({ root: PAGE_SOURCE, configFile: false, logLevel: 'silent', plugins: [vue()], build: { outDir: out, emptyOutDir: true, target: 'chrome120' } });
+  await build({
+    root: PAGE_SOURCE,
+    configFile: false,
+    logLevel: 'silent',
+    plugins: [vue()],
+    build: { outDir: out, emptyOutDir: true, target: 'chrome120' },
+  });
   return out;
 }
 
@@ -62,38 +68,42 @@ describe.skipIf(!BROWSER)('first-login questionnaire in a real window', () => {
     );
   }
 
-  it('stands 560 px wide in the middle with no close control, and closes only when the answers are accepted', async () => {
-    const box = await win.evaluate<{ w: number; left: number; closers: number }>(`(() => {
+  it(
+    'stands 560 px wide in the middle with no close control, and closes only when the answers are accepted',
+    async () => {
+      const box = await win.evaluate<{ w: number; left: number; closers: number }>(`(() => {
       const d = document.querySelector('.user-info-dialog'); const r = d.getBoundingClientRect();
       return { w: r.width, left: r.left, closers: d.querySelectorAll('.el-dialog__headerbtn').length };
     })()`);
-    expect(box.w).toBe(560);
-    expect(Math.round(box.left)).toBe(Math.round((1280 - 560) / 2));
-    expect(box.closers).toBe(0);
+      expect(box.w).toBe(560);
+      expect(Math.round(box.left)).toBe(Math.round((1280 - 560) / 2));
+      expect(box.closers).toBe(0);
 
-    // Esc and a click beside it leave it where it is
-    await win.evaluate(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }))`);
-    await win.evaluate(`document.querySelector('.el-overlay-dialog').click()`);
-    expect(await win.evaluate('window.questionnaireShown()')).toBe(true);
+      // Esc and a click beside it leave it where it is
+      await win.evaluate(`document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', code: 'Escape', bubbles: true }))`);
+      await win.evaluate(`document.querySelector('.el-overlay-dialog').click()`);
+      expect(await win.evaluate('window.questionnaireShown()')).toBe(true);
 
-    await choose('industry', '广告');
-    await choose('profession', 'DIT');
-    await choose('source', '其他');
-    await win.evaluate(`(() => { const i = document.querySelector('.question-company input'); i.value = ${JSON.stringify('  ' + answers.company + ' ')};
+      await choose('industry', '广告');
+      await choose('profession', 'DIT');
+      await choose('source', '其他');
+      await win.evaluate(`(() => { const i = document.querySelector('.question-company input'); i.value = ${JSON.stringify('  ' + answers.company + ' ')};
       i.dispatchEvent(new Event('input', { bubbles: true })); i.dispatchEvent(new Event('blur')); })()`);
-    await new Promise((r) => setTimeout(r, 300));
-    await screenshot(win, ps.folder, 'questionnaire');
+      await new Promise((r) => setTimeout(r, 300));
+      await screenshot(win, ps.folder, 'questionnaire');
 
-    await win.evaluate(`document.querySelector('.user-info-submit').click()`);
-    await until(() => ps.calls.some((c) => c.fn === 'task.judgeNovice'), 'first-run checks started', PAGE_LOAD_MS);
-    const posted = ps.calls.find((c) => c.fn === 'req.postReq')!;
-    expect(posted.args.slice(0, 3)).toEqual([
-      '/api/v1/salvek/question_record',
-      { user_id: '77', industry: 2, profession: 1, source: 8, company: '北京光影' },
-      '77218北京光影',
-    ]);
-    expect(await win.evaluate('window.questionnaireShown()')).toBe(false);
-    expect(JSON.parse(await win.evaluate<string>(`localStorage.getItem('questionData')`))).toEqual(answers);
-    expect(fs.statSync(path.join(ps.folder, 'questionnaire.png')).size).toBeGreaterThan(10_000);
-  }, PAGE_LOAD_MS * 3);
+      await win.evaluate(`document.querySelector('.user-info-submit').click()`);
+      await until(() => ps.calls.some((c) => c.fn === 'task.judgeNovice'), 'first-run checks started', PAGE_LOAD_MS);
+      const posted = ps.calls.find((c) => c.fn === 'req.postReq')!;
+      expect(posted.args.slice(0, 3)).toEqual([
+        '/api/v1/salvek/question_record',
+        { user_id: '77', industry: 2, profession: 1, source: 8, company: '北京光影' },
+        '77218北京光影',
+      ]);
+      expect(await win.evaluate('window.questionnaireShown()')).toBe(false);
+      expect(JSON.parse(await win.evaluate<string>(`localStorage.getItem('questionData')`))).toEqual(answers);
+      expect(fs.statSync(path.join(ps.folder, 'questionnaire.png')).size).toBeGreaterThan(10_000);
+    },
+    PAGE_LOAD_MS * 3,
+  );
 });

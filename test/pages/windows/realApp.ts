@@ -106,7 +106,8 @@ export class RealApp {
     await until(async () => (await this.routes()).join() === routes.join(), `windows ${routes.join()}`, STEP_MS);
     for (const r of routes) {
       await until(() => this.ask<boolean>('connected', { route: r }), `${r} connected`, STEP_MS);
-      if (selector) await until(() => this.eval<boolean>(r, `!!document.querySelector(${JSON.stringify(selector)})`), `${selector} in ${r}`, STEP_MS);
+      if (selector)
+        await until(() => this.eval<boolean>(r, `!!document.querySelector(${JSON.stringify(selector)})`), `${selector} in ${r}`, STEP_MS);
     }
   }
 
@@ -133,9 +134,13 @@ export class RealApp {
 
   /** Types text with the keyboard into a field (its old text selected, so replaced), then presses and releases End in it. */
   async keyIn(route: string, selector: string, text: string): Promise<void> {
-    await this.eval(route, `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) throw new Error('no ' + ${JSON.stringify(selector)}); el.focus(); el.select(); })()`);
+    await this.eval(
+      route,
+      `(() => { const el = document.querySelector(${JSON.stringify(selector)}); if (!el) throw new Error('no ' + ${JSON.stringify(selector)}); el.focus(); el.select(); })()`,
+    );
     await this.command(route, 'Input.insertText', { text });
-    for (const type of ['keyDown', 'keyUp']) await this.command(route, 'Input.dispatchKeyEvent', { type, key: 'End', code: 'End', windowsVirtualKeyCode: 35 });
+    for (const type of ['keyDown', 'keyUp'])
+      await this.command(route, 'Input.dispatchKeyEvent', { type, key: 'End', code: 'End', windowsVirtualKeyCode: 35 });
   }
 
   click(route: string, selector: string): Promise<unknown> {

@@ -57,21 +57,34 @@ describe.skipIf(!BROWSER)('page root in real windows', () => {
     expect([first.width, first.height]).toEqual([1280, 800]);
     const { windowId } = await main.command<{ windowId: number }>('Browser.getWindowForTarget');
     await main.command('Browser.setWindowBounds', { windowId, bounds: { width: 900, height: 600 } });
-    await until(async () => {
-      const b = await main.getBounds();
-      return b.width === 1280 && b.height === 800;
-    }, 'main window back at its minimum', PAGE_LOAD_MS);
+    await until(
+      async () => {
+        const b = await main.getBounds();
+        return b.width === 1280 && b.height === 800;
+      },
+      'main window back at its minimum',
+      PAGE_LOAD_MS,
+    );
     await main.command('Browser.setWindowBounds', { windowId, bounds: { width: 1400, height: 900 } });
     await until(async () => (await main.getBounds()).width === 1400, 'main window larger', PAGE_LOAD_MS);
     await screenshot(main, ps.folder, 'main');
   });
 
   it('"#/hotUpdate" asks for the update and follows the back end\'s "updateSize" messages', async () => {
-    const win = ps.wm.createWindow('#/hotUpdate', { width: 352, height: 500, minWidth: 352, minHeight: 500, maxWidth: 352, maxHeight: 500 }) as ShellWindow;
+    const win = ps.wm.createWindow('#/hotUpdate', {
+      width: 352,
+      height: 500,
+      minWidth: 352,
+      minHeight: 500,
+      maxWidth: 352,
+      maxHeight: 500,
+    }) as ShellWindow;
     await shown(win, '.hot-update');
     await until(() => ps.calls.some((c) => c.route === '#/hotUpdate' && c.fn === 'api.requestHotUpdate'), 'update asked for', PAGE_LOAD_MS);
     const view = () =>
-      win.evaluate<string[]>(`[document.querySelector('.hot-update-title').textContent, document.querySelector('.hot-update-size')?.textContent ?? null,
+      win.evaluate<
+        string[]
+      >(`[document.querySelector('.hot-update-title').textContent, document.querySelector('.hot-update-size')?.textContent ?? null,
         document.querySelector('.el-progress-bar__inner').style.width]`);
     expect(await view()).toEqual(['检查更新中...', '0 MB / 0 MB', '0%']);
     expect(win.send('updateSize', { total: 3_000_000, transferred: 1_500_000, percentage: 0.5 })).toBe(true);

@@ -27,7 +27,10 @@ describe.skipIf(!BROWSER)('signing in, in the real application', () => {
     await app.type(LOGIN, '.account-field input', PHONE);
     await app.click(LOGIN, '.send-code');
     const code = await until(() => app.service.lastCode(PHONE), 'the code at the service');
-    await until(() => app.eval<boolean>(LOGIN, `document.querySelector('.send-code.is-counting')?.textContent.startsWith('重新发送')`), 'countdown');
+    await until(
+      () => app.eval<boolean>(LOGIN, `document.querySelector('.send-code.is-counting')?.textContent.startsWith('重新发送')`),
+      'countdown',
+    );
     await app.type(LOGIN, '.code-field input', code!);
     await app.shot(LOGIN, 'login');
     await app.click(LOGIN, '.login-button');
@@ -41,7 +44,10 @@ describe.skipIf(!BROWSER)('signing in, in the real application', () => {
     tokenKept = stored.token !== undefined;
     if (tokenKept) expect(stored.token).toMatch(/^v1:/);
     // the token is never kept in the clear
-    const tokens = app.service.records().map((r) => r.headers.authorization).filter((t) => t);
+    const tokens = app.service
+      .records()
+      .map((r) => r.headers.authorization)
+      .filter((t) => t);
     for (const t of tokens) expect(JSON.stringify(stored)).not.toContain(t);
   });
 
@@ -88,7 +94,10 @@ describe.skipIf(!BROWSER)('signing in, in the real application', () => {
     await app.type(LOGIN, '.new-pwd-field input', 'abc123');
     await app.type(LOGIN, '.check-pwd-field input', 'abc123');
     await app.click(LOGIN, '.login-button');
-    await until(() => app.eval<boolean>(LOGIN, `location.hash === '#/accountLogin' && !!document.querySelector('.account-login')`), 'back at the password login');
+    await until(
+      () => app.eval<boolean>(LOGIN, `location.hash === '#/accountLogin' && !!document.querySelector('.account-login')`),
+      'back at the password login',
+    );
     expect(await app.eval(LOGIN, `document.querySelector('.account-field input').value`)).toBe('');
 
     await app.type(LOGIN, '.account-field input', PHONE);

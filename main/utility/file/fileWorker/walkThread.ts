@@ -80,9 +80,7 @@ export function runWalkThread(program: string, request: unknown, done: (r: WalkR
     setImmediate(() =>
       settle(
         failure(
-          threadError !== null
-            ? `walk thread failed: ${threadError}`
-            : `walk thread ended without an answer (exit code ${exitCode})`,
+          threadError !== null ? `walk thread failed: ${threadError}` : `walk thread ended without an answer (exit code ${exitCode})`,
         ),
       ),
     );
