@@ -1,4 +1,3 @@
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -11,6 +10,7 @@ import {
   slowTarget,
   fileRow,
   isEnd,
+  makeStageClips,
   pattern,
   runStage,
   stageEnv,
@@ -191,37 +191,7 @@ describe('the copy stage process', () => {
 describe('media information and cover pictures beside the copy', () => {
   let clipDir: string;
   beforeAll(() => {
-    clipDir = path.join(work, 'media-clips');
-    fs.mkdirSync(clipDir, { recursive: true });
-    const ffmpeg = (args: string[]) =>
-      execFileSync('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'pipe' });
-    // 320x240 H.264 at 25 fps, 50 frames, with AAC sound; a 1 s mono WAV at 22.05 kHz.
-    ffmpeg([
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=320x240:rate=25',
-      '-f',
-      'lavfi',
-      '-i',
-      'sine=frequency=440:sample_rate=48000',
-      '-frames:v',
-      '50',
-      '-t',
-      '2',
-      '-c:v',
-      'libx264',
-      '-pix_fmt',
-      'yuv420p',
-      '-c:a',
-      'aac',
-      '-ac',
-      '2',
-      '-f',
-      'mp4',
-      path.join(clipDir, 'clip.mp4'),
-    ]);
-    ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050', '-t', '1', '-ac', '1', path.join(clipDir, 'sound.wav')]);
+    clipDir = makeStageClips(path.join(work, 'media-clips'));
   });
 
   /** A card of a clip, a side file, a folder with a sound file, and a second clip; every file to be copied. */

@@ -1,52 +1,19 @@
-import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../main/types';
-import { endStages, fileRow, runStage, stageEnv, stageTask, tempDir, write } from './stageHarness';
+import { endStages, fileRow, makeStageClips, runStage, stageEnv, stageTask, tempDir, write } from './stageHarness';
 
 let work: string;
 let dataFolder: string;
 let env: NodeJS.ProcessEnv;
 let clipDir: string;
 
-function ffmpeg(args: string[]): void {
-  execFileSync('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'pipe' });
-}
-
 beforeAll(() => {
   work = tempDir('salvek-repeat-stage-');
   dataFolder = path.join(work, 'data');
   env = stageEnv(dataFolder);
-  clipDir = path.join(work, 'clips');
-  fs.mkdirSync(clipDir);
-  // 320x240 H.264 at 25 fps, 50 frames, with AAC sound; a 1 s mono WAV at 22.05 kHz.
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=320x240:rate=25',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440:sample_rate=48000',
-    '-frames:v',
-    '50',
-    '-t',
-    '2',
-    '-c:v',
-    'libx264',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-ac',
-    '2',
-    '-f',
-    'mp4',
-    path.join(clipDir, 'clip.mp4'),
-  ]);
-  ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050', '-t', '1', '-ac', '1', path.join(clipDir, 'sound.wav')]);
+  clipDir = makeStageClips(path.join(work, 'clips'));
 });
 afterEach(() => endStages());
 afterAll(() => fs.rmSync(work, { recursive: true, force: true }));

@@ -312,3 +312,42 @@ export function waitsOnPipe(pid: number): boolean {
     return false;
   }
 }
+
+/**
+ * Makes the stage tests' media in a new folder and answers it: `clip.mp4`
+ * (320x240 H.264 at 25 fps, 50 frames, with AAC sound) and `sound.wav`
+ * (a 1 s mono WAV at 22.05 kHz).
+ */
+export function makeStageClips(clipDir: string): string {
+  fs.mkdirSync(clipDir, { recursive: true });
+  const ffmpeg = (args: string[]): void => {
+    execFileSync('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'pipe' });
+  };
+  ffmpeg([
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc=size=320x240:rate=25',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440:sample_rate=48000',
+    '-frames:v',
+    '50',
+    '-t',
+    '2',
+    '-c:v',
+    'libx264',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-ac',
+    '2',
+    '-f',
+    'mp4',
+    path.join(clipDir, 'clip.mp4'),
+  ]);
+  ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050', '-t', '1', '-ac', '1', path.join(clipDir, 'sound.wav')]);
+  return clipDir;
+}
