@@ -30,11 +30,11 @@ import { WindowManager } from '../../../main/WindowManager';
 import { schedulerStages } from '../../../main/workPause';
 import { makeRoot, useEnv } from '../../e2e/harness';
 import { BROWSER, until } from '../../shell/helpers';
+import { SHOTS_FOLDER } from '../windows/pageShell';
 
 export { BROWSER, until };
 
 const PAGES = path.resolve(__dirname, '../../../dist/pages');
-const SHOTS = path.resolve(__dirname, '../../../dist/test-screens');
 export const PAGES_BUILT = fs.existsSync(path.join(PAGES, 'index.html'));
 
 export interface RealApp {
@@ -201,8 +201,8 @@ export async function startRealApp(prefix: string): Promise<RealApp> {
       const file = path.join(root, `${name}.png`);
       fs.writeFileSync(file, Buffer.from(shot.data, 'base64'));
       // A copy outlives the run's temporary folder, for a look after the run.
-      fs.mkdirSync(SHOTS, { recursive: true });
-      fs.copyFileSync(file, path.join(SHOTS, `${name}.png`));
+      fs.mkdirSync(SHOTS_FOLDER, { recursive: true });
+      fs.copyFileSync(file, path.join(SHOTS_FOLDER, `${name}.png`));
       return file;
     },
     async stop() {

@@ -100,8 +100,8 @@ export async function shown(win: ShellWindow, selector = '#app'): Promise<void> 
   await until(async () => (await win.getBounds()).left > -16000, `${win.route} on screen`, PAGE_LOAD_MS);
 }
 
-/** Where screenshots are also kept for looking at after the run (the run's own temporary folder goes). */
-export const SHOTS_FOLDER = path.resolve(__dirname, '../../../dist/page-shots');
+/** Where every real-window test keeps its screenshots for looking at after the run (the run's own temporary folder goes). */
+export const SHOTS_FOLDER = path.resolve(__dirname, '../../../dist/test-screens');
 
 /** Keeps a copy of a screenshot in SHOTS_FOLDER. */
 export function keepShot(file: string): void {
