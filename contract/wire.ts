@@ -232,6 +232,8 @@ export interface DiskInfo {
   availableTotal: number;
   totalSize?: number;
   fs?: string;
+  /** Where the volume is mounted (the drive name on Windows). */
+  mount?: string;
   [key: string]: unknown;
 }
 

@@ -13,10 +13,10 @@
 import { withCause } from './texts';
 import { getOS, transfromSize } from './CommonUtil';
 import type { DesktopNotifier } from './platform/notices/types';
-import { volumeMountPath } from './VolumeWatcher';
 import { timeBetween } from './TimeUtil';
 import { hashListMissingNote } from './texts';
 import type { DiskInfo, FileRecord, TaskObj, UserRecord } from './types';
+import { cardSourcePath as sharedCardSourcePath } from '../contract/cards';
 
 export const SWITCH_PHONE = 1;
 export const SWITCH_EMAIL = 2;
@@ -75,10 +75,9 @@ function decoded(name: unknown): string {
   }
 }
 
-/** The source path of a found card: its mount point (Windows the drive root, elsewhere under the volumes folder). */
+/** The source path of a found card: the contract's one rule, for this system type. */
 export function cardSourcePath(disk: DiskInfo, osCode = getOS()): string {
-  if (osCode === 1) return `${disk.device_name.replace(/\\+$/, '')}\\`;
-  return volumeMountPath(disk.device_name);
+  return sharedCardSourcePath(disk, osCode);
 }
 
 interface FailureBatch {

@@ -8,6 +8,7 @@ import { volumeNameOf } from './taskPanel';
 import { APP_VERSION_CODE } from '../../contract/version';
 import { isOkReply } from '../../contract/endpoints';
 import { TASK_STATE } from '../../contract/states';
+import { cardSourcePath as sharedCardSourcePath } from '../../contract/cards';
 
 export const VERSION_CODE = APP_VERSION_CODE;
 
@@ -42,20 +43,9 @@ export function questionnaireDecision(reply: ServerReply): 'open' | 'check' | 'n
   return Array.isArray(reply.data) && reply.data.length === 0 ? 'open' : 'check';
 }
 
-/**
- * The path a card is read from: its mount as the back end's volume record
- * gives it (below the volumes folder of the settings), else on Windows the
- * drive root. Elsewhere a record without a mount gives "": the page makes
- * up no path of its own.
- */
+/** The path a card is read from: the contract's one rule. */
 export function cardSourcePath(disk: PageDisk, systemType: SystemType): string {
-  for (const key of ['mount', 'mountpoint']) {
-    const m = disk[key];
-    if (typeof m === 'string' && m !== '') return m;
-  }
-  if (systemType !== 1) return '';
-  const name = String(disk.device_name ?? '');
-  return /^[A-Za-z]:$/.test(name) ? `${name}\\` : name;
+  return sharedCardSourcePath(disk, systemType);
 }
 
 /** The found-card source with the card's real path, as the dialog should receive it. */

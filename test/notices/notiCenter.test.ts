@@ -158,7 +158,14 @@ describe('failure notices of one task', () => {
 describe('the found-card button', () => {
   it.each([
     ['Windows', '1', disk('E:', 'U1'), [disk('E:', 'OTHER'), disk('F:', 'U1')], 'F:\\', '立即打开软件新建拷卡任务吧！'],
-    ['macOS', '2', disk('CARD', 'U1'), [disk('CARD', 'OTHER'), disk('CARD 2', 'U1')], '/Volumes/CARD 2', '是否新建备份任务'],
+    [
+      'macOS',
+      '2',
+      disk('CARD', 'U1'),
+      [disk('CARD', 'OTHER'), { ...disk('CARD 2', 'U1'), mount: '/Volumes/CARD 2' }],
+      '/Volumes/CARD 2',
+      '是否新建备份任务',
+    ],
   ])('on %s offers the card found by its volume id at its mount path', (_name, os, found, cards, mount, body) => {
     process.env.SALVEK_OS_TYPE = os;
     const w = world({ 3: 1 }, cards);
