@@ -9,52 +9,52 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 
 // The layers of the back end, each named by the paths (from the project root,
 // without extension) of the modules and folders it is made of.
-const hub = ['main/SignalCenter', 'main/hub', 'main/MainEntry', 'main/startApp', 'main/index'];
+const hub = ['main/services/SignalCenter', 'main/services/hub', 'main/services/MainEntry', 'main/startApp', 'main/index'];
 const services = [
-  'main/ReportBuilder',
-  'main/report',
-  'main/NotiCenter',
-  'main/StatisticUtil',
-  'main/UploadAndNotice',
-  'main/RequestUtil',
-  'main/api',
-  'main/HotUpdater',
-  'main/update',
+  'main/services/ReportBuilder',
+  'main/services/report',
+  'main/services/NotiCenter',
+  'main/services/StatisticUtil',
+  'main/services/UploadAndNotice',
+  'main/services/RequestUtil',
+  'main/services/api',
+  'main/services/HotUpdater',
+  'main/services/update',
   'service',
 ];
 const model = [
-  'main/TaskManager',
-  'main/TaskBook',
-  'main/TaskNews',
-  'main/TaskActionRunner',
-  'main/TaskModelContract',
-  'main/TaskModelDeps',
-  'main/VolumeLists',
-  'main/VolumeRecheck',
-  'main/ProcessManager',
-  'main/VolumeWatcher',
-  'main/OffloadEngine',
+  'main/engine/TaskManager',
+  'main/engine/TaskBook',
+  'main/engine/TaskNews',
+  'main/engine/TaskActionRunner',
+  'main/engine/TaskModelContract',
+  'main/engine/TaskModelDeps',
+  'main/engine/VolumeLists',
+  'main/engine/VolumeRecheck',
+  'main/engine/ProcessManager',
+  'main/engine/VolumeWatcher',
+  'main/engine/OffloadEngine',
 ];
 const engine = [
-  'main/fileEngine',
-  'main/FileEngine',
-  'main/MediaInfoReader',
-  'main/FirstFramePicMaker',
-  'main/MediaBesideCopy',
-  'main/HashListWriter',
-  'main/hashListThread',
-  'main/ProgressMeter',
-  'main/StageSender',
+  'main/engine/fileEngine',
+  'main/engine/FileEngine',
+  'main/engine/MediaInfoReader',
+  'main/engine/FirstFramePicMaker',
+  'main/engine/MediaBesideCopy',
+  'main/engine/HashListWriter',
+  'main/engine/hashListThread',
+  'main/engine/ProgressMeter',
+  'main/engine/StageSender',
   'taskProcess',
 ];
-const store = ['main/LocalStore', 'main/store'];
+const store = ['main/engine/LocalStore', 'main/engine/store'];
 // What a task is: its shapes, states, signals and stage hand-over.
 const taskTypes = [
-  'main/types',
-  'main/TaskSignal',
-  'main/TaskEventSink',
-  'main/fileParts',
-  'main/workPause',
+  'main/common/types',
+  'main/engine/TaskSignal',
+  'main/engine/TaskEventSink',
+  'main/engine/fileParts',
+  'main/engine/workPause',
   'contract/wire',
   'contract/states',
 ];
@@ -139,7 +139,7 @@ const layer = (name, files, options) => ({
   rules: { 'layers/imports': ['error', { layer: name, ...options }] },
 });
 
-// The files of a module (`main/LocalStore`) or a folder (`main/store`).
+// The files of a module (`main/engine/LocalStore`) or a folder (`main/engine/store`).
 const filesOf = (paths) => paths.flatMap((p) => [`${p}.ts`, `${p}/**/*.ts`]);
 
 const backEnd = ['contract', 'main', 'service', 'taskProcess', 'bridge', 'bench'].map((d) => `${d}/**/*.ts`);

@@ -13,9 +13,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { createLocalStore, type LocalStoreImpl } from '../main/LocalStore';
+import { createLocalStore, type LocalStoreImpl } from '../main/engine/LocalStore';
 import { memoryCredentialStore } from '../main/platform/secretStore';
-import type { TaskObj } from '../main/types';
+import type { TaskObj } from '../main/common/types';
 
 const FILES = Number(process.env.FILES ?? 100_000);
 const PER_FOLDER = 1000;

@@ -27,9 +27,9 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { copyFileDuoTask } from '../main/fileEngine/copy';
-import { verificateFileDuoTask } from '../main/fileEngine/verify';
-import type { FileRecord, TaskObj } from '../main/types';
+import { copyFileDuoTask } from '../main/engine/fileEngine/copy';
+import { verificateFileDuoTask } from '../main/engine/fileEngine/verify';
+import type { FileRecord, TaskObj } from '../main/common/types';
 
 const GiB = 1024 * 1024 * 1024;
 const MiB = 1024 * 1024;

@@ -25,11 +25,11 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { startOffloadEngine } from '../main/OffloadEngine';
+import { startOffloadEngine } from '../main/engine/OffloadEngine';
 import { mountLoopExt4, type LoopExt4 } from './loopDevice';
-import { TaskManager } from '../main/TaskManager';
-import { copyFileDuoTask } from '../main/fileEngine/copy';
-import type { FileRecord, TaskObj } from '../main/types';
+import { TaskManager } from '../main/engine/TaskManager';
+import { copyFileDuoTask } from '../main/engine/fileEngine/copy';
+import type { FileRecord, TaskObj } from '../main/common/types';
 
 const GiB = 1024 * 1024 * 1024;
 const MiB = 1024 * 1024;

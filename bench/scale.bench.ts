@@ -20,8 +20,8 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
-import { startOffloadEngine } from '../main/OffloadEngine';
-import { TaskManager } from '../main/TaskManager';
+import { startOffloadEngine } from '../main/engine/OffloadEngine';
+import { TaskManager } from '../main/engine/TaskManager';
 
 const FILES = Number(process.env.FILES ?? 300_000);
 const PER_FOLDER = 1000;

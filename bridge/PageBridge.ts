@@ -10,9 +10,9 @@
  * client, page storage and the login store. The signing secret and the
  * login token never go into a page.
  */
-import { getOS } from '../main/CommonUtil';
+import { getOS } from '../main/common/CommonUtil';
 import type { BridgeContext, BridgeObjectDefinition, BridgeRegistry, PageFunction } from '../main/platform/shell/windowBinding';
-import { RequestUtilImpl } from '../main/RequestUtil';
+import { RequestUtilImpl } from '../main/services/RequestUtil';
 import { apiObject } from './objects/api';
 import { extObject } from './objects/ext';
 import { reqObject } from './objects/req';

@@ -4,8 +4,8 @@
  * credential store, and page storage through the windows of the shell.
  * Call before the first window opens.
  */
-import { getDataFolder } from '../main/DataFolder';
-import { createLocalStore, type LocalStoreImpl } from '../main/LocalStore';
+import { getDataFolder } from '../main/common/DataFolder';
+import { createLocalStore, type LocalStoreImpl } from '../main/engine/LocalStore';
 import { createTokenProtector, keyringCredentialStore, type CredentialStore } from '../main/platform/secretStore';
 import type { BridgeRegistry } from '../main/platform/shell/windowBinding';
 import type { SystemOpener } from '../main/platform/shell/systemServices';

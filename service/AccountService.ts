@@ -33,7 +33,7 @@ import {
   type EndpointName,
   type FieldValues,
 } from '../contract/endpoints';
-import { Md5Util } from '../main/Md5Util';
+import { Md5Util } from '../main/common/Md5Util';
 import { AccountDb, checkPassword, hashPassword, WRONG_TRY_WINDOW_SECONDS, type AccountRow, type CodeCheck } from './accountDb';
 import { ObjectStore, MAX_PART_BYTES } from './objectStore';
 

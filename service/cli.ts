@@ -9,8 +9,8 @@
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { getDataFolder } from '../main/DataFolder';
-import { Settings } from '../main/Settings';
+import { getDataFolder } from '../main/common/DataFolder';
+import { Settings } from '../main/common/Settings';
 import { start } from './AccountService';
 
 function argument(name: string): string | undefined {

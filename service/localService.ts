@@ -5,7 +5,7 @@
  * configured already. The update check stays as configured: without an
  * update service address there is none.
  */
-import { Settings } from '../main/Settings';
+import { Settings } from '../main/common/Settings';
 import { start, type ServiceHandle } from './AccountService';
 import { keptSecret, serviceDataFolder } from './cli';
 

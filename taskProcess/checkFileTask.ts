@@ -10,9 +10,9 @@
  * travel in "check_complete" (its size minus the bytes reported).
  */
 import { startChild } from './childBootstrap';
-import { READ_AHEAD_FILES, readFileAhead, verificateDuoAction } from '../main/fileEngine/verify';
-import { init } from '../main/TaskSignal';
-import type { FileRecord, TaskObj } from '../main/types';
+import { READ_AHEAD_FILES, readFileAhead, verificateDuoAction } from '../main/engine/fileEngine/verify';
+import { init } from '../main/engine/TaskSignal';
+import type { FileRecord, TaskObj } from '../main/common/types';
 import { FILE_STATE } from '../contract/states';
 
 const PROGRESS_INTERVAL_MS = 100;

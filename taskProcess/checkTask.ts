@@ -6,11 +6,11 @@
  * as verified that was not read everywhere.
  */
 import { failStage, putBack, startStage, type StageReporter } from './stageCommon';
-import { FileEngine } from '../main/FileEngine';
-import { ProgressMeter } from '../main/ProgressMeter';
-import type { FileRecord, TaskObj } from '../main/types';
+import { FileEngine } from '../main/engine/FileEngine';
+import { ProgressMeter } from '../main/engine/ProgressMeter';
+import type { FileRecord, TaskObj } from '../main/common/types';
 
-import { CHECK_STAGE_ERROR as CHECK_ERROR_TEXT } from '../main/texts';
+import { CHECK_STAGE_ERROR as CHECK_ERROR_TEXT } from '../main/common/texts';
 import { FILE_STATE } from '../contract/states';
 
 startStage('checkTask', 'start_check', runCheck);

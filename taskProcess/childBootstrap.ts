@@ -9,7 +9,7 @@
  * Stage processes wrap the returned channel with `createStageSender`
  * (main/StageSender) so that progress reports obey the in-flight rule.
  */
-import { readSignal, PROCESS_TITLES, type TaskSignal, type WorkerProgram } from '../main/TaskSignal';
+import { readSignal, PROCESS_TITLES, type TaskSignal, type WorkerProgram } from '../main/engine/TaskSignal';
 
 export type SignalHandler = (signal: TaskSignal) => void;
 

@@ -10,9 +10,9 @@
  * so a small file costs one message, and a large one a few per second.
  */
 import { startChild } from './childBootstrap';
-import { COPY_FLUSH_DEPTH, createCopyPipeline } from '../main/fileEngine/copy';
-import { init } from '../main/TaskSignal';
-import type { FileRecord, TaskObj } from '../main/types';
+import { COPY_FLUSH_DEPTH, createCopyPipeline } from '../main/engine/fileEngine/copy';
+import { init } from '../main/engine/TaskSignal';
+import type { FileRecord, TaskObj } from '../main/common/types';
 import { FILE_STATE } from '../contract/states';
 
 // Flushes of several files at several destinations, the target writes of

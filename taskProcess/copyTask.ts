@@ -7,11 +7,11 @@
  * list.
  */
 import { failStage, putBack, startStage, type StageReporter } from './stageCommon';
-import { isTrue } from '../main/CommonUtil';
-import { FileEngine } from '../main/FileEngine';
-import { applyMediaFields, startMediaBesideCopy } from '../main/MediaBesideCopy';
-import { ProgressMeter } from '../main/ProgressMeter';
-import type { FileRecord, TaskObj } from '../main/types';
+import { isTrue } from '../main/common/CommonUtil';
+import { FileEngine } from '../main/engine/FileEngine';
+import { applyMediaFields, startMediaBesideCopy } from '../main/engine/MediaBesideCopy';
+import { ProgressMeter } from '../main/engine/ProgressMeter';
+import type { FileRecord, TaskObj } from '../main/common/types';
 import { FILE_STATE, isCopiedFileState } from '../contract/states';
 
 startStage('copyTask', 'start_copy', runCopy);

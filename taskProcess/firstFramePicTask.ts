@@ -4,9 +4,9 @@
  * `cover_img` when a picture was written). A file that is not a clip is
  * answered at once, unchanged.
  */
-import { getFirstFramePicAction } from '../main/FirstFramePicMaker';
-import { init } from '../main/TaskSignal';
-import type { FileRecord } from '../main/types';
+import { getFirstFramePicAction } from '../main/engine/FirstFramePicMaker';
+import { init } from '../main/engine/TaskSignal';
+import type { FileRecord } from '../main/common/types';
 import { startSerialChild } from './childBootstrap';
 
 startSerialChild('firstFramePicTask', 'start_firstFrame', (signal, reply) => {

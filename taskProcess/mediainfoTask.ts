@@ -3,9 +3,9 @@
  * mediainfo and answers each with its media fields filled, tagged with the
  * batch's start index as it came.
  */
-import { getMediaInfoDuoAction } from '../main/MediaInfoReader';
-import { init } from '../main/TaskSignal';
-import type { FileRecord } from '../main/types';
+import { getMediaInfoDuoAction } from '../main/engine/MediaInfoReader';
+import { init } from '../main/engine/TaskSignal';
+import type { FileRecord } from '../main/common/types';
 import { startSerialChild } from './childBootstrap';
 
 startSerialChild('mediainfoTask', 'start_media', (signal, reply) => {

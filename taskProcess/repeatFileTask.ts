@@ -6,11 +6,11 @@
  * names live as long as the process, that is, one screening run.
  */
 import { startChild } from './childBootstrap';
-import { FileEngine } from '../main/FileEngine';
-import { init } from '../main/TaskSignal';
-import type { FileRecord, TaskObj } from '../main/types';
+import { FileEngine } from '../main/engine/FileEngine';
+import { init } from '../main/engine/TaskSignal';
+import type { FileRecord, TaskObj } from '../main/common/types';
 
-import { SCREEN_ERROR as SCREEN_ERROR_TEXT } from '../main/texts';
+import { SCREEN_ERROR as SCREEN_ERROR_TEXT } from '../main/common/texts';
 import { FILE_STATE } from '../contract/states';
 
 const channel = startChild('repeatFileTask', (signal) => {

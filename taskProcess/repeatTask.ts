@@ -5,10 +5,10 @@
  * by the copy stage, beside the copy: nothing here holds up the first byte.
  */
 import { failStage, putBack, startStage, type StageReporter } from './stageCommon';
-import { FileEngine } from '../main/FileEngine';
-import type { FileRecord, TaskObj } from '../main/types';
+import { FileEngine } from '../main/engine/FileEngine';
+import type { FileRecord, TaskObj } from '../main/common/types';
 
-import { SCREEN_ERROR as SCREEN_ERROR_TEXT } from '../main/texts';
+import { SCREEN_ERROR as SCREEN_ERROR_TEXT } from '../main/common/texts';
 import { FILE_STATE } from '../contract/states';
 
 startStage('repeatTask', 'start_repeat', runScreening);

@@ -6,10 +6,10 @@
  * stage itself goes.
  */
 import { startChild, type ChildChannel } from './childBootstrap';
-import { getOS } from '../main/CommonUtil';
-import { timeNow } from '../main/TimeUtil';
-import { PartReceiver, sendInParts } from '../main/fileParts';
-import { createStageSender } from '../main/StageSender';
+import { getOS } from '../main/common/CommonUtil';
+import { timeNow } from '../main/common/TimeUtil';
+import { PartReceiver, sendInParts } from '../main/engine/fileParts';
+import { createStageSender } from '../main/engine/StageSender';
 import {
   STAGE_END_KINDS,
   TaskSignal,
@@ -17,8 +17,8 @@ import {
   type StageReportKind,
   type StageStartKind,
   type WorkerProgram,
-} from '../main/TaskSignal';
-import type { FileRecord, TaskObj } from '../main/types';
+} from '../main/engine/TaskSignal';
+import type { FileRecord, TaskObj } from '../main/common/types';
 import { TASK_STATE } from '../contract/states';
 
 export interface StageReporter {

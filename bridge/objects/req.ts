@@ -1,6 +1,6 @@
 /** `req`: signed server requests, the login's storage and the user row, logouts and the system browser. */
-import { UrlConfig } from '../../main/UrlConfig';
-import { replyForLog, type RequestFields } from '../../main/RequestUtil';
+import { UrlConfig } from '../../main/services/UrlConfig';
+import { replyForLog, type RequestFields } from '../../main/services/RequestUtil';
 import type { LoginData } from '../pageApi';
 import type { LoginFields } from '../SessionStore';
 import { cbOf, when, type BridgeObject, type WindowScope } from './scope';

@@ -6,13 +6,13 @@
  */
 import * as fs from 'node:fs';
 import type { PageChannelName, PageToMain, PayloadArgs } from '../../contract/channels';
-import type { LocalStoreImpl } from '../../main/LocalStore';
+import type { LocalStoreImpl } from '../../main/engine/LocalStore';
 import { pathModule } from '../../main/platform/pathRules';
 import type { TokenProtector } from '../../main/platform/secretStore';
 import type { BridgeContext, BridgeFunction } from '../../main/platform/shell/windowBinding';
 import type { SystemOpener } from '../../main/platform/shell/systemServices';
-import type { ApiReply, RequestUtilImpl } from '../../main/RequestUtil';
-import type { OsCode } from '../../main/Settings';
+import type { ApiReply, RequestUtilImpl } from '../../main/services/RequestUtil';
+import type { OsCode } from '../../main/common/Settings';
 import type { PageEvaluate, PageStorage } from '../pageStorage';
 import type { SessionStore } from '../SessionStore';
 import { REPLY_CODE } from '../../contract/endpoints';

@@ -1,6 +1,6 @@
 /** `task`: task requests, the checks made before some of them, reports, the eject, opening files and feedback. */
 import * as fs from 'node:fs';
-import { ENDPOINTS, APP_VERSION, FEEDBACK_FILE_URL } from '../../main/api/endpoints';
+import { ENDPOINTS, APP_VERSION, FEEDBACK_FILE_URL } from '../../main/services/api/endpoints';
 import { pathModule } from '../../main/platform/pathRules';
 import type { PageChannelName, PageToMain } from '../../contract/channels';
 import type { CreateTaskRequest, TaskObj } from '../../contract/wire';

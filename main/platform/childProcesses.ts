@@ -19,7 +19,7 @@
 import { fork, spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import type { Readable } from 'node:stream';
-import { getOS } from '../CommonUtil';
+import { getOS } from '../common/CommonUtil';
 import { siblingProgram } from './programPath';
 
 export interface ForkOptions {

@@ -4,7 +4,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { OsCode } from '../Settings';
+import type { OsCode } from '../common/Settings';
 
 export function pathModule(osCode: OsCode): path.PlatformPath {
   return osCode === 1 ? path.win32 : path.posix;

@@ -13,8 +13,8 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { getOS } from '../CommonUtil';
-import { Settings } from '../Settings';
+import { getOS } from '../common/CommonUtil';
+import { Settings } from '../common/Settings';
 import { usesProcessGroups } from './childProcesses';
 
 export type ProgramName = 'ffmpeg' | 'mediainfo';

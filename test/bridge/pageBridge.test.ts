@@ -7,7 +7,7 @@ import { createWindowBridge, installPageBridge, TEXTS, type PageBridgeDeps } fro
 import { BridgeRegistry } from '../../main/platform/shell/windowBinding';
 import { memoryPageStorage } from '../../bridge/pageStorage';
 import { SessionStore } from '../../bridge/SessionStore';
-import { createLocalStore, DATABASE_FILE_NAME, type LocalStoreImpl } from '../../main/LocalStore';
+import { createLocalStore, DATABASE_FILE_NAME, type LocalStoreImpl } from '../../main/engine/LocalStore';
 import {
   createTokenProtector,
   memoryCredentialStore,
@@ -15,7 +15,7 @@ import {
   type CredentialStore,
 } from '../../main/platform/secretStore';
 import { FakeOpener } from '../../main/platform/shell/fakes';
-import type { OsCode } from '../../main/Settings';
+import type { OsCode } from '../../main/common/Settings';
 import { loginByCode, startService, type RunningService } from '../service/fixture';
 import { tempDir } from '../shell/helpers';
 

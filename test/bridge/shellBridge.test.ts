@@ -3,12 +3,12 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installPageBridge } from '../../bridge/PageBridge';
 import { shellPageAccess } from '../../bridge/shellPageAccess';
-import { createLocalStore, type LocalStoreImpl } from '../../main/LocalStore';
+import { createLocalStore, type LocalStoreImpl } from '../../main/engine/LocalStore';
 import { createTokenProtector, memoryCredentialStore } from '../../main/platform/secretStore';
 import { ChromiumShell } from '../../main/platform/shell/ChromiumShell';
 import { FakeOpener } from '../../main/platform/shell/fakes';
 import type { ShellWindow } from '../../main/platform/shell/ShellWindow';
-import { WindowManagerImpl } from '../../main/WindowManager';
+import { WindowManagerImpl } from '../../main/services/WindowManager';
 import { loginByCode, startService, type RunningService } from '../service/fixture';
 import { BROWSER, tempDir, until } from '../shell/helpers';
 

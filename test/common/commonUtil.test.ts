@@ -1,6 +1,6 @@
 import * as os from 'node:os';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CommonUtil, osCodeFromTypeName, roundHalfUp2 } from '../../main/CommonUtil';
+import { CommonUtil, osCodeFromTypeName, roundHalfUp2 } from '../../main/common/CommonUtil';
 
 const savedOs = process.env.SALVEK_OS_TYPE;
 function setOs(v: string | undefined): void {

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TimeUtil } from '../../main/TimeUtil';
+import { TimeUtil } from '../../main/common/TimeUtil';
 
 /** Unix seconds of a wall-clock time in UTC+8. */
 function shanghai(y: number, mo: number, d: number, h = 0, mi = 0, s = 0): number {

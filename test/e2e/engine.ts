@@ -6,11 +6,11 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { LocalStore } from '../../main/LocalStore';
-import { startOffloadEngine } from '../../main/OffloadEngine';
-import { ProcessManager } from '../../main/ProcessManager';
-import { TaskManager } from '../../main/TaskManager';
-import type { CreateTaskRequest, FileRecord, TaskObj } from '../../main/types';
+import { LocalStore } from '../../main/engine/LocalStore';
+import { startOffloadEngine } from '../../main/engine/OffloadEngine';
+import { ProcessManager } from '../../main/engine/ProcessManager';
+import { TaskManager } from '../../main/engine/TaskManager';
+import type { CreateTaskRequest, FileRecord, TaskObj } from '../../main/common/types';
 import { RecordingSink } from '../helpers/recordingSink';
 import { makeRoot, pidsWithEnv, useEnv, waitFor } from './harness';
 

@@ -6,8 +6,8 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TaskManager } from '../../main/TaskManager';
-import type { FileRecord } from '../../main/types';
+import { TaskManager } from '../../main/engine/TaskManager';
+import type { FileRecord } from '../../main/common/types';
 import { gateLastFile, holdMidFile } from '../helpers/copyGate';
 import { noticesOf, startEngine, type Engine } from './engine';
 import {

@@ -14,7 +14,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import type { CreateTaskRequest, FileRecord } from '../../main/types';
+import type { CreateTaskRequest, FileRecord } from '../../main/common/types';
 
 export const MiB = 1024 * 1024;
 

@@ -11,8 +11,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TaskManager } from '../../main/TaskManager';
-import type { FileRecord } from '../../main/types';
+import { TaskManager } from '../../main/engine/TaskManager';
+import type { FileRecord } from '../../main/common/types';
 import { noticesOf, startEngine, type Engine } from './engine';
 import {
   completeHashLists,

@@ -5,8 +5,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TaskManager } from '../../main/TaskManager';
-import type { TaskObj } from '../../main/types';
+import { TaskManager } from '../../main/engine/TaskManager';
+import type { TaskObj } from '../../main/common/types';
 import { noticesOf, startEngine, type Engine } from './engine';
 import { makeCard, makeRequest, MiB, readStored, relOf, targetOf, waitFor, xxhsum, type Card } from './harness';
 

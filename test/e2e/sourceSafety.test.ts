@@ -9,7 +9,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SOURCE_REFUSED, sourceChanged, sourceIsLink } from '../../main/texts';
+import { SOURCE_REFUSED, sourceChanged, sourceIsLink } from '../../main/common/texts';
 import { gateLastFile } from '../helpers/copyGate';
 import { noticesOf, startEngine, type Engine } from './engine';
 import { hashLists, isFileEntry, makeCard, makeRequest, MiB, readStored, useEnv, waitFor, writeRandom } from './harness';

@@ -10,12 +10,12 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { transfromSize } from '../../main/CommonUtil';
-import { FolderLister } from '../../main/FolderLister';
-import { makeFigures, type FigureVolumeLists, type FolderFigures } from '../../main/fileEngine/figures';
+import { transfromSize } from '../../main/common/CommonUtil';
+import { FolderLister } from '../../main/engine/FolderLister';
+import { makeFigures, type FigureVolumeLists, type FolderFigures } from '../../main/engine/fileEngine/figures';
 import { FakeVolumeService } from '../../main/platform/volumes/fakes';
 import { systemVolumeService } from '../../main/platform/volumes/systemVolumeService';
-import type { DiskInfo, WalkResult } from '../../main/types';
+import type { DiskInfo, WalkResult } from '../../main/common/types';
 
 let root: string;
 const savedEnv = { ...process.env };

@@ -3,9 +3,9 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { copyFileAction, copyFileDuoTask, mkdirsSync } from '../../main/fileEngine/copy';
-import { sourceChanged, sourceIsLink, sourceNotRegular } from '../../main/texts';
-import type { FileRecord } from '../../main/types';
+import { copyFileAction, copyFileDuoTask, mkdirsSync } from '../../main/engine/fileEngine/copy';
+import { sourceChanged, sourceIsLink, sourceNotRegular } from '../../main/common/texts';
+import type { FileRecord } from '../../main/common/types';
 import { fileRecord, listTree, makeTask, runCopy, sha, tempDir, write, cardFolders } from './fixtures';
 
 const savedOs = process.env.SALVEK_OS_TYPE;

@@ -7,10 +7,10 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { copyFileDuoTask } from '../../main/fileEngine/copy';
-import { checkFileDuoTask } from '../../main/fileEngine/screen';
-import { verificateFileDuoTask } from '../../main/fileEngine/verify';
-import type { FileRecord, TaskObj } from '../../main/types';
+import { copyFileDuoTask } from '../../main/engine/fileEngine/copy';
+import { checkFileDuoTask } from '../../main/engine/fileEngine/screen';
+import { verificateFileDuoTask } from '../../main/engine/fileEngine/verify';
+import type { FileRecord, TaskObj } from '../../main/common/types';
 import { afterAll } from 'vitest';
 
 const made: string[] = [];

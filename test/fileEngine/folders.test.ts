@@ -2,10 +2,10 @@ import { spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { makeFolders } from '../../main/fileEngine/folders';
+import { makeFolders } from '../../main/engine/fileEngine/folders';
 import { tempDir } from '../shell/helpers';
 
-const FOLDERS = path.resolve(__dirname, '../../dist/main/fileEngine/folders.js');
+const FOLDERS = path.resolve(__dirname, '../../dist/main/engine/fileEngine/folders.js');
 
 /** `makeFolders` in a process of its own, which a time limit ends if it never returns. */
 function makeFoldersElsewhere(p: string): { status: number | null; answer: unknown } {

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { createGroupFlush, groupFlushKind, type FlushTargets, type WrittenTargets } from '../../main/fileEngine/flush';
+import { createGroupFlush, groupFlushKind, type FlushTargets, type WrittenTargets } from '../../main/engine/fileEngine/flush';
 import type { NativeIo } from '../../main/platform/nativeIo';
 
 type Done = (err: NodeJS.ErrnoException | null) => void;

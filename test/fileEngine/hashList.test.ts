@@ -8,8 +8,8 @@ import {
   writeHashLists,
   writeHashListsInThread,
   type HashListFacts,
-} from '../../main/HashListWriter';
-import type { FileRecord, TaskObj } from '../../main/types';
+} from '../../main/engine/HashListWriter';
+import type { FileRecord, TaskObj } from '../../main/common/types';
 import { checkFormat } from '../helpers/hashListFormat';
 import { makeTask, tempDir } from './fixtures';
 

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildHashList, type HashListFacts } from '../../main/HashListWriter';
-import type { FileRecord } from '../../main/types';
+import { buildHashList, type HashListFacts } from '../../main/engine/HashListWriter';
+import type { FileRecord } from '../../main/common/types';
 import { makeTask } from '../fileEngine/fixtures';
 
 const savedOs = process.env.SALVEK_OS_TYPE;

@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { cardFolders, fileRecord, listTree, makeTask, write } from '../fileEngine/fixtures';
 
-const COPY_JS = path.resolve(__dirname, '..', '..', 'dist', 'main', 'fileEngine', 'copy.js');
+const COPY_JS = path.resolve(__dirname, '..', '..', 'dist', 'main', 'engine', 'fileEngine', 'copy.js');
 
 /**
  * Copies one file with the built per-file copy under strace and answers the

@@ -3,9 +3,9 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { COPY_FLUSH_BYTES, createCopyPipeline, flushTargets, type WrittenTargets } from '../../main/fileEngine/copy';
-import { createCopyReadAhead } from '../../main/fileEngine/copyReadAhead';
-import type { FileRecord, TaskObj } from '../../main/types';
+import { COPY_FLUSH_BYTES, createCopyPipeline, flushTargets, type WrittenTargets } from '../../main/engine/fileEngine/copy';
+import { createCopyReadAhead } from '../../main/engine/fileEngine/copyReadAhead';
+import type { FileRecord, TaskObj } from '../../main/common/types';
 import { cardFolders, fileRecord, makeTask, runCopy, sha, write } from './fixtures';
 
 const savedOs = process.env.SALVEK_OS_TYPE;

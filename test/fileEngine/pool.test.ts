@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { startFilePool } from '../../main/fileEngine/pool';
-import { init, type TaskSignal } from '../../main/TaskSignal';
-import type { FileRecord } from '../../main/types';
+import { startFilePool } from '../../main/engine/fileEngine/pool';
+import { init, type TaskSignal } from '../../main/engine/TaskSignal';
+import type { FileRecord } from '../../main/common/types';
 import { fileRecord, makeTask, tempDir } from './fixtures';
 
 interface Seen {

@@ -1,8 +1,15 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { checkFileAction, newScreenRun, partialPaths, setScreenFs, systemScreenFs, type ScreenRun } from '../../main/fileEngine/screen';
-import type { FileRecord, TaskObj } from '../../main/types';
+import {
+  checkFileAction,
+  newScreenRun,
+  partialPaths,
+  setScreenFs,
+  systemScreenFs,
+  type ScreenRun,
+} from '../../main/engine/fileEngine/screen';
+import type { FileRecord, TaskObj } from '../../main/common/types';
 import { fileRecord, listTree, makeTask, runCopy, runScreen, write, cardFolders } from './fixtures';
 
 const savedOs = process.env.SALVEK_OS_TYPE;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { listedPath, targetPath, TargetPathError, targetTail } from '../../main/fileEngine/targetPath';
-import type { OsCode } from '../../main/Settings';
+import { listedPath, targetPath, TargetPathError, targetTail } from '../../main/engine/fileEngine/targetPath';
+import type { OsCode } from '../../main/common/Settings';
 
 const savedOs = process.env.SALVEK_OS_TYPE;
 afterEach(() => {

@@ -3,10 +3,10 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { digestFile, verificateFileDuoTask } from '../../main/fileEngine/verify';
-import { checkSizeDiffers } from '../../main/texts';
-import { targetPath } from '../../main/fileEngine/targetPath';
-import type { FileRecord } from '../../main/types';
+import { digestFile, verificateFileDuoTask } from '../../main/engine/fileEngine/verify';
+import { checkSizeDiffers } from '../../main/common/texts';
+import { targetPath } from '../../main/engine/fileEngine/targetPath';
+import type { FileRecord } from '../../main/common/types';
 import { cardFolders, fileRecord, listTree, makeTask, runCheck, runCopy, tempDir, write, xxhsum } from './fixtures';
 import { useEnv } from '../e2e/harness';
 

@@ -5,7 +5,7 @@
  * store does from its walk thread: the answer waits in `pending` until the
  * test calls `release`. An answer can be made a refusal (`refuse`).
  */
-import type { CreateTaskRequest, TaskObj, UserRecord } from '../../main/types';
+import type { CreateTaskRequest, TaskObj, UserRecord } from '../../main/common/types';
 import { FakeTaskStore } from './fakeTaskStore';
 import { makeTaskObj } from './taskFixtures';
 

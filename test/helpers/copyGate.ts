@@ -8,7 +8,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { walkFolder } from '../../main/utility/file/fileWorker/walkCore';
+import { walkFolder } from '../../main/engine/utility/file/fileWorker/walkCore';
 
 const GATE_FIXTURE = path.resolve(__dirname, '..', 'fixtures', 'stages', 'gateTarget.js');
 

@@ -6,8 +6,8 @@
  */
 import { EventEmitter } from 'node:events';
 import type { ChildProcess } from 'node:child_process';
-import type { Stage, StageLauncher } from '../../main/ProcessManager';
-import type { TaskSignal } from '../../main/TaskSignal';
+import type { Stage, StageLauncher } from '../../main/engine/ProcessManager';
+import type { TaskSignal } from '../../main/engine/TaskSignal';
 
 export class FakeStageChild extends EventEmitter {
   readonly sent: TaskSignal[] = [];

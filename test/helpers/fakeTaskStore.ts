@@ -2,8 +2,8 @@
  * A tiny in-memory stand-in for the store operations the task model uses.
  * It answers like the real store: tasks of the current user, newest first.
  */
-import type { TaskModelStore } from '../../main/TaskManager';
-import type { CreateTaskRequest, TaskObj, UserRecord } from '../../main/types';
+import type { TaskModelStore } from '../../main/engine/TaskManager';
+import type { CreateTaskRequest, TaskObj, UserRecord } from '../../main/common/types';
 
 type StoreAnswer = (taskObj: TaskObj | Record<string, never>, ok: boolean, errorText?: string) => void;
 

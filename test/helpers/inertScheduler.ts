@@ -3,8 +3,8 @@
  * that do not look at scheduling. Every operation the model may call is
  * there, so a missing one fails the type check instead of being skipped.
  */
-import type { TaskManagerModel, TaskModelScheduler } from '../../main/TaskManager';
-import type { TaskObj } from '../../main/types';
+import type { TaskManagerModel, TaskModelScheduler } from '../../main/engine/TaskManager';
+import type { TaskObj } from '../../main/common/types';
 
 export function inertScheduler(log?: string[], overrides: Partial<TaskModelScheduler> = {}): TaskModelScheduler {
   const note = (op: string) => log?.push(`scheduler.${op}`);

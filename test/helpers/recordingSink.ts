@@ -3,8 +3,8 @@
  * messages for the main window while that window is closed (`mainWindowOpen`
  * false): dropped messages are counted but not kept.
  */
-import type { TaskEventSink } from '../../main/TaskEventSink';
-import type { DiskInfo, FileRecord, TaskObj, UserRecord } from '../../main/types';
+import type { TaskEventSink } from '../../main/engine/TaskEventSink';
+import type { DiskInfo, FileRecord, TaskObj, UserRecord } from '../../main/common/types';
 
 export interface SentMessage {
   channel: string;

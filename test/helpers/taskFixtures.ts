@@ -1,5 +1,5 @@
 /** Small builders of task, destination and file records for tests. */
-import type { FileRecord, SubTask, TaskObj, TaskRecord } from '../../main/types';
+import type { FileRecord, SubTask, TaskObj, TaskRecord } from '../../main/common/types';
 
 export function makeTask(over: Partial<TaskRecord> = {}): TaskRecord {
   return {

@@ -9,7 +9,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OssMultipartUploader } from '../../main/platform/objectStore';
-import { UploadAndNoticeImpl } from '../../main/UploadAndNotice';
+import { UploadAndNoticeImpl } from '../../main/services/UploadAndNotice';
 import { loginByCode, startService, type RunningService } from '../service/fixture';
 
 let svc: RunningService;

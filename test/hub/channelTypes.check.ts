@@ -6,9 +6,9 @@
  * error.
  */
 import type { WindowScope } from '../../bridge/objects/scope';
-import type { HubRoutes, HubScope } from '../../main/hub/hubTypes';
-import type { TaskEventSink } from '../../main/TaskEventSink';
-import type { TaskObj } from '../../main/types';
+import type { HubRoutes, HubScope } from '../../main/services/hub/hubTypes';
+import type { TaskEventSink } from '../../main/engine/TaskEventSink';
+import type { TaskObj } from '../../main/common/types';
 
 export function hubAnswers(hub: HubScope): void {
   hub.toMain('reportResult', true);

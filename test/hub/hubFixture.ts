@@ -5,12 +5,12 @@
  * report builder, avatar uploader, statistics, life cycle and stage ends.
  */
 import type { WeeklyReportAlert } from '../../contract/channels';
-import type { FolderFigures } from '../../main/fileEngine/figures';
+import type { FolderFigures } from '../../main/engine/fileEngine/figures';
 import { FakeOpener, FakePickers, FakeRunner, FakeWindowFactory, type FakeWindow } from '../../main/platform/shell/fakes';
-import { type HubServices, type MessageSender, SignalCenterImpl } from '../../main/SignalCenter';
-import type { AvatarCallbacks } from '../../main/UploadAndNotice';
-import type { DiskInfo, TaskObj, UserRecord } from '../../main/types';
-import { WindowManagerImpl } from '../../main/WindowManager';
+import { type HubServices, type MessageSender, SignalCenterImpl } from '../../main/services/SignalCenter';
+import type { AvatarCallbacks } from '../../main/services/UploadAndNotice';
+import type { DiskInfo, TaskObj, UserRecord } from '../../main/common/types';
+import { WindowManagerImpl } from '../../main/services/WindowManager';
 import { makeTaskObj } from '../helpers/taskFixtures';
 
 type Handler = (payload: unknown, sender: MessageSender) => void;

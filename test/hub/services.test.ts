@@ -2,10 +2,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { ApiReply, BackendApi } from '../../main/ApiPort';
+import type { ApiReply, BackendApi } from '../../main/services/ApiPort';
 import type { ObjectStoreUploader, UploadTarget } from '../../main/platform/objectStore';
-import { StatisticUtilImpl } from '../../main/StatisticUtil';
-import { UploadAndNoticeImpl } from '../../main/UploadAndNotice';
+import { StatisticUtilImpl } from '../../main/services/StatisticUtil';
+import { UploadAndNoticeImpl } from '../../main/services/UploadAndNotice';
 
 interface Post {
   path: string;

@@ -2,7 +2,13 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { EJECT_FAILED_TEXT, IMAGE_SAVED_TEXT, MISSING_PATH_TEXT, REPORT_FAILED_TEXT, REPORT_OK_TEXT } from '../../main/SignalCenter';
+import {
+  EJECT_FAILED_TEXT,
+  IMAGE_SAVED_TEXT,
+  MISSING_PATH_TEXT,
+  REPORT_FAILED_TEXT,
+  REPORT_OK_TEXT,
+} from '../../main/services/SignalCenter';
 import { FIGURES, makeHub, settle, task } from './hubFixture';
 
 const PNG = 'data:image/png;base64,';

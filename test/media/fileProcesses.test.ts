@@ -2,7 +2,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { init, type TaskSignal } from '../../main/TaskSignal';
+import { init, type TaskSignal } from '../../main/engine/TaskSignal';
 import { fileRecord, isAlive, makeClips, mediaFields, pictureSize, script, tempFolder, waitFor, type Clips } from './helpers';
 
 const built = (name: string) => path.resolve(__dirname, '..', '..', 'dist', 'taskProcess', `${name}.js`);

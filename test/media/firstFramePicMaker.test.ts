@@ -2,8 +2,8 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { getFirstFramePicAction, getFirstFramePicTask, mkdirsSync, pictureFilePath } from '../../main/FirstFramePicMaker';
-import type { FileRecord } from '../../main/types';
+import { getFirstFramePicAction, getFirstFramePicTask, mkdirsSync, pictureFilePath } from '../../main/engine/FirstFramePicMaker';
+import type { FileRecord } from '../../main/common/types';
 import { fileRecord, makeClips, pictureSize, processesWith, script, tempFolder, waitFor, type Clips } from './helpers';
 import { restoreEnvironment } from '../helpers/environment';
 

@@ -8,8 +8,8 @@ import {
   matchRecords,
   parseMediaReport,
   type MediaRecord,
-} from '../../main/MediaInfoReader';
-import type { FileRecord } from '../../main/types';
+} from '../../main/engine/MediaInfoReader';
+import type { FileRecord } from '../../main/common/types';
 import { fileRecord, isAlive, makeClips, mediaFields, script, tempFolder, waitFor, type Clips } from './helpers';
 import { restoreEnvironment } from '../helpers/environment';
 

@@ -7,7 +7,7 @@ import { fork, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { init, PROCESS_TITLES, type TaskSignal } from '../../main/TaskSignal';
+import { init, PROCESS_TITLES, type TaskSignal } from '../../main/engine/TaskSignal';
 import { Inbox, isGone, killAll, survivorsAfter } from '../helpers/processes';
 
 const FIXTURES = path.join(__dirname, '..', 'fixtures', 'children');

@@ -2,9 +2,9 @@ import { fork, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { endProcessTree, setProcessControl, type ProcessControl } from '../../main/platform/childProcesses';
-import { realStageLauncher } from '../../main/ProcessManager';
-import { createStageSender, type SignalChannel } from '../../main/StageSender';
-import { init, readSignal, type TaskSignal } from '../../main/TaskSignal';
+import { realStageLauncher } from '../../main/engine/ProcessManager';
+import { createStageSender, type SignalChannel } from '../../main/engine/StageSender';
+import { init, readSignal, type TaskSignal } from '../../main/engine/TaskSignal';
 import { makeFile, makeTaskObj } from '../helpers/taskFixtures';
 
 describe('the record', () => {

@@ -4,9 +4,9 @@
  * notice center calls does not pass the type check.
  */
 import { describe, expect, it } from 'vitest';
-import { TaskManagerModel } from '../../main/TaskManager';
-import type { TaskEventSink } from '../../main/TaskEventSink';
-import type { AttachedTaskManager } from '../../main/TaskModelContract';
+import { TaskManagerModel } from '../../main/engine/TaskManager';
+import type { TaskEventSink } from '../../main/engine/TaskEventSink';
+import type { AttachedTaskManager } from '../../main/engine/TaskModelContract';
 
 describe('the task model as the event sink hands it out', () => {
   it('is the model itself, typed by what the notice center uses', () => {

@@ -3,7 +3,7 @@
  * destinations only is not shown as this destination's failure.
  */
 import { describe, expect, it } from 'vitest';
-import { fileAtDestination } from '../../main/TaskManager';
+import { fileAtDestination } from '../../main/engine/TaskManager';
 import { makeFile } from '../helpers/taskFixtures';
 
 describe('a failed file in the copy details of one destination', () => {

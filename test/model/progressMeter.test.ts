@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { ProgressMeterImpl, SPEED_WINDOW_SIZE } from '../../main/ProgressMeter';
-import type { TaskObj } from '../../main/types';
+import { ProgressMeterImpl, SPEED_WINDOW_SIZE } from '../../main/engine/ProgressMeter';
+import type { TaskObj } from '../../main/common/types';
 import { makeFile, makeTaskObj } from '../helpers/taskFixtures';
 
 /** A meter whose clock the test moves by hand. */

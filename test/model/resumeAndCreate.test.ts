@@ -5,10 +5,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ProcessManagerImpl, RECHECK_FAILED_TEXT, type SchedulerStore } from '../../main/ProcessManager';
-import { TaskManagerModel } from '../../main/TaskManager';
-import { init as signal } from '../../main/TaskSignal';
-import type { CreateTaskRequest, DiskInfo, OsCode, TaskObj } from '../../main/types';
+import { ProcessManagerImpl, RECHECK_FAILED_TEXT, type SchedulerStore } from '../../main/engine/ProcessManager';
+import { TaskManagerModel } from '../../main/engine/TaskManager';
+import { init as signal } from '../../main/engine/TaskSignal';
+import type { CreateTaskRequest, DiskInfo, OsCode, TaskObj } from '../../main/common/types';
 import { ActionTaskStore } from '../helpers/actionTaskStore';
 import { FakeStageLauncher } from '../helpers/fakeStageLauncher';
 import { RecordingSink } from '../helpers/recordingSink';

@@ -6,10 +6,10 @@
  */
 import { inertScheduler } from '../helpers/inertScheduler';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ProcessManagerImpl, type SchedulerStore } from '../../main/ProcessManager';
-import { TaskManagerModel, type TaskModelScheduler } from '../../main/TaskManager';
-import { init as signal } from '../../main/TaskSignal';
-import type { CreateTaskRequest, DiskInfo, FileRecord, SubTask, TaskObj, TaskRecord } from '../../main/types';
+import { ProcessManagerImpl, type SchedulerStore } from '../../main/engine/ProcessManager';
+import { TaskManagerModel, type TaskModelScheduler } from '../../main/engine/TaskManager';
+import { init as signal } from '../../main/engine/TaskSignal';
+import type { CreateTaskRequest, DiskInfo, FileRecord, SubTask, TaskObj, TaskRecord } from '../../main/common/types';
 import { ActionTaskStore } from '../helpers/actionTaskStore';
 import { FakeStageLauncher } from '../helpers/fakeStageLauncher';
 import { RecordingSink } from '../helpers/recordingSink';

@@ -1,7 +1,7 @@
 import { inertScheduler } from '../helpers/inertScheduler';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { TaskManagerModel, TaskMap } from '../../main/TaskManager';
-import type { DiskInfo, TaskObj } from '../../main/types';
+import { TaskManagerModel, TaskMap } from '../../main/engine/TaskManager';
+import type { DiskInfo, TaskObj } from '../../main/common/types';
 import { FakeTaskStore } from '../helpers/fakeTaskStore';
 import { RecordingSink } from '../helpers/recordingSink';
 import { makeFile, makeTaskObj } from '../helpers/taskFixtures';

@@ -8,9 +8,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createLocalStore, type LocalStoreImpl } from '../../main/LocalStore';
-import { TaskManagerModel } from '../../main/TaskManager';
-import type { CreateTaskRequest, TaskObj } from '../../main/types';
+import { createLocalStore, type LocalStoreImpl } from '../../main/engine/LocalStore';
+import { TaskManagerModel } from '../../main/engine/TaskManager';
+import type { CreateTaskRequest, TaskObj } from '../../main/common/types';
 import { RecordingSink } from '../helpers/recordingSink';
 
 let root: string;

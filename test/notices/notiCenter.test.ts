@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { waitFor } from '../e2e/harness';
 import { isGone } from '../helpers/processes';
-import { NotiCenterImpl, type NoticeTaskManager } from '../../main/NotiCenter';
+import { NotiCenterImpl, type NoticeTaskManager } from '../../main/services/NotiCenter';
 import { FakeNotifier } from '../../main/platform/notices/fakes';
 import {
   endNoticePrograms,
@@ -14,7 +14,7 @@ import {
   spawnNoticeProgram,
 } from '../../main/platform/notices/notifySend';
 import { osascriptArgs, powershellArgs } from '../../main/platform/notices/otherSystems';
-import type { DiskInfo, TaskObj, UserRecord } from '../../main/types';
+import type { DiskInfo, TaskObj, UserRecord } from '../../main/common/types';
 import { makeTaskObj } from '../helpers/taskFixtures';
 
 const savedOs = process.env.SALVEK_OS_TYPE;

@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { mkdirsSync as dataMkdirs } from '../../main/DataFolder';
-import { mkdirsSync as engineMkdirs } from '../../main/fileEngine/folders';
-import { mkdirsSync as pictureMkdirs } from '../../main/FirstFramePicMaker';
+import { mkdirsSync as dataMkdirs } from '../../main/common/DataFolder';
+import { mkdirsSync as engineMkdirs } from '../../main/engine/fileEngine/folders';
+import { mkdirsSync as pictureMkdirs } from '../../main/engine/FirstFramePicMaker';
 import { makeFolders } from '../../main/platform/folders';
 import { tempDir } from '../shell/helpers';
 

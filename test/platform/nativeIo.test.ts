@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { digestFile } from '../../main/fileEngine/verify';
+import { digestFile } from '../../main/engine/fileEngine/verify';
 import { fallbackNativeIo, nativeIo, setNativeIo, type NativeIo } from '../../main/platform/nativeIo';
 
 afterEach(() => {

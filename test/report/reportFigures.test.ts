@@ -1,10 +1,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { buildReportContent, planClipPages } from '../../main/report/reportFigures';
-import { fileUrl, judgeNull } from '../../main/report/html';
-import { inlineLocalFiles } from '../../main/report/pdfWriter';
-import { fillPlaceholders } from '../../main/report/template';
+import { buildReportContent, planClipPages } from '../../main/services/report/reportFigures';
+import { fileUrl, judgeNull } from '../../main/services/report/html';
+import { inlineLocalFiles } from '../../main/services/report/pdfWriter';
+import { fillPlaceholders } from '../../main/services/report/template';
 import { clip, clips, clipsPerBox, env, filledPage, RESOURCES, spacers, task, values } from './reportFixtures';
 
 describe('report figures', () => {

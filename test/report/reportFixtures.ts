@@ -2,12 +2,12 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { ReportBuilderImpl, type ReportStore } from '../../main/ReportBuilder';
-import { buildReportContent, type ReportEnv } from '../../main/report/reportFigures';
-import type { PdfWriter } from '../../main/report/pdfWriter';
-import { defaultResources, TEMPLATE_PAGE } from '../../main/report/resources';
-import { fillPlaceholders } from '../../main/report/template';
-import type { FileRecord, TaskObj } from '../../main/types';
+import { ReportBuilderImpl, type ReportStore } from '../../main/services/ReportBuilder';
+import { buildReportContent, type ReportEnv } from '../../main/services/report/reportFigures';
+import type { PdfWriter } from '../../main/services/report/pdfWriter';
+import { defaultResources, TEMPLATE_PAGE } from '../../main/services/report/resources';
+import { fillPlaceholders } from '../../main/services/report/template';
+import type { FileRecord, TaskObj } from '../../main/common/types';
 import { makeFile, makeSubTask, makeTask } from '../helpers/taskFixtures';
 
 export const RESOURCES = defaultResources(path.resolve(__dirname, '../..'));

@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ReportBuilderImpl } from '../../main/ReportBuilder';
-import type { PdfPageFormat, PdfWriter } from '../../main/report/pdfWriter';
-import { safeTitle } from '../../main/report/outputName';
+import type { ReportBuilderImpl } from '../../main/services/ReportBuilder';
+import type { PdfPageFormat, PdfWriter } from '../../main/services/report/pdfWriter';
+import { safeTitle } from '../../main/services/report/outputName';
 import { clip, clips, exportReport, reportBuilder, RESOURCES, task, tempDir } from './reportFixtures';
 
 interface Rig {

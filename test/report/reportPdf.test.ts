@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { findBrowser } from '../../main/platform/shell/browserProgram';
 import { ChromiumShell } from '../../main/platform/shell/ChromiumShell';
 import { ChromiumPageRenderer } from '../../main/platform/shell/pageRenderer';
-import { REPORT_PAGE_FORMAT, ShellPdfWriter } from '../../main/report/pdfWriter';
+import { REPORT_PAGE_FORMAT, ShellPdfWriter } from '../../main/services/report/pdfWriter';
 import { clip, clips, exportReport, reportBuilder, RESOURCES, task, tempDir } from './reportFixtures';
 
 const run = (program: string, args: string[]): string => execFileSync(program, args, { encoding: 'utf8' });

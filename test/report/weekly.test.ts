@@ -3,10 +3,10 @@ import * as path from 'node:path';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ReportBuilderImpl, type WeeklyReportData } from '../../main/ReportBuilder';
-import type { LocalStoreImpl } from '../../main/LocalStore';
-import { weeklyFigures } from '../../main/report/weekly';
-import type { CopyHistoryRecord } from '../../main/types';
+import { ReportBuilderImpl, type WeeklyReportData } from '../../main/services/ReportBuilder';
+import type { LocalStoreImpl } from '../../main/engine/LocalStore';
+import { weeklyFigures } from '../../main/services/report/weekly';
+import type { CopyHistoryRecord } from '../../main/common/types';
 import { makeTask } from '../helpers/taskFixtures';
 import { storeFixture, type StoreFixture } from '../store/storeFixture';
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ProcessManagerImpl, RECHECK_FAILED_TEXT, STAGE_DIED_TEXT, type SchedulerOwner } from '../../main/ProcessManager';
+import { ProcessManagerImpl, RECHECK_FAILED_TEXT, STAGE_DIED_TEXT, type SchedulerOwner } from '../../main/engine/ProcessManager';
 import { FakeStageLauncher } from '../helpers/fakeStageLauncher';
-import { FILES_PER_PART } from '../../main/fileParts';
+import { FILES_PER_PART } from '../../main/engine/fileParts';
 
 /** The shared fake launcher, with `last()` known to exist once something started. */
 class FakeStageLauncherT extends FakeStageLauncher {
@@ -11,7 +11,7 @@ class FakeStageLauncherT extends FakeStageLauncher {
     return c;
   }
 }
-import type { FileRecord, TaskObj } from '../../main/types';
+import type { FileRecord, TaskObj } from '../../main/common/types';
 
 function file(index: number, extra: Partial<FileRecord> = {}): FileRecord {
   return { file_index: index, file_status: -2, file_size: 10, isDir: 0, err_text: '', ...extra } as FileRecord;

@@ -1,10 +1,10 @@
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { ENDPOINT_LIST, ENDPOINTS, signSourceFor } from '../../main/api/endpoints';
-import { Md5Util } from '../../main/Md5Util';
-import { parseReply, replyForLog, signRequest, type ApiReply } from '../../main/RequestUtil';
-import { isAcceptedBase } from '../../main/UrlConfig';
+import { ENDPOINT_LIST, ENDPOINTS, signSourceFor } from '../../main/services/api/endpoints';
+import { Md5Util } from '../../main/common/Md5Util';
+import { parseReply, replyForLog, signRequest, type ApiReply } from '../../main/services/RequestUtil';
+import { isAcceptedBase } from '../../main/services/UrlConfig';
 import { loginByCode, startService, type RunningService } from '../service/fixture';
 
 const SECRET = 'abcdefghijklmnop';

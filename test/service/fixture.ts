@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { start, type ServiceHandle, type ServiceOptions } from '../../service/AccountService';
-import { RequestUtilImpl, type RequestUtilOptions } from '../../main/RequestUtil';
+import { RequestUtilImpl, type RequestUtilOptions } from '../../main/services/RequestUtil';
 
 export const FIXED_CODE = '246810';
 

@@ -1,10 +1,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { APP_VERSION } from '../../main/api/endpoints';
-import { RequestUtil } from '../../main/RequestUtil';
+import { APP_VERSION } from '../../main/services/api/endpoints';
+import { RequestUtil } from '../../main/services/RequestUtil';
 import { VERSION_CODE, versionDecision } from '../../pages/main/mainFlows';
-import { UrlConfig } from '../../main/UrlConfig';
+import { UrlConfig } from '../../main/services/UrlConfig';
 import { startLocalServiceIfNeeded } from '../../service/localService';
 import { tempDir } from '../shell/helpers';
 

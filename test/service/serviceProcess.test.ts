@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { RequestUtilImpl } from '../../main/RequestUtil';
+import { RequestUtilImpl } from '../../main/services/RequestUtil';
 import { waitFor } from '../e2e/harness';
 import { FIXED_CODE } from './fixture';
 

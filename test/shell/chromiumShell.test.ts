@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ChromiumShell } from '../../main/platform/shell/ChromiumShell';
 import { ChromiumPageRenderer } from '../../main/platform/shell/pageRenderer';
 import type { ShellWindow } from '../../main/platform/shell/ShellWindow';
-import { WindowManagerImpl } from '../../main/WindowManager';
+import { WindowManagerImpl } from '../../main/services/WindowManager';
 import { BROWSER, connected, tempDir, testShell, until } from './helpers';
 
 const LOGIN = { width: 352, height: 500, minWidth: 352, minHeight: 500, maxWidth: 352, maxHeight: 500 };

@@ -10,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ChromiumShell } from '../../main/platform/shell/ChromiumShell';
 import { BINDING_NAME } from '../../main/platform/shell/windowBinding';
 import { OUTBOX_LIMIT_BYTES, type ShellWindow } from '../../main/platform/shell/ShellWindow';
-import { WindowManagerImpl } from '../../main/WindowManager';
+import { WindowManagerImpl } from '../../main/services/WindowManager';
 import { BROWSER, connected, tempDir, testShell, until } from './helpers';
 
 const MAIN = { width: 1280, height: 800, minWidth: 1280, minHeight: 800 };

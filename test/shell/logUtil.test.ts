@@ -7,12 +7,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createWindowBridge } from '../../bridge/PageBridge';
 import { memoryPageStorage } from '../../bridge/pageStorage';
 import { SessionStore } from '../../bridge/SessionStore';
-import { createLocalStore } from '../../main/LocalStore';
-import { LogUtil, MASK, MAX_LOG_LINE_CHARS } from '../../main/LogUtil';
+import { createLocalStore } from '../../main/engine/LocalStore';
+import { LogUtil, MASK, MAX_LOG_LINE_CHARS } from '../../main/common/LogUtil';
 import { createTokenProtector, memoryCredentialStore } from '../../main/platform/secretStore';
 import { FakeOpener } from '../../main/platform/shell/fakes';
-import { RequestUtilImpl } from '../../main/RequestUtil';
-import type { CreateTaskRequest } from '../../main/types';
+import { RequestUtilImpl } from '../../main/services/RequestUtil';
+import type { CreateTaskRequest } from '../../main/common/types';
 import { tempDir } from './helpers';
 
 const day = (iso: string) => () => new Date(iso);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeWindowFactory, type FakeWindow } from '../../main/platform/shell/fakes';
-import { buildWindowOptions, WindowManagerImpl } from '../../main/WindowManager';
+import { buildWindowOptions, WindowManagerImpl } from '../../main/services/WindowManager';
 
 const LOGIN = { width: 352, height: 500, minWidth: 352, minHeight: 500, maxWidth: 352, maxHeight: 500 };
 const MAIN = { width: 1280, height: 800, minWidth: 1280, minHeight: 800 };

@@ -6,10 +6,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LogUtil } from '../../main/LogUtil';
+import { LogUtil } from '../../main/common/LogUtil';
 import { forkProgram } from '../../main/platform/childProcesses';
-import { init } from '../../main/TaskSignal';
-import { startWalkThread } from '../../main/utility/file/fileWorker/walkThread';
+import { init } from '../../main/engine/TaskSignal';
+import { startWalkThread } from '../../main/engine/utility/file/fileWorker/walkThread';
 import { fileRow, stageTask, StageInbox, tempDir, write } from '../stages/stageHarness';
 
 const savedOs = process.env.SALVEK_OS_TYPE;

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { whichProgram } from '../../main/platform/shell/browserProgram';
 import type { ChromiumShell } from '../../main/platform/shell/ChromiumShell';
 import type { ShellWindow } from '../../main/platform/shell/ShellWindow';
-import { WindowManagerImpl } from '../../main/WindowManager';
+import { WindowManagerImpl } from '../../main/services/WindowManager';
 import { BROWSER, connected, freeDisplay, tempDir, testShell, until } from './helpers';
 
 const XVFB = whichProgram('Xvfb');

@@ -1,8 +1,8 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { TaskSignal } from '../../main/TaskSignal';
-import type { FileRecord } from '../../main/types';
+import type { TaskSignal } from '../../main/engine/TaskSignal';
+import type { FileRecord } from '../../main/common/types';
 import {
   descendants,
   endStages,

@@ -1,9 +1,9 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { sourceChanged } from '../../main/texts';
-import type { FileRecord } from '../../main/types';
-import { FILES_PER_PART } from '../../main/fileParts';
+import { sourceChanged } from '../../main/common/texts';
+import type { FileRecord } from '../../main/common/types';
+import { FILES_PER_PART } from '../../main/engine/fileParts';
 import {
   descendants,
   endStages,

@@ -12,14 +12,14 @@ const dist = path.resolve(__dirname, '..', '..', 'dist');
 describe('what a stage or file process loads', () => {
   it("holds none of the back end's task model, scheduler or volume watcher", () => {
     const modules = [
-      'FileEngine',
-      'ProgressMeter',
-      'MediaInfoReader',
-      'FirstFramePicMaker',
-      'StageSender',
-      'texts',
-      'fileEngine/copy',
-      'fileEngine/verify',
+      'engine/FileEngine',
+      'engine/ProgressMeter',
+      'engine/MediaInfoReader',
+      'engine/FirstFramePicMaker',
+      'engine/StageSender',
+      'common/texts',
+      'engine/fileEngine/copy',
+      'engine/fileEngine/verify',
     ];
     const script = [
       ...modules.map((m) => `require(${JSON.stringify(path.join(dist, 'main', `${m}.js`))});`),
@@ -27,7 +27,7 @@ describe('what a stage or file process loads', () => {
     ].join('\n');
     const loaded = JSON.parse(execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' })) as string[];
     const names = loaded.map((p) => path.relative(dist, p));
-    expect(names).toContain(path.join('main', 'FileEngine.js'));
+    expect(names).toContain(path.join('main', 'engine', 'FileEngine.js'));
     for (const forbidden of ['TaskManager.js', 'ProcessManager.js', 'VolumeWatcher.js', 'OffloadEngine.js']) {
       expect(
         names.filter((n) => n.endsWith(forbidden)),

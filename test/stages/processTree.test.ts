@@ -3,8 +3,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { endProcessTree, forkProgram } from '../../main/platform/childProcesses';
-import { init, type StageStartKind } from '../../main/TaskSignal';
-import type { FileRecord, TaskObj } from '../../main/types';
+import { init, type StageStartKind } from '../../main/engine/TaskSignal';
+import type { FileRecord, TaskObj } from '../../main/common/types';
 import {
   descendants,
   fifo,

@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { FileRecord } from '../../main/types';
+import type { FileRecord } from '../../main/common/types';
 import { endStages, fileRow, makeStageClips, runStage, stageEnv, stageTask, tempDir, write } from './stageHarness';
 
 let work: string;

@@ -8,9 +8,9 @@ import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { sendInParts } from '../../main/fileParts';
-import { init, type StageStartKind, type TaskSignal } from '../../main/TaskSignal';
-import type { FileRecord, SubTask, TaskObj, TaskRecord } from '../../main/types';
+import { sendInParts } from '../../main/engine/fileParts';
+import { init, type StageStartKind, type TaskSignal } from '../../main/engine/TaskSignal';
+import type { FileRecord, SubTask, TaskObj, TaskRecord } from '../../main/common/types';
 import { makeFile, makeSubTask, makeTask } from '../helpers/taskFixtures';
 
 export const ROOT = path.resolve(__dirname, '..', '..');

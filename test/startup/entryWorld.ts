@@ -7,18 +7,18 @@
 import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import type { ApiReply, BackendApi } from '../../main/ApiPort';
-import { LocalStore } from '../../main/LocalStore';
-import { type EntryTimers, MainEntryImpl } from '../../main/MainEntry';
+import type { ApiReply, BackendApi } from '../../main/services/ApiPort';
+import { LocalStore } from '../../main/engine/LocalStore';
+import { type EntryTimers, MainEntryImpl } from '../../main/services/MainEntry';
 import { FakeNotifier } from '../../main/platform/notices/fakes';
 import { FakeSleepBlocker, FakeWindowFactory } from '../../main/platform/shell/fakes';
-import { NotiCenterImpl } from '../../main/NotiCenter';
-import { startOffloadEngine } from '../../main/OffloadEngine';
-import { ProcessManager } from '../../main/ProcessManager';
-import { StatisticUtilImpl } from '../../main/StatisticUtil';
-import { TaskManager } from '../../main/TaskManager';
-import { WindowManagerImpl } from '../../main/WindowManager';
-import { schedulerStages } from '../../main/workPause';
+import { NotiCenterImpl } from '../../main/services/NotiCenter';
+import { startOffloadEngine } from '../../main/engine/OffloadEngine';
+import { ProcessManager } from '../../main/engine/ProcessManager';
+import { StatisticUtilImpl } from '../../main/services/StatisticUtil';
+import { TaskManager } from '../../main/engine/TaskManager';
+import { WindowManagerImpl } from '../../main/services/WindowManager';
+import { schedulerStages } from '../../main/engine/workPause';
 import { makeRoot, openDb, pidsWithEnv, useEnv } from '../e2e/harness';
 
 export class FakeEntryShell extends EventEmitter {

@@ -1,6 +1,6 @@
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TaskManager } from '../../main/TaskManager';
+import { TaskManager } from '../../main/engine/TaskManager';
 import { makeCard, makeRequest, MiB, openDb, readStored, waitFor } from '../e2e/harness';
 import { survivorsAfter } from '../helpers/processes';
 import { type EntryWorld, type ServerMode, startWorld } from './entryWorld';

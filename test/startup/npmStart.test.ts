@@ -11,7 +11,7 @@ import * as path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { whichProgram } from '../../main/platform/shell/browserProgram';
-import { RequestUtilImpl } from '../../main/RequestUtil';
+import { RequestUtilImpl } from '../../main/services/RequestUtil';
 import { VERSION_CODE, versionDecision } from '../../pages/main/mainFlows';
 import { commandLine, makeRoot, pidsWithEnv, waitFor } from '../e2e/harness';
 import { killAll } from '../helpers/processes';

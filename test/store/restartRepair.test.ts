@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { carryRepairs } from '../../main/store/restartRepair';
-import type { PreparedFileRow } from '../../main/store/listing';
-import type { FileRecord } from '../../main/types';
+import { carryRepairs } from '../../main/engine/store/restartRepair';
+import type { PreparedFileRow } from '../../main/engine/store/listing';
+import type { FileRecord } from '../../main/common/types';
 
 function row(p: string, isDir: 0 | 1 = 0): PreparedFileRow {
   return { file_path: encodeURI(p), isDir, repeat_count: 0, recopy_count: 0 } as PreparedFileRow;

@@ -7,8 +7,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DATABASE_FILE_NAME, THREAD_WRITE_MIN_FILES, type LocalStoreImpl } from '../../main/LocalStore';
-import type { TaskObj } from '../../main/types';
+import { DATABASE_FILE_NAME, THREAD_WRITE_MIN_FILES, type LocalStoreImpl } from '../../main/engine/LocalStore';
+import type { TaskObj } from '../../main/common/types';
 import { answer, storeFixture, type StoreFixture } from './storeFixture';
 
 /** More file rows than the back end writes on its own connection. */

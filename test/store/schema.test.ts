@@ -2,8 +2,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DATABASE_FILE_NAME, RELAUNCH_ARGUMENT, RELAUNCH_ENV, createLocalStore, processLifecycle } from '../../main/LocalStore';
-import { TABLES } from '../../main/store/schema';
+import { DATABASE_FILE_NAME, RELAUNCH_ARGUMENT, RELAUNCH_ENV, createLocalStore, processLifecycle } from '../../main/engine/LocalStore';
+import { TABLES } from '../../main/engine/store/schema';
 import { recordingLifecycle, storeFixture, type StoreFixture } from './storeFixture';
 
 interface ColInfo {

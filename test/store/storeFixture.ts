@@ -2,7 +2,7 @@
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import { createLocalStore, type LocalStoreImpl, type StoreLifecycle, type StoreOptions } from '../../main/LocalStore';
+import { createLocalStore, type LocalStoreImpl, type StoreLifecycle, type StoreOptions } from '../../main/engine/LocalStore';
 import { memoryCredentialStore } from '../../main/platform/secretStore';
 
 export interface RecordingLifecycle extends StoreLifecycle {

@@ -3,17 +3,17 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { COVER_PICTURE_FOLDER, DATABASE_FILE_NAME, type LocalStoreImpl } from '../../main/LocalStore';
+import { COVER_PICTURE_FOLDER, DATABASE_FILE_NAME, type LocalStoreImpl } from '../../main/engine/LocalStore';
 import {
   DESTINATION_NOT_WRITABLE_REFUSED,
   DESTINATION_OVERLAP_REFUSED,
   DESTINATION_REPEATED_REFUSED,
   PATH_NOT_ABSOLUTE_REFUSED,
   REAL_NAME_REFUSED,
-} from '../../main/store/taskChecks';
-import { decodeFileText } from '../../main/store/values';
-import { SOURCE_REFUSED } from '../../main/texts';
-import type { CreateTaskRequest, FileRecord, TaskObj } from '../../main/types';
+} from '../../main/engine/store/taskChecks';
+import { decodeFileText } from '../../main/engine/store/values';
+import { SOURCE_REFUSED } from '../../main/common/texts';
+import type { CreateTaskRequest, FileRecord, TaskObj } from '../../main/common/types';
 import { answer, storeFixture, type StoreFixture } from './storeFixture';
 
 type TaskAnswer = [TaskObj | Record<string, never>, boolean, string?];

@@ -1,7 +1,7 @@
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DATABASE_FILE_NAME, type LocalStoreImpl } from '../../main/LocalStore';
+import { DATABASE_FILE_NAME, type LocalStoreImpl } from '../../main/engine/LocalStore';
 import { unavailableCredentialStore } from '../../main/platform/secretStore';
 import { answer, storeFixture, type StoreFixture } from './storeFixture';
 

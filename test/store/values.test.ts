@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeFileText, encodeFileText, toSql } from '../../main/store/values';
+import { decodeFileText, encodeFileText, toSql } from '../../main/engine/store/values';
 
 describe('URI encoding of FILE_TABLE names and paths', () => {
   it.each([

@@ -32,29 +32,29 @@ const layering = (found: Problem[]): Problem[] => found.filter((p) => p.ruleId =
 describe('the layering', () => {
   it('an engine file importing the hub fails', async () => {
     const found = await problems(
-      'main/fileEngine/fifo.ts',
-      "import { SignalCenter } from '../SignalCenter';\nexport const hub = SignalCenter;\n",
+      'main/engine/fileEngine/fifo.ts',
+      "import { SignalCenter } from '../../services/SignalCenter';\nexport const hub = SignalCenter;\n",
     );
     expect(layering(found)).toEqual([
-      { ruleId: 'layers/imports', message: 'The engine must not import "../SignalCenter" (main/SignalCenter).' },
+      { ruleId: 'layers/imports', message: 'The engine must not import "../../services/SignalCenter" (main/services/SignalCenter).' },
     ]);
   });
 
   it('a stage process importing the task manager or the bridge fails', async () => {
     const found = await problems(
       'taskProcess/checkTask.ts',
-      "export { TaskManager } from '../main/TaskManager';\nexport * from '../bridge/PageBridge';\n",
+      "export { TaskManager } from '../main/engine/TaskManager';\nexport * from '../bridge/PageBridge';\n",
     );
     expect(layering(found).map((p) => p.message)).toEqual([
-      'The engine must not import "../main/TaskManager" (main/TaskManager).',
+      'The engine must not import "../main/engine/TaskManager" (main/engine/TaskManager).',
       'The engine must not import "../bridge/PageBridge" (bridge/PageBridge).',
     ]);
   });
 
   it('an engine file importing the platform and the store values passes', async () => {
     const found = await problems(
-      'main/fileEngine/fifo.ts',
-      "import { PathRules } from '../platform/pathRules';\nimport * as values from '../store/values';\nexport const used = [PathRules, values];\n",
+      'main/engine/fileEngine/fifo.ts',
+      "import { PathRules } from '../../platform/pathRules';\nimport * as values from '../store/values';\nexport const used = [PathRules, values];\n",
     );
     expect(found).toEqual([]);
   });
@@ -62,28 +62,30 @@ describe('the layering', () => {
   it('a platform file importing the shapes of tasks or the store fails', async () => {
     const found = await problems(
       'main/platform/volumes/volumePaths.ts',
-      "import type { TaskObj } from '../../types';\nimport { createLocalStore } from '../../LocalStore';\nexport type T = TaskObj;\nexport const s = createLocalStore;\n",
+      "import type { TaskObj } from '../../common/types';\nimport { createLocalStore } from '../../engine/LocalStore';\nexport type T = TaskObj;\nexport const s = createLocalStore;\n",
     );
     expect(layering(found).map((p) => p.message)).toEqual([
-      'The platform layer must not import "../../types" (main/types).',
-      'The platform layer must not import "../../LocalStore" (main/LocalStore).',
+      'The platform layer must not import "../../common/types" (main/common/types).',
+      'The platform layer must not import "../../engine/LocalStore" (main/engine/LocalStore).',
     ]);
   });
 
   it('the store importing the engine fails', async () => {
-    const found = await problems('main/store/values.ts', "export { copyFile } from '../fileEngine/copy';\n");
-    expect(layering(found).map((p) => p.message)).toEqual(['The store must not import "../fileEngine/copy" (main/fileEngine/copy).']);
+    const found = await problems('main/engine/store/values.ts', "export { copyFile } from '../fileEngine/copy';\n");
+    expect(layering(found).map((p) => p.message)).toEqual([
+      'The store must not import "../fileEngine/copy" (main/engine/fileEngine/copy).',
+    ]);
   });
 
   it('a page importing Node or the back end fails', async () => {
     const found = await problems(
       'pages/util/site.ts',
-      "import * as fs from 'node:fs';\nimport path from 'path';\nimport { Settings } from '../../main/Settings';\nexport const used = [fs, path, Settings];\n",
+      "import * as fs from 'node:fs';\nimport path from 'path';\nimport { Settings } from '../../main/common/Settings';\nexport const used = [fs, path, Settings];\n",
     );
     expect(layering(found).map((p) => p.message)).toEqual([
       'The pages must not import Node ("node:fs").',
       'The pages must not import Node ("path").',
-      'The pages must not import "../../main/Settings" (main/Settings).',
+      'The pages must not import "../../main/common/Settings" (main/common/Settings).',
     ]);
   });
 
@@ -97,11 +99,11 @@ describe('the layering', () => {
   it('the contract folder importing Node or the back end fails', async () => {
     const found = await problems(
       'contract/version.ts',
-      "import * as os from 'node:os';\nimport { Settings } from '../main/Settings';\nexport const used = [os, Settings];\n",
+      "import * as os from 'node:os';\nimport { Settings } from '../main/common/Settings';\nexport const used = [os, Settings];\n",
     );
     expect(layering(found).map((p) => p.message)).toEqual([
       'The contract folder must not import Node ("node:os").',
-      'The contract folder must not import "../main/Settings" (main/Settings).',
+      'The contract folder must not import "../main/common/Settings" (main/common/Settings).',
     ]);
   });
 });
@@ -127,14 +129,14 @@ describe('the .vue files', () => {
 describe('promises', () => {
   it('a promise neither awaited nor let go with void fails in the back end', async () => {
     const code = 'async function step(): Promise<void> {}\nexport function run(): void {\n  step();\n  void step();\n}\n';
-    const found = await problems('main/fileEngine/fifo.ts', code);
+    const found = await problems('main/engine/fileEngine/fifo.ts', code);
     expect(found.map((p) => `${p.ruleId}`)).toEqual(['@typescript-eslint/no-floating-promises']);
   });
 });
 
 describe('any', () => {
   it('is an error where the code has none', async () => {
-    const found = await problems('main/fileEngine/fifo.ts', 'export const x: any = 1;\n');
+    const found = await problems('main/engine/fileEngine/fifo.ts', 'export const x: any = 1;\n');
     expect(found.map((p) => p.ruleId)).toEqual(['@typescript-eslint/no-explicit-any']);
   });
 });

@@ -9,9 +9,9 @@ import * as https from 'node:https';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HotUpdaterImpl, type Outcome } from '../../main/HotUpdater';
-import { LogUtil } from '../../main/LogUtil';
-import { compareVersions, parseVersion } from '../../main/update/semver';
+import { HotUpdaterImpl, type Outcome } from '../../main/services/HotUpdater';
+import { LogUtil } from '../../main/common/LogUtil';
+import { compareVersions, parseVersion } from '../../main/services/update/semver';
 import type { FaultSwitch, ServiceHandle } from '../../service/AccountService';
 import { offeringService, tempFolder } from './fixtures';
 
@@ -105,7 +105,7 @@ describe('check', () => {
   });
 
   it('a reply lacking asar, version or res_version is not valid', async () => {
-    const { readOffer } = await import('../../main/update/check');
+    const { readOffer } = await import('../../main/services/update/check');
     const full = { version: '1.4.3', asar: 'https://updates.example/a.zip', res_version: '1.4.3', sha1: 'x' };
     expect(readOffer({ data: full })).toEqual(full);
     for (const k of ['version', 'asar', 'res_version'] as const) {

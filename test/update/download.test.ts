@@ -10,9 +10,9 @@ import * as fs from 'node:fs';
 import * as net from 'node:net';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { HotUpdaterImpl, WORK_PREFIX, type DownloadProgress, type HotUpdaterSettings, type Outcome } from '../../main/HotUpdater';
-import { downloadToFile } from '../../main/update/download';
-import { readPackageDescription } from '../../main/update/packageInfo';
+import { HotUpdaterImpl, WORK_PREFIX, type DownloadProgress, type HotUpdaterSettings, type Outcome } from '../../main/services/HotUpdater';
+import { downloadToFile } from '../../main/services/update/download';
+import { readPackageDescription } from '../../main/services/update/packageInfo';
 import type { ServiceHandle, UpdateOffer } from '../../service/AccountService';
 import { makeZip, md5, offeringService, oldResources, snapshot, tempFolder } from './fixtures';
 

@@ -12,13 +12,18 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { installBridgeInShell } from '../../bridge/installInShell';
-import { HotUpdaterImpl } from '../../main/HotUpdater';
+import { HotUpdaterImpl } from '../../main/services/HotUpdater';
 import { memoryCredentialStore } from '../../main/platform/secretStore';
 import { ChromiumShell } from '../../main/platform/shell/ChromiumShell';
 import { FakeOpener } from '../../main/platform/shell/fakes';
 import type { ShellWindow } from '../../main/platform/shell/ShellWindow';
-import { HOT_UPDATE_ROUTE, HOT_UPDATE_SIZE, registerHotUpdateRequest, type UpdatingUpdater } from '../../main/update/hotUpdateRequest';
-import { WindowManagerImpl } from '../../main/WindowManager';
+import {
+  HOT_UPDATE_ROUTE,
+  HOT_UPDATE_SIZE,
+  registerHotUpdateRequest,
+  type UpdatingUpdater,
+} from '../../main/services/update/hotUpdateRequest';
+import { WindowManagerImpl } from '../../main/services/WindowManager';
 import type { ServiceHandle } from '../../service/AccountService';
 import { pidsWithEnv } from '../e2e/harness';
 import { killAll } from '../helpers/processes';

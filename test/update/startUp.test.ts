@@ -9,12 +9,12 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { HotUpdaterImpl } from '../../main/HotUpdater';
-import { MainEntryImpl, realTimers, type EntryDeps } from '../../main/MainEntry';
+import { HotUpdaterImpl } from '../../main/services/HotUpdater';
+import { MainEntryImpl, realTimers, type EntryDeps } from '../../main/services/MainEntry';
 import { FakeSleepBlocker, FakeWindowFactory, type FakeWindow } from '../../main/platform/shell/fakes';
-import { HOT_UPDATE_ROUTE, PAGE_WAIT_MS, registerHotUpdateRequest } from '../../main/update/hotUpdateRequest';
-import { TaskMap } from '../../main/TaskManager';
-import { WindowManagerImpl } from '../../main/WindowManager';
+import { HOT_UPDATE_ROUTE, PAGE_WAIT_MS, registerHotUpdateRequest } from '../../main/services/update/hotUpdateRequest';
+import { TaskMap } from '../../main/engine/TaskManager';
+import { WindowManagerImpl } from '../../main/services/WindowManager';
 import type { ServiceHandle, UpdateOffer } from '../../service/AccountService';
 import { makeZip, md5, offeringService, oldResources, tempFolder } from './fixtures';
 

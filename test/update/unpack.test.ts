@@ -10,8 +10,8 @@ import { execFileSync } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { UnpackError, unpackZip } from '../../main/update/safeUnpack';
-import { spawnStarter, startWindowsUpdater, swapIn, type DetachedStarter, type SwapFs } from '../../main/update/swap';
+import { UnpackError, unpackZip } from '../../main/services/update/safeUnpack';
+import { spawnStarter, startWindowsUpdater, swapIn, type DetachedStarter, type SwapFs } from '../../main/services/update/swap';
 import { deflatedZeros, makeZip, oldResources, snapshot, tempFolder, type ZipFixtureEntry } from './fixtures';
 
 const roots: string[] = [];
@@ -84,7 +84,7 @@ describe('an archive made by the zip program', () => {
 });
 
 describe('entries larger than they may be', () => {
-  const UNPACK = path.resolve(__dirname, '../../dist/main/update/safeUnpack.js');
+  const UNPACK = path.resolve(__dirname, '../../dist/main/services/update/safeUnpack.js');
 
   it('an entry that inflates beyond its stated size is stopped there, with no more than that written', async () => {
     const r = root('bomb');

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { CardVolumeMatcher } from '../../main/CardVolumeMatcher';
-import { filterDisk, isDisk } from '../../main/VolumeWatcher';
-import type { DiskInfo } from '../../main/types';
+import { CardVolumeMatcher } from '../../main/engine/CardVolumeMatcher';
+import { filterDisk, isDisk } from '../../main/engine/VolumeWatcher';
+import type { DiskInfo } from '../../main/common/types';
 
 // label, passes the card test, the test that lets it pass (or none)
 const cases: Array<[unknown, boolean, string]> = [

@@ -20,11 +20,11 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { VolumeWatcherImpl, type SystemObj, type VolumeListOwner } from '../../main/VolumeWatcher';
+import { VolumeWatcherImpl, type SystemObj, type VolumeListOwner } from '../../main/engine/VolumeWatcher';
 import { FakeDiskCommand, ManualRepeater } from '../../main/platform/volumes/fakes';
 import { fsFolderWatch } from '../../main/platform/volumes/folderWatch';
 import { systemVolumeService } from '../../main/platform/volumes/systemVolumeService';
-import type { DiskInfo } from '../../main/types';
+import type { DiskInfo } from '../../main/common/types';
 import { takeMachineLock } from '../helpers/machineLock';
 
 function run(program: string, args: string[]): string {

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { VolumeWatcherImpl, duplicateCheck, type SystemObj, type VolumeListOwner } from '../../main/VolumeWatcher';
+import { VolumeWatcherImpl, duplicateCheck, type SystemObj, type VolumeListOwner } from '../../main/engine/VolumeWatcher';
 import { FakeDiskCommand, FakeVolumeService, ManualFolderWatch, ManualRepeater, makeGate } from '../../main/platform/volumes/fakes';
 import type { BlockDevice, FsSizeEntry } from '../../main/platform/volumes/types';
-import type { DiskInfo } from '../../main/types';
+import type { DiskInfo } from '../../main/common/types';
 
 /** Records every hand-over and every found-card notice, in order. */
 class RecordingOwner implements VolumeListOwner {

@@ -3,9 +3,9 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { FolderLister } from '../../main/FolderLister';
-import type { WalkResult } from '../../main/types';
-import { runWalkThread } from '../../main/utility/file/fileWorker/walkThread';
+import { FolderLister } from '../../main/engine/FolderLister';
+import type { WalkResult } from '../../main/common/types';
+import { runWalkThread } from '../../main/engine/utility/file/fileWorker/walkThread';
 
 let root: string;
 const savedOs = process.env.SALVEK_OS_TYPE;

@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { WalkEntry } from '../../main/types';
+import type { WalkEntry } from '../../main/common/types';
 import { fileRecord, makeTask, runCopy } from '../fileEngine/fixtures';
 import {
   isHiddenName,
@@ -12,7 +12,7 @@ import {
   walkPaths,
   WalkRootError,
   type WalkFs,
-} from '../../main/utility/file/fileWorker/walkCore';
+} from '../../main/engine/utility/file/fileWorker/walkCore';
 
 let root: string;
 let logs: string[];

@@ -1,5 +1,5 @@
 /** The desktop notice layer of the running system type. */
-import type { OsCode } from '../../Settings';
+import type { OsCode } from '../../common/Settings';
 import { NotifySendNotifier } from './notifySend';
 import { OsascriptNotifier, PowershellNotifier } from './otherSystems';
 import type { DesktopNotifier } from './types';

@@ -5,7 +5,7 @@
  * Linux forms run outside programs (zenity, xdg-open, dbus-send,
  * systemd-inhibit), always with an argument array and never through a shell.
  */
-import type { OsCode } from '../../Settings';
+import type { OsCode } from '../../common/Settings';
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import * as path from 'node:path';
 import { pathToFileURL } from 'node:url';

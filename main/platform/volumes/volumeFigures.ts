@@ -1,5 +1,5 @@
 /** The size figures of one file system, written into a volume or folder record. */
-import { transfromSize } from '../../CommonUtil';
+import { transfromSize } from '../../common/CommonUtil';
 import type { FsSizeEntry } from './types';
 
 /** Copies the figures of a file system into a record; no file system, no figures. */

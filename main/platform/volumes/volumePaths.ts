@@ -5,7 +5,7 @@
  * - Linux, and paths elsewhere: none.
  */
 import * as path from 'node:path';
-import { Settings, type OsCode } from '../../Settings';
+import { Settings, type OsCode } from '../../common/Settings';
 
 /** The volumes folder without its trailing separator ("/Volumes"). */
 export function volumesRoot(): string {

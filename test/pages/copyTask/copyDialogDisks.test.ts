@@ -10,7 +10,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { transfromSize } from '../../../main/CommonUtil';
+import { transfromSize } from '../../../main/common/CommonUtil';
 import { mountTmpfs, tmpfsUnavailable } from '../../helpers/tmpfs';
 import { BROWSER, makeFolder, PAGES_BUILT, startRealApp, type RealApp } from '../main/realApp';
 

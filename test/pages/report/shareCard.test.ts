@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { weeklyShareLink, type WeeklyReportData } from '../../../main/report/weekly';
+import { weeklyShareLink, type WeeklyReportData } from '../../../main/services/report/weekly';
 import {
   CARD_BACKGROUND,
   COPIED_TEXT,

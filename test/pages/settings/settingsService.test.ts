@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createWindowBridge, type PageBridgeDeps } from '../../../bridge/PageBridge';
 import { memoryPageStorage } from '../../../bridge/pageStorage';
 import { SessionStore } from '../../../bridge/SessionStore';
-import { createLocalStore, type LocalStoreImpl } from '../../../main/LocalStore';
+import { createLocalStore, type LocalStoreImpl } from '../../../main/engine/LocalStore';
 import { createTokenProtector, memoryCredentialStore } from '../../../main/platform/secretStore';
 import { FakeOpener } from '../../../main/platform/shell/fakes';
 import type { PageBridge } from '../../../pages/bridgeTypes';

@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DATABASE_FILE_NAME } from '../../../main/LocalStore';
+import { DATABASE_FILE_NAME } from '../../../main/engine/LocalStore';
 import { pidsWithEnv } from '../../e2e/harness';
 import { gateLastFile, type CopyGate } from '../../helpers/copyGate';
 import { makeFolder } from '../main/realApp';

@@ -11,7 +11,7 @@ const fs = require('node:fs');
 const path = require('node:path');
 
 const dist = path.resolve(__dirname, '../../../dist');
-const { WindowManager } = require(path.join(dist, 'main', 'WindowManager.js'));
+const { WindowManager } = require(path.join(dist, 'main', 'services', 'WindowManager.js'));
 const { startApp } = require(path.join(dist, 'main', 'startApp.js'));
 
 function windowOf(route) {

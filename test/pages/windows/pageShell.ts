@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ChromiumShell } from '../../../main/platform/shell/ChromiumShell';
 import type { ShellWindow } from '../../../main/platform/shell/ShellWindow';
-import { WindowManagerImpl } from '../../../main/WindowManager';
+import { WindowManagerImpl } from '../../../main/services/WindowManager';
 import { BROWSER, tempDir, until } from '../../shell/helpers';
 
 export { BROWSER, tempDir, until };

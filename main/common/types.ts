@@ -1,0 +1,2 @@
+/** The shapes shared with the pages and the worker processes live in the contract folder. */
+export * from '../../contract/wire';

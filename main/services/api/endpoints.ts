@@ -1,0 +1,2 @@
+/** The endpoint table lives in the contract folder, shared with the pages. */
+export * from '../../../contract/endpoints';
