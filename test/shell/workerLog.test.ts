@@ -10,7 +10,7 @@ import { LogUtil } from '../../main/common/LogUtil';
 import { forkProgram } from '../../main/platform/childProcesses';
 import { init } from '../../main/engine/TaskSignal';
 import { startWalkThread } from '../../main/engine/utility/file/fileWorker/walkThread';
-import { fileRow, stageTask, StageInbox, tempDir, write } from '../stages/stageHarness';
+import { fileRow, stageTask, StageInbox, tempDir, write } from '../taskProcess/stageHarness';
 
 const savedOs = process.env.SALVEK_OS_TYPE;
 

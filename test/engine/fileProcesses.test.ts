@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { init, type TaskSignal } from '../../main/engine/TaskSignal';
-import { fileRecord, isAlive, makeClips, mediaFields, pictureSize, script, tempFolder, waitFor, type Clips } from './helpers';
+import { fileRecord, isAlive, makeClips, mediaFields, pictureSize, script, tempFolder, waitFor, type Clips } from './mediaHelpers';
 
 const built = (name: string) => path.resolve(__dirname, '..', '..', 'dist', 'taskProcess', `${name}.js`);
 

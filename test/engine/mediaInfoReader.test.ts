@@ -10,7 +10,7 @@ import {
   type MediaRecord,
 } from '../../main/engine/MediaInfoReader';
 import type { FileRecord } from '../../main/common/types';
-import { fileRecord, isAlive, makeClips, mediaFields, script, tempFolder, waitFor, type Clips } from './helpers';
+import { fileRecord, isAlive, makeClips, mediaFields, script, tempFolder, waitFor, type Clips } from './mediaHelpers';
 import { restoreEnvironment } from '../helpers/environment';
 
 const readBatch = (batch: FileRecord[], options = {}) =>

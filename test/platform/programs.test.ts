@@ -3,7 +3,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { findProgram, resolveProgram, runProgram, searchPath, type RunResult } from '../../main/platform/programs';
-import { isAlive, script, tempFolder, waitFor } from './helpers';
+import { isAlive, script, tempFolder, waitFor } from '../engine/mediaHelpers';
 import { restoreEnvironment } from '../helpers/environment';
 
 const run = (program: string, args: string[], timeoutMs = 20_000) =>

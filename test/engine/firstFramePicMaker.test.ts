@@ -4,7 +4,7 @@ import * as path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getFirstFramePicAction, getFirstFramePicTask, mkdirsSync, pictureFilePath } from '../../main/engine/FirstFramePicMaker';
 import type { FileRecord } from '../../main/common/types';
-import { fileRecord, makeClips, pictureSize, processesWith, script, tempFolder, waitFor, type Clips } from './helpers';
+import { fileRecord, makeClips, pictureSize, processesWith, script, tempFolder, waitFor, type Clips } from './mediaHelpers';
 import { restoreEnvironment } from '../helpers/environment';
 
 const makePicture = (file: FileRecord, folder: string, options = {}) =>
