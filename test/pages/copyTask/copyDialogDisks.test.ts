@@ -103,6 +103,13 @@ describe.skipIf(!BROWSER || !PAGES_BUILT || !twoFileSystems)('new copy task dial
       `(() => { const d = document.querySelector('.backup-dialog'); return !!d && d.getBoundingClientRect().width > 500 && !document.querySelector('[data-test="loading-lock"]'); })()`,
       'the open dialog',
     );
+    // The dialog slides in: it stands where it stays only once its opening animation is over.
+    await app.waitPage(
+      `(document.querySelector('.backup-dialog').closest('.el-overlay') ?? document)
+        .getAnimations({ subtree: true })
+        .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)`,
+      'the dialog at rest',
+    );
     await app.click('[data-test="tab-custom"]');
   }
 
