@@ -15,6 +15,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { CreateTaskRequest, FileRecord } from '../../main/common/types';
+import { ffmpeg, makeSoundClip } from '../helpers/clips';
 
 export const MiB = 1024 * 1024;
 
@@ -36,10 +37,6 @@ export function useEnv(vars: Record<string, string>): () => void {
       else process.env[k] = v;
     }
   };
-}
-
-function ffmpeg(args: string[]): void {
-  execFileSync('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'pipe' });
 }
 
 /** Writes `size` bytes of random data (no two files alike). */
@@ -87,29 +84,7 @@ function clips(): { mp4: Buffer; mov: Buffer; wav: Buffer } {
   const mp4 = path.join(dir, 'a.mp4');
   const mov = path.join(dir, 'b.mov');
   const wav = path.join(dir, 'c.wav');
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=320x240:rate=25',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440:sample_rate=48000',
-    '-frames:v',
-    '25',
-    '-t',
-    '1',
-    '-c:v',
-    'libx264',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-ac',
-    '2',
-    mp4,
-  ]);
+  makeSoundClip(mp4, 25, 1);
   ffmpeg(['-f', 'lavfi', '-i', 'testsrc2=size=320x240:rate=25', '-frames:v', '10', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', mov]);
   ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=660:sample_rate=48000', '-t', '1', '-ac', '1', wav]);
   clipCache = { mp4: fs.readFileSync(mp4), mov: fs.readFileSync(mov), wav: fs.readFileSync(wav) };

@@ -3,13 +3,10 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import type { FileRecord } from '../../main/common/types';
+import { ffmpeg, makeSoundClip } from '../helpers/clips';
 
 export function tempFolder(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
-
-function ffmpeg(args: string[]): void {
-  execFileSync('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'pipe' });
 }
 
 export interface Clips {
@@ -41,31 +38,7 @@ export function makeClips(): Clips {
     damaged: p('damaged;clip.mp4'),
     picture: p('still.jpg'),
   };
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=320x240:rate=25',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440:sample_rate=48000',
-    '-frames:v',
-    '60',
-    '-t',
-    '2.4',
-    '-c:v',
-    'libx264',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-ac',
-    '2',
-    '-f',
-    'mp4',
-    clips.h264,
-  ]);
+  makeSoundClip(clips.h264, 60, 2.4, 'mp4');
   ffmpeg([
     '-f',
     'lavfi',

@@ -12,6 +12,7 @@ import { sendInParts } from '../../main/engine/fileParts';
 import { init, type StageStartKind, type TaskSignal } from '../../main/engine/TaskSignal';
 import type { FileRecord, SubTask, TaskObj, TaskRecord } from '../../main/common/types';
 import { makeFile, makeSubTask, makeTask } from '../helpers/taskFixtures';
+import { ffmpeg, makeSoundClip } from '../helpers/clips';
 
 export const ROOT = path.resolve(__dirname, '..', '..');
 export const built = (name: string): string => path.join(ROOT, 'dist', 'taskProcess', `${name}.js`);
@@ -320,34 +321,7 @@ export function waitsOnPipe(pid: number): boolean {
  */
 export function makeStageClips(clipDir: string): string {
   fs.mkdirSync(clipDir, { recursive: true });
-  const ffmpeg = (args: string[]): void => {
-    execFileSync('ffmpeg', ['-nostdin', '-hide_banner', '-loglevel', 'error', '-y', ...args], { stdio: 'pipe' });
-  };
-  ffmpeg([
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=320x240:rate=25',
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440:sample_rate=48000',
-    '-frames:v',
-    '50',
-    '-t',
-    '2',
-    '-c:v',
-    'libx264',
-    '-pix_fmt',
-    'yuv420p',
-    '-c:a',
-    'aac',
-    '-ac',
-    '2',
-    '-f',
-    'mp4',
-    path.join(clipDir, 'clip.mp4'),
-  ]);
+  makeSoundClip(path.join(clipDir, 'clip.mp4'), 50, 2, 'mp4');
   ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=22050', '-t', '1', '-ac', '1', path.join(clipDir, 'sound.wav')]);
   return clipDir;
 }
