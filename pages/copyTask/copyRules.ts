@@ -5,6 +5,7 @@
  */
 import { getDatestampMinute } from '../util/PageUtil';
 import type { PageDisk, SystemType } from '../main/taskTypes';
+import { MAC_VOLUMES_ROOT, volumeNameOfMount } from '../../contract/cards';
 
 export const FOLDER_NAME_REFUSED = '目的地文件夹名不能包含下列任何字符 \\/:*?"<>%| 以及空字符';
 
@@ -120,9 +121,10 @@ export function refreshFigures<T extends FigureTarget>(
     if (systemType === 2) {
       const parts = p.split('/');
       if (parts.length <= 2) return d;
-      if (parts[1] === 'Volumes') {
+      if (p.startsWith(`${MAC_VOLUMES_ROOT}/`)) {
+        const name = volumeNameOfMount(p);
         let out = d;
-        for (const v of lists.cardList) if (v.device_name === parts[2]) out = give(out, v);
+        for (const v of lists.cardList) if (name !== undefined && v.device_name === name) out = give(out, v);
         return out;
       }
       const sys = lists.systemObj;

@@ -126,10 +126,11 @@ export function completionEjectBox(
 ): { text: string; title: string; confirm: string; cancel: string } | null {
   if (systemType !== 2) return null;
   const first = sourcePaths(obj.task)[0];
-  if (!first || !first.startsWith('/Volumes/')) return null;
+  const name = volumeNameOf(first);
+  if (!name) return null;
   return {
     text: '任务已成功完成,可选择安全的推出素材卡',
-    title: `任务已完成,是否推出素材卡 ${volumeNameOf(first)}`,
+    title: `任务已完成,是否推出素材卡 ${name}`,
     confirm: '推出',
     cancel: '取消',
   };

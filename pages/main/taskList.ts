@@ -5,6 +5,7 @@
  */
 import { flag, isTaskObj, sourcePaths, taskId, type PageTaskObj, type SystemType } from './taskTypes';
 import { TASK_STATE } from '../../contract/states';
+import { volumeNameOfMount } from '../../contract/cards';
 
 export interface TaskListState {
   list: PageTaskObj[];
@@ -48,7 +49,7 @@ export function loadingFor(selected: PageTaskObj | null): boolean {
 export function isDiskSource(selected: PageTaskObj | null, systemType: SystemType): boolean {
   if (!selected || systemType !== 2) return false;
   const first = sourcePaths(selected.task)[0];
-  return typeof first === 'string' && first.startsWith('/Volumes/');
+  return typeof first === 'string' && volumeNameOfMount(first) !== undefined;
 }
 
 /** A card is highlighted when its task is the selected one; a restarted task keeps its `unionId`. */

@@ -14,6 +14,7 @@ import {
   type TaskFormats,
 } from './taskTypes';
 import { TASK_STATE } from '../../contract/states';
+import { volumeNameOfMount } from '../../contract/cards';
 
 const ENDED = new Set<number>([TASK_STATE.completed, TASK_STATE.failed, TASK_STATE.cancelled]);
 
@@ -180,9 +181,9 @@ export function taskButtons(status: unknown): TaskButtons {
   }
 }
 
-/** The name of the card volume of a macOS source: the part after "/Volumes/". */
+/** The name of the card volume of a macOS source: the folder right below "/Volumes/", else "". */
 export function volumeNameOf(firstPath: string | undefined): string {
-  return (firstPath ?? '').split('/')[2] ?? '';
+  return volumeNameOfMount(firstPath ?? '') ?? '';
 }
 
 export interface ChipState {

@@ -5,6 +5,7 @@
  * - Linux, and paths elsewhere: none.
  */
 import * as path from 'node:path';
+import { volumeMountPath as mountPathBelow, volumeNameOfMount as volumeNameBelow } from '../../../contract/cards';
 import { Settings, type OsCode } from '../../common/Settings';
 
 /** The volumes folder without its trailing separator ("/Volumes"). */
@@ -15,15 +16,12 @@ export function volumesRoot(): string {
 
 /** The folder name below the volumes folder that a path lies in, or undefined. */
 export function volumeNameOfMount(mount: string, root = volumesRoot()): string | undefined {
-  const prefix = root === '/' ? '/' : `${root}/`;
-  if (!mount.startsWith(prefix)) return undefined;
-  const name = mount.slice(prefix.length).split('/')[0];
-  return name === '' ? undefined : name;
+  return volumeNameBelow(mount, root);
 }
 
 /** The mount point of the volume with a folder name below the volumes folder. */
 export function volumeMountPath(name: string, root = volumesRoot()): string {
-  return root === '/' ? `/${name}` : `${root}/${name}`;
+  return mountPathBelow(name, root);
 }
 
 /** The volume a path lies on by the system type's rule, or null. */

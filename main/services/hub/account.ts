@@ -4,6 +4,7 @@
  * browser.
  */
 import { isLoopbackHost } from '../../platform/loopback';
+import { volumeNameOfMount } from '../../platform/volumes/volumePaths';
 import { parseAddress } from '../UrlConfig';
 import { LOGIN_ENDED_TEXT } from '../UploadAndNotice';
 import { pauseAllWork } from '../../engine/workPause';
@@ -62,10 +63,10 @@ export function accountRoutes(hub: HubScope): HubRoutes {
     const answer = (ok: boolean): void => hub.send(sender.route, 'quitDisk', [ok, ok ? '' : EJECT_FAILED_TEXT, asked]);
     const parts = asked.split('/');
     console.log('退盘数组:', JSON.stringify(parts));
-    const name = parts[2];
+    const name = volumeNameOfMount(asked);
     const device = name ? hub.taskManager().getFsWithDeviceName(name) : '';
     console.log('获取到的fs:', device);
-    if (parts[1] !== 'Volumes' || !name) {
+    if (!name) {
       answer(false);
       return;
     }

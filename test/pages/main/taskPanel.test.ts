@@ -189,6 +189,7 @@ describe('source chip', () => {
     ['empty id never matches a volume with an empty id; the name decides', { uuid: '', path: '["/Volumes/NONAME/clip"]' }, true],
     ['empty id and a name that is not mounted', { uuid: '', path: '["/Volumes/B002"]' }, false],
     ['no id and a folder source', { uuid: null, path: '["/Users/me"]' }, false],
+    ['no id and a folder outside the volumes folder named like a mounted card', { uuid: null, path: '["/Users/NONAME/clips"]' }, false],
   ])('%s', (_name, task, connected) => {
     const chip = judgeChip(taskObj({ id: 1, ...task }), disks, { connected: !connected, prompt: true });
     expect(chip).toEqual({ connected, prompt: false });
