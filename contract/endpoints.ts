@@ -145,12 +145,28 @@ export function matchingOrder(endpoint: Endpoint, names: readonly string[]): rea
   return endpoint.fieldOrders.find((o) => o.length === names.length && o.every((n, i) => n === names[i])) ?? null;
 }
 
-/** The `signSource` of a request to an endpoint, built from its fields (for back-end callers). */
-export function signSourceFor(endpoint: Endpoint, fields: Readonly<Record<string, unknown>>): string {
+/** How a request is signed beyond its fields. */
+export interface SignOptions {
+  /**
+   * The account text as the user typed it. Account requests sign it in place
+   * of the phone and e-mail values: a text that is neither goes with both
+   * fields empty and is still signed as typed, and the server's answer decides.
+   */
+  readonly account?: string;
+}
+
+/** The `signSource` of a request to an endpoint, built from its fields. */
+export function signSourceFor(endpoint: Endpoint, fields: Readonly<Record<string, unknown>>, opts: SignOptions = {}): string {
   const names = Object.keys(fields);
   const order = matchingOrder(endpoint, names) ?? endpoint.fieldOrders[0];
   const values: Record<string, string> = {};
   for (const n of names) values[n] = fieldText(fields[n]);
+  if (opts.account !== undefined) {
+    if (!('phone' in values && 'email' in values))
+      throw new Error(`${endpoint.name}: an account is signed only with phone and email fields`);
+    values.phone = opts.account;
+    values.email = '';
+  }
   return endpoint.signSource(values, order);
 }
 
@@ -187,8 +203,9 @@ export function asReply(value: unknown): ApiReply | null {
 export function requestArgs<F extends Readonly<Record<string, unknown>>>(
   endpoint: Endpoint,
   fields: F,
+  opts: SignOptions = {},
 ): [path: string, fields: F, signSource: string] {
-  return [endpoint.path, fields, signSourceFor(endpoint, fields)];
+  return [endpoint.path, fields, signSourceFor(endpoint, fields, opts)];
 }
 
 /** Whether a reply arrived and says success. */

@@ -7,7 +7,7 @@ import { LOGIN_REPEAT_MS } from './codeLogin';
 import { AGREEMENT_PAGES, handOverToMain, openAgreement, LOGIN_FAILED_TEXT, STORE_FAILED_TEXT, storeLogin } from './handOver';
 import { ask, NO_ANSWER_TEXT, platformOf, type LoginPorts } from './loginPorts';
 import { dropCjk } from './accountFilter';
-import { ENDPOINTS, isOkReply } from '../../contract/endpoints';
+import { ENDPOINTS, isOkReply, requestArgs } from '../../contract/endpoints';
 
 export interface AccountLoginState {
   phoneNum: string;
@@ -63,9 +63,7 @@ export class AccountLoginModel {
       const reply = await ask(
         scope,
         bridge.req.postReq(
-          ENDPOINTS.login.path,
-          { phone, email, code: '', password, platform: platformOf(systemType) },
-          account + password,
+          ...requestArgs(ENDPOINTS.login, { phone, email, code: '', password, platform: platformOf(systemType) }, { account }),
         ),
       );
       if (scope.isEnded) return;

@@ -79,7 +79,9 @@ export class CodeLoginModel {
       const { phone, email } = accountFields(account);
       const reply = await ask(
         scope,
-        bridge.req.postReq(...requestArgs(ENDPOINTS.login, { phone, email, code, password: '', platform: platformOf(systemType) })),
+        bridge.req.postReq(
+          ...requestArgs(ENDPOINTS.login, { phone, email, code, password: '', platform: platformOf(systemType) }, { account }),
+        ),
       );
       if (scope.isEnded) return;
       if (!reply) return void toast('error', NO_ANSWER_TEXT);

@@ -4,7 +4,7 @@
  */
 import { accountFields, isEmailTure, isPhoneTure } from '../util/PageUtil';
 import { ask, ButtonHold, NO_ANSWER_TEXT, type LoginPorts } from './loginPorts';
-import { ENDPOINTS, isOkReply } from '../../contract/endpoints';
+import { ENDPOINTS, isOkReply, requestArgs } from '../../contract/endpoints';
 
 export const COUNTDOWN_FROM = 60;
 
@@ -62,7 +62,7 @@ export class CodeSender {
     // number nor an address both fields go empty and the server refuses it.
     const reply = await ask(
       scope,
-      this.ports.bridge.req.postReq(ENDPOINTS.sendCode.path, { phone: fields.phone, email: fields.email }, account),
+      this.ports.bridge.req.postReq(...requestArgs(ENDPOINTS.sendCode, { phone: fields.phone, email: fields.email }, { account })),
     );
     if (scope.isEnded) return;
     this.state.loading = false;

@@ -77,7 +77,7 @@ export class ResetPwdModel {
       passwordConfirm: this.state.checkPwd,
     };
     try {
-      const reply = await ask(scope, bridge.req.postReq(...requestArgs(ENDPOINTS.resetPass, fields)));
+      const reply = await ask(scope, bridge.req.postReq(...requestArgs(ENDPOINTS.resetPass, fields, { account: this.state.phoneNum })));
       if (scope.isEnded) return;
       this.hold.release();
       if (!reply) return void toast('error', NO_ANSWER_TEXT);
