@@ -144,10 +144,6 @@ export class TaskManagerModel {
     this.book.setFiles(taskObj, files);
   }
 
-  setFiles(taskObj: TaskKey, files: FileRecord[]): void {
-    this.book.setFiles(taskObj, files);
-  }
-
   getFiles(taskObj: TaskKey | null | undefined): FileRecord[] {
     return this.book.files(taskObj);
   }

@@ -184,7 +184,7 @@ describe('task entries and identity', () => {
     const { tm } = started(threeTasks());
     const files = [makeFile({ file_index: 0 })];
     tm.updateFiles({ task: { id: 5 } }, files);
-    tm.setFiles({ task: { id: 77 } }, files);
+    tm.updateFiles({ task: { id: 77 } }, files);
     expect(tm.getFiles({ task: { id: 5 } })).toBe(files);
     expect(tm.getFiles({ task: { id: 77 } })).toEqual([]);
   });
