@@ -10,7 +10,7 @@ import { EventEmitter } from 'node:events';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
-import puppeteer, { type Browser, type CDPSession, type Target } from 'puppeteer-core';
+import puppeteer, { type Browser, type CDPSession, type Protocol, type Target } from 'puppeteer-core';
 import { getDataFolder, mkdirsSync } from '../../common/DataFolder';
 import { APP_TIME_ZONE } from '../timeZone';
 import { findBrowser } from './browserProgram';
@@ -65,9 +65,9 @@ export interface QuitEvent {
 }
 
 /** Writing (sanitized) pictures and text to the system clipboard. */
-const CLIPBOARD_PERMISSIONS = ['clipboardSanitizedWrite'];
+const CLIPBOARD_PERMISSIONS: Protocol.Browser.PermissionType[] = ['clipboardSanitizedWrite'];
 /** Reaching the loopback from the app origin, by its names in older and newer browsers. */
-const LOOPBACK_PERMISSIONS = [['loopbackNetwork'], ['localNetworkAccess']];
+const LOOPBACK_PERMISSIONS: Protocol.Browser.PermissionType[][] = [['loopbackNetwork'], ['localNetworkAccess']];
 
 /** Browser features the application's windows never use. */
 const DISABLED_FEATURES = [
@@ -302,7 +302,7 @@ export class ChromiumShell extends EventEmitter implements WindowFactory {
   private async setUp(browser: Browser): Promise<void> {
     const session = await browser.target().createCDPSession();
     this.browserSession = session;
-    session.on('Fetch.requestPaused', (e: any) => void this.answerRequest(session, e));
+    session.on('Fetch.requestPaused', (e) => void this.answerRequest(session, e));
     await session.send('Fetch.enable', { patterns: [{ urlPattern: '*' }] });
     // Pages never save files: a browser that cannot be told so is not used.
     await session.send('Browser.setDownloadBehavior', { behavior: 'deny' });
@@ -344,7 +344,7 @@ export class ChromiumShell extends EventEmitter implements WindowFactory {
     const sets = loopback.length > 0 ? LOOPBACK_PERMISSIONS.map((names) => [...CLIPBOARD_PERMISSIONS, ...names]) : [CLIPBOARD_PERMISSIONS];
     for (const permissions of sets) {
       try {
-        await session.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: permissions as any });
+        await session.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions });
         return;
       } catch {
         // try the other name
@@ -352,9 +352,7 @@ export class ChromiumShell extends EventEmitter implements WindowFactory {
     }
     if (loopback.length > 0) {
       console.error('无法允许本机图片来源', loopback.join(' '));
-      await session
-        .send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: CLIPBOARD_PERMISSIONS as any })
-        .catch(() => undefined);
+      await session.send('Browser.grantPermissions', { origin: APP_ORIGIN, permissions: CLIPBOARD_PERMISSIONS }).catch(() => undefined);
     }
   }
 
@@ -390,8 +388,8 @@ export class ChromiumShell extends EventEmitter implements WindowFactory {
     this.deferredCloses.clear();
   }
 
-  private async answerRequest(session: CDPSession, e: any): Promise<void> {
-    const requestId = e.requestId as string;
+  private async answerRequest(session: CDPSession, e: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const requestId = e.requestId;
     const isDocument = e.resourceType === 'Document';
     const d = decideRequest(String(e.request?.url ?? ''), isDocument, {
       pagesRoot: this.pagesRoot,

@@ -35,6 +35,11 @@ export interface Bounds {
   windowState: WindowState;
 }
 
+/** A protocol session as a carrier of commands named at run time. */
+interface ProtocolSession {
+  send(method: string, params?: Record<string, unknown>): Promise<unknown>;
+}
+
 /** Gives the key a state message replaces older ones by; null when the message keeps its place. */
 export type StateKey = (payload: unknown) => string | null;
 
@@ -196,11 +201,11 @@ export class ShellWindow implements AppWindow {
       this.closeTarget();
       return;
     }
-    session.on('Runtime.executionContextCreated', (e: any) => {
+    session.on('Runtime.executionContextCreated', (e) => {
       const c = e.context;
-      if (c.origin === APP_ORIGIN && c.auxData?.isDefault && c.auxData?.frameId === this.targetId) this.appContexts.add(c.id);
+      if (c.origin === APP_ORIGIN && isDefaultContextOf(c.auxData, this.targetId)) this.appContexts.add(c.id);
     });
-    session.on('Runtime.executionContextDestroyed', (e: any) => {
+    session.on('Runtime.executionContextDestroyed', (e) => {
       this.appContexts.delete(e.executionContextId);
       if (this.pageContext === e.executionContextId) this.pageContext = null;
     });
@@ -208,12 +213,12 @@ export class ShellWindow implements AppWindow {
       this.appContexts.clear();
       this.pageContext = null;
     });
-    session.on('Runtime.bindingCalled', (e: any) => {
+    session.on('Runtime.bindingCalled', (e) => {
       if (e.name !== BINDING_NAME || !this.appContexts.has(e.executionContextId)) return;
       const m = parsePageMessage(String(e.payload));
       if (m) this.onPageMessage(m, e.executionContextId);
     });
-    session.on('Page.frameNavigated', (e: any) => {
+    session.on('Page.frameNavigated', (e) => {
       // Nothing but the page document may stay in a window.
       if (e.frame?.parentId !== undefined) return;
       if (isAppDocument(String(e.frame?.url ?? ''))) {
@@ -485,7 +490,9 @@ export class ShellWindow implements AppWindow {
   /** Sends a protocol command on this window's session. */
   async command<T = unknown>(method: string, params: Record<string, unknown> = {}): Promise<T> {
     if (!this.session) throw new Error(`window ${this.route} is not attached`);
-    return (await this.session.send(method as any, params as any)) as T;
+    // Any method by name: the browser answers an unknown one with an error.
+    const session: ProtocolSession = this.session;
+    return (await session.send(method, params)) as T;
   }
 
   async getBounds(): Promise<Bounds> {
@@ -626,4 +633,14 @@ export class ShellWindow implements AppWindow {
 function copy(v: unknown): unknown {
   if (v === undefined) return undefined;
   return JSON.parse(JSON.stringify(v));
+}
+
+/**
+ * True when a new execution context's extra data (the protocol leaves its
+ * shape open) marks it as the default context of the window's top frame.
+ */
+function isDefaultContextOf(auxData: unknown, frameId: string | null): boolean {
+  if (!auxData || typeof auxData !== 'object') return false;
+  const d = auxData as { isDefault?: unknown; frameId?: unknown };
+  return d.isDefault === true && d.frameId === frameId;
 }

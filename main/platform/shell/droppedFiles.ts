@@ -10,8 +10,33 @@ import type { BridgeObjectDefinition } from './windowBinding';
 export const DROP_SLOT = '__salvekDroppedFiles';
 const OBJECT_GROUP = 'salvek-dropped-files';
 
-/** Sends one protocol command to a window's page session. */
-export type ProtocolCommand = (method: string, params?: Record<string, unknown>) => Promise<any>;
+/** Sends one protocol command to a window's page session; the answer is the browser's, unchecked. */
+export type ProtocolCommand = (method: string, params?: Record<string, unknown>) => Promise<unknown>;
+
+/** The value at `key` of an answer (or part of one) that is an object; undefined otherwise. */
+function field(v: unknown, key: string): unknown {
+  return v !== null && typeof v === 'object' ? (v as Record<string, unknown>)[key] : undefined;
+}
+
+/** An own array index property of the slot's list and the object id of its value. */
+interface IndexProperty {
+  name: string;
+  objectId: string;
+}
+
+/** The array index properties with an object value, out of a `Runtime.getProperties` answer. */
+function indexProperties(props: unknown): IndexProperty[] {
+  const result = field(props, 'result');
+  const out: IndexProperty[] = [];
+  for (const p of Array.isArray(result) ? result : []) {
+    const name = field(p, 'name');
+    const objectId = field(field(p, 'value'), 'objectId');
+    if (typeof name === 'string' && /^\d+$/.test(name) && typeof objectId === 'string' && objectId !== '') {
+      out.push({ name, objectId });
+    }
+  }
+  return out;
+}
 
 /** A window as far as reading its dropped files needs it. */
 export interface DropWindow {
@@ -26,17 +51,15 @@ export async function readDroppedPaths(command: ProtocolCommand): Promise<string
     objectGroup: OBJECT_GROUP,
     returnByValue: false,
   });
-  const arrayId: string | undefined = list?.result?.objectId;
+  const arrayId = field(field(list, 'result'), 'objectId');
   try {
-    if (!arrayId) return [];
+    if (typeof arrayId !== 'string' || arrayId === '') return [];
     const props = await command('Runtime.getProperties', { objectId: arrayId, ownProperties: true });
-    const items = (props?.result ?? [])
-      .filter((p: any) => /^\d+$/.test(p.name) && p.value?.objectId)
-      .sort((a: any, b: any) => Number(a.name) - Number(b.name));
+    const items = indexProperties(props).sort((a, b) => Number(a.name) - Number(b.name));
     const out: string[] = [];
     for (const item of items) {
-      const info = await command('DOM.getFileInfo', { objectId: item.value.objectId });
-      if (typeof info?.path === 'string' && info.path !== '') out.push(info.path);
+      const filePath = field(await command('DOM.getFileInfo', { objectId: item.objectId }), 'path');
+      if (typeof filePath === 'string' && filePath !== '') out.push(filePath);
     }
     return out;
   } finally {

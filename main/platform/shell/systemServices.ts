@@ -45,7 +45,7 @@ export const execRunner: ProgramRunner = {
   run(program, args) {
     return new Promise((resolve) => {
       execFile(program, args, { encoding: 'utf8', maxBuffer: 4 * 1024 * 1024 }, (err, stdout, stderr) => {
-        const code = err ? (typeof (err as any).code === 'number' ? ((err as any).code as number) : null) : 0;
+        const code = err ? (typeof err.code === 'number' ? err.code : null) : 0;
         resolve({ code, stdout: String(stdout ?? ''), stderr: String(stderr ?? '') });
       });
     });

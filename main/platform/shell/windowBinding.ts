@@ -33,7 +33,13 @@ export interface BridgeContext {
   emit(channel: string, payload?: unknown): boolean;
 }
 
-export type BridgeFunction = (...args: any[]) => unknown;
+/**
+ * A function of a bridge object. The page's arguments arrive as the page sent
+ * them; a definition may name the shapes the page claims to send, and checks
+ * what it relies on (the parameters of a method type are compared both ways,
+ * so such a definition fits).
+ */
+export type BridgeFunction = { serve(...args: unknown[]): unknown }['serve'];
 
 export interface BridgeObjectDefinition {
   name: string;
@@ -93,13 +99,14 @@ export type PageMessage =
 
 /** Parses a binding payload; null for anything malformed. */
 export function parsePageMessage(text: string): PageMessage | null {
-  let m: any;
+  let parsed: unknown;
   try {
-    m = JSON.parse(text);
+    parsed = JSON.parse(text);
   } catch {
     return null;
   }
-  if (!m || typeof m !== 'object') return null;
+  if (!parsed || typeof parsed !== 'object') return null;
+  const m = parsed as Record<string, unknown>;
   switch (m.t) {
     case 'hello':
       return typeof m.href === 'string' ? { t: 'hello', href: m.href } : null;
@@ -109,7 +116,13 @@ export function parsePageMessage(text: string): PageMessage | null {
     case 'msg':
       return typeof m.channel === 'string' ? { t: 'msg', channel: m.channel, payload: m.payload } : null;
     case 'call':
-      if (!Number.isSafeInteger(m.id) || typeof m.obj !== 'string' || typeof m.fn !== 'string' || !Array.isArray(m.args)) {
+      if (
+        typeof m.id !== 'number' ||
+        !Number.isSafeInteger(m.id) ||
+        typeof m.obj !== 'string' ||
+        typeof m.fn !== 'string' ||
+        !Array.isArray(m.args)
+      ) {
         return null;
       }
       return { t: 'call', id: m.id, obj: m.obj, fn: m.fn, args: m.args };
