@@ -10,6 +10,7 @@
  * This file holds declarations only and imports nothing but the contract's
  * types, so the pages can import its types.
  */
+import type { MainChannelName, MainToPage } from '../contract/channels';
 import type { ApiReply } from '../contract/endpoints';
 import type { WindowSize } from '../contract/windows';
 import type { CopyDestination, CopySetting, CreateTaskRequest, DataSource, RecentPathEntry, ReportListEntry } from '../contract/wire';
@@ -79,7 +80,8 @@ export type WindowSizeOptions = WindowSize;
 /** NoticeSwitchTag: 1 phone message, 2 e-mail, 3 desktop notice. */
 export type NoticeSwitchTag = 1 | 2 | 3;
 
-export type MessageHandler = (payload: any) => void;
+/** The handler of one back-end message: it gets the payload the channel carries. */
+export type MessageHandler<C extends MainChannelName> = (payload: MainToPage[C]) => void;
 
 export interface SystemTypeObject {
   getSystemType(): Promise<SystemTypeCode>;
@@ -90,9 +92,9 @@ export interface SystemTypeObject {
 
 export interface ApiObject {
   /** Adds one subscription; every later message of the channel calls the handler with the payload. */
-  receive(channel: string, handler: MessageHandler): Promise<void>;
+  receive<C extends MainChannelName>(channel: C, handler: MessageHandler<C>): Promise<void>;
   /** Removes a subscription made with `receive` (the same channel and handler). */
-  removeReceive(channel: string, handler: MessageHandler): Promise<void>;
+  removeReceive<C extends MainChannelName>(channel: C, handler: MessageHandler<C>): Promise<void>;
   exitApp(): Promise<void>;
   requestHotUpdate(): Promise<void>;
   getRecentPathList(callback?: (list: RecentPathEntryLike[]) => void): Promise<RecentPathEntryLike[]>;

@@ -31,13 +31,14 @@ export function reqObject(w: WindowScope): BridgeObject {
       if (!login || typeof login !== 'object') throw new Error('login data expected');
       await sessions.saveData(w.page().storage, login as LoginFields);
     },
-    addUser: async (login: any, cb: unknown) => {
+    addUser: async (login: unknown, cb: unknown) => {
       if (!login || typeof login !== 'object') throw new Error('login data expected');
+      const fields = login as LoginFields;
       // The user id goes to the store as text: a JS number is bound as a real and would read back as "1.0".
-      const uid = String(login.uId ?? '');
+      const uid = String(fields.uId ?? '');
       await w.page().storage.setItem('user_id', uid);
       store.setUserId(uid);
-      await new Promise<void>((resolve) => store.addUser({ ...login, uId: uid }, () => resolve()));
+      await new Promise<void>((resolve) => store.addUser({ ...fields, uId: uid }, () => resolve()));
       sessions.endedLogin = null;
       const { token: _token, ...withoutToken } = login as LoginData;
       w.post('addUser', withoutToken);

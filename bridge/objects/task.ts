@@ -25,8 +25,11 @@ const ONE_ARG = [
   'stopTask',
 ] as const satisfies readonly PageChannelName[];
 
-function sourceList(taskObj: any): string[] {
-  const raw = taskObj?.task?.path;
+/** A task as the page sends it, before any of it is checked. */
+type UncheckedTask = { task?: { path?: unknown } | null; subTask?: unknown } | null | undefined;
+
+function sourceList(taskObj: unknown): string[] {
+  const raw = (taskObj as UncheckedTask)?.task?.path;
   try {
     const list = typeof raw === 'string' ? JSON.parse(raw) : raw;
     return Array.isArray(list) ? list.map(String) : [];
@@ -38,7 +41,7 @@ function sourceList(taskObj: any): string[] {
 export function taskObject(w: WindowScope): BridgeObject {
   const { store } = w;
   const task: BridgeObject = {
-    judgeRestartable: (taskObj: any, cb: unknown) => {
+    judgeRestartable: (taskObj: unknown, cb: unknown) => {
       for (const p of sourceList(taskObj)) {
         if (!pathModule(w.os()).isAbsolute(p) || !exists(p)) {
           console.log('数据源不存在', p);
@@ -46,9 +49,10 @@ export function taskObject(w: WindowScope): BridgeObject {
           return false;
         }
       }
-      const subTasks: any[] = Array.isArray(taskObj?.subTask) ? taskObj.subTask : [];
+      const subTask = (taskObj as UncheckedTask)?.subTask;
+      const subTasks: unknown[] = Array.isArray(subTask) ? subTask : [];
       for (const s of subTasks) {
-        const p = s?.copyPath;
+        const p = (s as { copyPath?: unknown } | null | undefined)?.copyPath;
         if (typeof p !== 'string' || !pathModule(w.os()).isAbsolute(p) || !exists(p)) {
           w.post('errorDialog', TEXTS.destinationMissing);
           return false;
