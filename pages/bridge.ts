@@ -14,7 +14,6 @@ import type { PageBridge } from './bridgeTypes';
 export type * from './bridgeTypes';
 export type { MainChannelName, MainToPage } from '../contract/channels';
 
-export type Handler = (payload: any) => void;
 /** The handler of one back-end message: it gets the channel's declared payload. */
 export type MessageHandlerOf<C extends MainChannelName> = (payload: MainToPage[C]) => void;
 export type Unsubscribe = () => void;
@@ -42,11 +41,18 @@ export function setBridge(b: PageBridge | null): void {
   receiving.clear();
 }
 
-const handlers = new Map<string, Set<Handler>>();
+/**
+ * A handler as the dispatcher holds it, among those of other channels: it is
+ * only ever called with its own channel's payload (`dispatch`), and its
+ * parameter is compared both ways so every channel's handler fits.
+ */
+type HeldHandler = { call(payload: unknown): void }['call'];
+
+const handlers = new Map<MainChannelName, Set<HeldHandler>>();
 /** Channels the bridge already delivers to the dispatcher, by bridge. */
 const receiving = new Set<string>();
 
-function dispatch(channel: string, payload: unknown): void {
+function dispatch<C extends MainChannelName>(channel: C, payload: MainToPage[C]): void {
   const set = handlers.get(channel);
   if (!set) return;
   for (const h of [...set]) {
@@ -73,7 +79,7 @@ export function on<C extends MainChannelName>(name: C, handler: MessageHandlerOf
   set.add(handler);
   if (!receiving.has(name)) {
     receiving.add(name);
-    const subscribed = bridge().api.receive(name, (payload: unknown) => dispatch(name, payload));
+    const subscribed = bridge().api.receive(name, (payload) => dispatch(name, payload));
     Promise.resolve(subscribed).catch((err) => console.error(`could not subscribe to "${name}"`, err));
   }
   let done = false;

@@ -6,6 +6,7 @@
 import { reactive } from 'vue';
 import type { ApiReply, PageBridge } from '../bridgeTypes';
 import type { MainChannelName, MessageHandlerOf } from '../bridge';
+import type { WeeklyCardData } from '../report/shareCard';
 import type { Toast } from '../util/toast';
 import { emptyModalQueue, frontModal, modalClosed, modalDue, type FirstModal, type ModalQueue } from './firstModals';
 import { taskFormats } from './formats';
@@ -53,7 +54,7 @@ export interface MainState {
   editionFlag: boolean;
   versionData: Record<string, unknown>;
   shareReportFlag: boolean;
-  reportData: Record<string, unknown>;
+  reportData: WeeklyCardData;
   /** The questionnaire, version notice, main guide and share card that are due, shown one at a time. */
   modals: ModalQueue;
   /** The one of them in front (the only one shown), or null. */
@@ -162,9 +163,10 @@ export function createMainPage(deps: MainDeps) {
     if (r.effects.selectionChanged) judgeChipNow();
   }
 
-  function showAccount(data: any): void {
-    state.userName = String(data?.nickname ?? '');
-    state.userAvatar = String(data?.avatar ?? '');
+  function showAccount(data: unknown): void {
+    const account = data as { nickname?: unknown; avatar?: unknown } | null | undefined;
+    state.userName = String(account?.nickname ?? '');
+    state.userAvatar = String(account?.avatar ?? '');
   }
 
   function requestAccount(): void {
@@ -190,7 +192,7 @@ export function createMainPage(deps: MainDeps) {
     void b.task.judgeWeeklyReport();
   }
 
-  const handlers: Record<(typeof SUBSCRIBED)[number], (payload: any) => void> = {
+  const handlers: { [C in (typeof SUBSCRIBED)[number]]: MessageHandlerOf<C> } = {
     sendDiskList: (list) => {
       state.diskList = Array.isArray(list) ? list : [];
       void b.api.getSystemArr();
@@ -233,6 +235,10 @@ export function createMainPage(deps: MainDeps) {
     updateCurrentTask: (obj) => applyList('updateCurrentTask', obj),
   };
 
+  function subscribe<C extends (typeof SUBSCRIBED)[number]>(name: C): void {
+    deps.on(name, handlers[name]);
+  }
+
   /** Creation: system type, cached account, the four start-up requests, then the subscriptions. */
   async function start(): Promise<void> {
     const t = Number(await b.systemType.getSystemType());
@@ -251,7 +257,7 @@ export function createMainPage(deps: MainDeps) {
     void b.api.getDiskList();
     void b.api.getCurrentTask();
     void b.api.getSystemArr();
-    for (const name of SUBSCRIBED) deps.on(name, handlers[name]);
+    for (const name of SUBSCRIBED) subscribe(name);
   }
 
   /** Once on screen: the version notice, then the questionnaire answers. */

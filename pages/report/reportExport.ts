@@ -155,7 +155,7 @@ export function createReportPanel(ports: PanelPorts) {
     if (isReportName(state.reportName) && state.arrayNew.length > 0) exportNow();
   }
 
-  const handlers: Record<(typeof PANEL_MESSAGES)[number], (payload: any) => void> = {
+  const handlers: { [C in (typeof PANEL_MESSAGES)[number]]: MessageHandlerOf<C> } = {
     getCompleteTaskList: onList,
     getFolderSelectReportPathCopy: onFolderChosen,
     // Any answer ends the spinner: a failed build must not leave the button dead.
@@ -168,7 +168,8 @@ export function createReportPanel(ports: PanelPorts) {
   async function start(): Promise<void> {
     open = true;
     const listening: Array<() => void> = [];
-    for (const name of PANEL_MESSAGES) listening.push(ports.on(name, (p) => open && handlers[name](p)));
+    const listen = <C extends (typeof PANEL_MESSAGES)[number]>(name: C) => ports.on(name, (p) => open && handlers[name](p));
+    for (const name of PANEL_MESSAGES) listening.push(listen(name));
     offs = listening;
     const today = dayOf(ports.now());
     state.value2 = [today, today];
