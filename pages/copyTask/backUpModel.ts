@@ -121,21 +121,32 @@ export interface BackUpPorts {
 
 const clone = <T>(v: T): T => JSON.parse(JSON.stringify(v)) as T;
 
+/** A destination of saved defaults: its path list starts with a path. */
+function isSavedDestination(d: unknown): boolean {
+  const p = (d as { path?: unknown } | null | undefined)?.path;
+  return Array.isArray(p) && typeof p[0] === 'string';
+}
+
+/** Saved defaults as the dialog wrote them: every field it relies on is of its kind. */
+function isSavedSetting(v: unknown): v is CopySetting {
+  if (!v || typeof v !== 'object') return false;
+  const s = v as Partial<Record<keyof CopySetting, unknown>>;
+  return (
+    (s.taskPriority === 0 || s.taskPriority === 1) &&
+    (s.repeatManage === 0 || s.repeatManage === 1) &&
+    typeof s.isFileCheck === 'boolean' &&
+    Array.isArray(s.copyPathList) &&
+    s.copyPathList.every(isSavedDestination)
+  );
+}
+
 /** The saved defaults, or null when none or damaged (a damaged value is removed). */
 export function readSavedDefaults(storage: Pick<Storage, 'getItem' | 'removeItem'>): CopySetting | null {
   const text = storage.getItem('default_setting');
   if (text === null || text === undefined) return null;
   try {
-    const v = JSON.parse(text);
-    const ok =
-      v &&
-      typeof v === 'object' &&
-      (v.taskPriority === 0 || v.taskPriority === 1) &&
-      (v.repeatManage === 0 || v.repeatManage === 1) &&
-      typeof v.isFileCheck === 'boolean' &&
-      Array.isArray(v.copyPathList) &&
-      v.copyPathList.every((d: any) => d && Array.isArray(d.path) && typeof d.path[0] === 'string');
-    if (ok) return { ...v, isSaveDefault: v.isSaveDefault !== false } as CopySetting;
+    const v: unknown = JSON.parse(text);
+    if (isSavedSetting(v)) return { ...v, isSaveDefault: v.isSaveDefault !== false };
   } catch {
     // falls through: removed below
   }

@@ -5,7 +5,14 @@ export function singleInputState(): Record<string, unknown> {
   return { inputValue: '', placeholder: '请输入', maxlength: '20' };
 }
 
-export function changeUserOtherInfoState(): Record<string, unknown> {
+/** The personal information dialog's state: the caller's `categoryContent`, and the form it fills in. */
+export interface OtherInfoState {
+  maxlength?: string | number;
+  formData: { otherinfo: Category[]; inputValue: string };
+  categoryContent?: { industry?: unknown; profession?: unknown; company?: unknown; industry_id?: unknown; profession_id?: unknown };
+}
+
+export function changeUserOtherInfoState(): Record<string, unknown> & OtherInfoState {
   return {
     maxlength: '50',
     formData: { otherinfo: [], inputValue: '' },
@@ -41,6 +48,18 @@ export function categoriesFor(industryId: unknown, professionId: unknown): Categ
 export function chosenEntry(category: Category): CategoryEntry | Record<string, never> {
   const hit = category.list.find((e) => String(e.id) === String(category.selected));
   return hit ? { ...hit } : {};
+}
+
+/** The personal information dialog's answer, as far as it is read: the chosen entries and the company. */
+export interface OtherInfoAnswer {
+  trade?: Partial<CategoryEntry> | null;
+  profession?: Partial<CategoryEntry> | null;
+  companyName?: unknown;
+}
+
+/** An answer of the personal information dialog: an object; its fields are read each on its own. */
+export function isOtherInfoAnswer(v: unknown): v is OtherInfoAnswer {
+  return !!v && typeof v === 'object';
 }
 
 /** The messages of a personal-information form that fails its rules; empty when it passes. */

@@ -41,21 +41,30 @@ export function findDialog(name: string): string | undefined {
   return Object.keys(DialogRegistry).find((k) => k.includes(String(name ?? '')));
 }
 
-/** Props every registered dialog takes. */
-export interface OpenedDialogProps {
-  state: Record<string, any>;
+/** What the frame of every opened dialog shows, out of its state. */
+export interface FrameState {
+  dialogVisible?: boolean;
+  title?: string;
+  cancelString?: string;
+  confirmString?: string;
+  confirmBackgroundColor?: string;
+}
+
+/** Props every registered dialog takes; `S` is the state the dialog reads and writes. */
+export interface OpenedDialogProps<S extends FrameState = FrameState & Record<string, unknown>> {
+  state: S;
   onCallback: (result?: unknown) => void;
   onClose: () => void;
 }
 
 /** The frame's inputs out of an opened dialog's state. */
-export function frameProps(state: Record<string, any>) {
+export function frameProps(state: FrameState) {
   return {
-    dialogVisible: state.dialogVisible as boolean | undefined,
-    title: state.title as string | undefined,
-    cancelString: state.cancelString as string | undefined,
-    confirmString: state.confirmString as string | undefined,
-    confirmBackgroundColor: state.confirmBackgroundColor as string | undefined,
+    dialogVisible: state.dialogVisible,
+    title: state.title,
+    cancelString: state.cancelString,
+    confirmString: state.confirmString,
+    confirmBackgroundColor: state.confirmBackgroundColor,
   };
 }
 

@@ -70,7 +70,7 @@ export class AccountLoginModel {
       if (!reply) return void toast('error', NO_ANSWER_TEXT);
       if (!isOkReply(reply)) return void toast('error', String(reply.msg ?? ''));
       try {
-        await storeLogin(this.ports, reply.data as any);
+        await storeLogin(this.ports, reply.data);
       } catch (err) {
         console.error('storing the login failed', err);
         return void toast('error', STORE_FAILED_TEXT);

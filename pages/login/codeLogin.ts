@@ -88,7 +88,7 @@ export class CodeLoginModel {
       if (!isOkReply(reply)) return void toast('error', String(reply.msg ?? ''));
       this.hold.cancelTimer();
       try {
-        await storeLogin(this.ports, reply.data as any);
+        await storeLogin(this.ports, reply.data);
       } catch (err) {
         console.error('storing the login failed', err);
         this.hold.release();

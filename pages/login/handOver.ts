@@ -32,8 +32,18 @@ function addUser(req: Pick<ReqObject, 'addUser'>, login: LoginData): Promise<voi
   });
 }
 
-/** Stores the login (the token only in its protected form, by the bridge), then hands over. */
-export async function storeLogin(ports: LoginPorts, login: LoginData): Promise<void> {
+/**
+ * The data of a login reply as the bridge takes it: an object, whose fields
+ * the bridge reads each on its own; anything else is no login to store.
+ */
+function loginDataOf(data: unknown): LoginData {
+  if (!data || typeof data !== 'object') throw new Error('login data expected');
+  return data as LoginData;
+}
+
+/** Stores the login of a reply's data (the token only in its protected form, by the bridge), then hands over. */
+export async function storeLogin(ports: LoginPorts, data: unknown): Promise<void> {
+  const login = loginDataOf(data);
   const { req } = ports.bridge;
   await req.saveLogin(login);
   if (login.watermark !== undefined && login.watermark !== null) {

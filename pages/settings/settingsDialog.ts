@@ -26,6 +26,7 @@ import {
 } from './pageRules';
 import { initialSettingsState, type PageNo, type ReportRow, type SettingsState } from './settingsState';
 import { ENDPOINTS, type Endpoint, isOkReply, requestArgs } from '../../contract/endpoints';
+import { isOtherInfoAnswer } from '../dialogs/dialogStates';
 
 export const GUIDE_PATH = '/SALVEK使用指南.pdf';
 export const AVATAR_LOCK_MS = 5000;
@@ -144,7 +145,7 @@ export function createSettingsDialog(ports: SettingsPorts) {
   async function changeOtherInfo(): Promise<void> {
     const cached = cachedAnswers(ports.storage);
     if (!cached) return;
-    let result: any;
+    let result: unknown;
     try {
       result = await ports.openDialog('ChangeUserOtherInfoDialog', {
         title: '修改个人信息',
@@ -159,7 +160,7 @@ export function createSettingsDialog(ports: SettingsPorts) {
     } catch {
       return;
     }
-    if (!result || typeof result !== 'object') return;
+    if (!isOtherInfoAnswer(result)) return;
     const fields = {
       user_id: String(ports.storage.getItem('uId') ?? ''),
       industry: String(result.trade?.id ?? ''),

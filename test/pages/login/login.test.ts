@@ -71,7 +71,7 @@ describe('code login', () => {
     m.state.phoneNum = 'a@b.com';
     m.state.code = '123456';
     await m.login();
-    expect((ports.fake.callsOf('req.postReq')[0]!.args[1] as any).platform).toBe('12');
+    expect((ports.fake.callsOf('req.postReq')[0]!.args[1] as { platform?: unknown }).platform).toBe('12');
   });
 
   it('a second Enter within 2000 ms sends one login request; later it sends again', async () => {
@@ -105,6 +105,17 @@ describe('code login', () => {
     m.state.code = '123456';
     await m.login();
     expect(ports.toasts).toEqual([`error:${STORE_FAILED_TEXT}`]);
+    expect(ports.fake.callsOf('api.createWindow')).toEqual([]);
+    expect(m.state).toMatchObject({ loadingValue: false, disabled: false });
+  });
+
+  it.each([null, 'token', 7])('an accepted login whose data is %j is not stored: it says so and opens no window', async (data) => {
+    const { ports, m } = model({ [LOGIN]: { code: 1000, msg: '', data } });
+    m.state.phoneNum = '13800138000';
+    m.state.code = '123456';
+    await m.login();
+    expect(ports.toasts).toEqual([`error:${STORE_FAILED_TEXT}`]);
+    expect(ports.fake.callsOf('req.saveLogin')).toEqual([]);
     expect(ports.fake.callsOf('api.createWindow')).toEqual([]);
     expect(m.state).toMatchObject({ loadingValue: false, disabled: false });
   });
@@ -183,7 +194,7 @@ describe('password login', () => {
     m.state.phoneNum = 'someone';
     m.state.accountPwd = 'abc123';
     await m.login();
-    expect(ports.fake.callsOf('req.postReq')[0]!.args[1] as any).toMatchObject({ phone: '', email: '' });
+    expect(ports.fake.callsOf('req.postReq')[0]!.args[1]).toMatchObject({ phone: '', email: '' });
     expect(ports.toasts).toEqual(['error:账号或密码错误']);
     vi.advanceTimersByTime(2000);
     await m.login();
