@@ -42,11 +42,11 @@ export function setBridge(b: PageBridge | null): void {
 }
 
 /**
- * A handler as the dispatcher holds it, among those of other channels: it is
- * only ever called with its own channel's payload (`dispatch`), and its
+ * A message handler held among those of other channels (as the dispatcher
+ * holds them): it is called only with its own channel's payload, and its
  * parameter is compared both ways so every channel's handler fits.
  */
-type HeldHandler = { call(payload: unknown): void }['call'];
+export type HeldHandler = { call(payload: unknown): void }['call'];
 
 const handlers = new Map<MainChannelName, Set<HeldHandler>>();
 /** Channels the bridge already delivers to the dispatcher, by bridge. */

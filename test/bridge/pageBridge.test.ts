@@ -2,6 +2,8 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ApiReply } from '../../contract/endpoints';
+import type { RecentPathEntry } from '../../contract/wire';
 import { PAGE_BRIDGE_FUNCTIONS } from '../../bridge/pageFunctions';
 import { createWindowBridge, installPageBridge, TEXTS, type PageBridgeDeps } from '../../bridge/PageBridge';
 import { BridgeRegistry } from '../../main/platform/shell/windowBinding';
@@ -21,7 +23,7 @@ import { tempDir } from '../shell/helpers';
 
 type Sent = Array<[string, unknown]>;
 
-type Objects = Record<string, Record<string, (...a: any[]) => any>>;
+type Objects = Record<string, Record<string, (...a: unknown[]) => unknown>>;
 
 interface Rig {
   o: Objects;
@@ -194,10 +196,10 @@ describe('bridge functions that work in the bridge', () => {
     });
     await r.o.task.createTask(request(true, ['/mnt/d1', '/mnt/d2']));
     expect(JSON.parse(r.storage.items.get('default_setting')!)).toEqual(request(true, ['/mnt/d1', '/mnt/d2']).copySetting);
-    expect((await r.o.api.getRecentPathList()).map((e: any) => e.path)).toEqual(['/mnt/d2', '/mnt/d1']);
+    expect(((await r.o.api.getRecentPathList()) as RecentPathEntry[]).map((e) => e.path)).toEqual(['/mnt/d2', '/mnt/d1']);
     await r.o.task.createTask(request(false, ['/mnt/d1']));
     expect(r.storage.items.has('default_setting')).toBe(false);
-    expect((await r.o.api.getRecentPathList()).map((e: any) => e.path)).toEqual(['/mnt/d1', '/mnt/d2']);
+    expect(((await r.o.api.getRecentPathList()) as RecentPathEntry[]).map((e) => e.path)).toEqual(['/mnt/d1', '/mnt/d2']);
     vi.spyOn(r.store, 'setRecentPath').mockImplementation(() => {
       throw new Error('disk I/O error');
     });
@@ -352,7 +354,7 @@ describe('login and server answers', () => {
       settings.req.postReq('/api/v1/user/updateAccount', { nickname: 'x' }, 'x', cb),
       r.o.task.feedBackCommit('反馈', cb),
     ]);
-    expect(replies.map((x) => x.code)).toEqual([1003, 1003, 1003]);
+    expect((replies as ApiReply[]).map((x) => x.code)).toEqual([1003, 1003, 1003]);
     expect(r.sent).toEqual([['quitLogin', '']]);
     expect(seen).toEqual(['1003 after quitLogin', '1003 after quitLogin', '1003 after quitLogin']);
     expect(r.storage.items.size).toBe(0);

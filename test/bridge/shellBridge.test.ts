@@ -1,6 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ApiReply } from '../../contract/endpoints';
 import { installPageBridge } from '../../bridge/PageBridge';
 import { shellPageAccess } from '../../bridge/shellPageAccess';
 import { createLocalStore, type LocalStoreImpl } from '../../main/engine/LocalStore';
@@ -85,7 +86,9 @@ describe.skipIf(!BROWSER)('page bridge in real shell windows', () => {
     expect(JSON.stringify(inMain)).not.toContain(login.token);
 
     // A request from the other window signs with the login stored by the first one; the callback gets the reply.
-    const reply = await first.main.evaluate<any>(`new Promise((resolve) => req.getReq('/api/v1/user/accountInfo', {}, '', resolve))`);
+    const reply = await first.main.evaluate<ApiReply | null>(
+      `new Promise((resolve) => req.getReq('/api/v1/user/accountInfo', {}, '', resolve))`,
+    );
     expect(reply).toMatchObject({ code: 1000, data: { phone: '13600000001' } });
     const pageText = await first.main.evaluate<string>(
       `JSON.stringify(Object.keys(window).map((k) => { try { return String(window[k]); } catch (e) { return ''; } }))`,
@@ -106,7 +109,7 @@ describe.skipIf(!BROWSER)('page bridge in real shell windows', () => {
     await first.shell.closeBrowser();
     const second = await open();
     expect(await storageOf(second.login)).toEqual(inMain);
-    const again = await second.login.evaluate<any>(`req.getReq('/api/v1/user/accountInfo', {}, '')`);
+    const again = await second.login.evaluate<ApiReply | null>(`req.getReq('/api/v1/user/accountInfo', {}, '')`);
     expect(again).toMatchObject({ code: 1000, data: { phone: '13600000001' } });
     const shot = await second.main.command<{ data: string }>('Page.captureScreenshot', { format: 'png' });
     fs.writeFileSync(path.join(dataFolder, 'bridge-window.png'), Buffer.from(shot.data, 'base64'));

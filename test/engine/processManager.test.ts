@@ -11,7 +11,7 @@ class FakeStageLauncherT extends FakeStageLauncher {
     return c;
   }
 }
-import type { FileRecord, TaskObj } from '../../main/common/types';
+import type { FileRecord, SubTask, TaskObj, TaskRecord } from '../../main/common/types';
 
 function file(index: number, extra: Partial<FileRecord> = {}): FileRecord {
   return { file_index: index, file_status: -2, file_size: 10, isDir: 0, err_text: '', ...extra } as FileRecord;
@@ -30,8 +30,8 @@ function task(id: number, extra: Record<string, unknown> = {}): TaskObj {
       use_time: 0,
       fileTotalSize: 20,
       ...extra,
-    } as any,
-    subTask: [{ id: id * 10, copyPath: '/d1' } as any],
+    } as TaskRecord,
+    subTask: [{ id: id * 10, copyPath: '/d1' } as SubTask],
     files: [],
   };
 }

@@ -21,32 +21,30 @@ export class FakeBridge {
   readonly bridge: PageBridge;
 
   constructor() {
-    const make = (obj: string): any =>
-      new Proxy(
-        {},
-        {
-          get: (_t, fn: string | symbol) => {
-            if (typeof fn !== 'string' || fn === 'then') return undefined;
-            if (obj === 'api' && fn === 'receive') {
-              return (channel: string, handler: (p: unknown) => void) => {
-                const list = this.receivers.get(channel) ?? [];
-                list.push(handler);
-                this.receivers.set(channel, list);
-              };
-            }
-            return (...args: unknown[]) => {
-              const call = { obj, fn, args };
-              this.calls.push(call);
-              const r = this.responders.get(`${obj}.${fn}`);
-              try {
-                return Promise.resolve(r ? r(call) : undefined);
-              } catch (err) {
-                return Promise.reject(err);
-              }
+    // Each object is a proxy that stands in for all of its functions.
+    const make = <K extends keyof PageBridge>(obj: K): PageBridge[K] =>
+      new Proxy({} as PageBridge[K], {
+        get: (_t, fn: string | symbol) => {
+          if (typeof fn !== 'string' || fn === 'then') return undefined;
+          if (obj === 'api' && fn === 'receive') {
+            return (channel: string, handler: (p: unknown) => void) => {
+              const list = this.receivers.get(channel) ?? [];
+              list.push(handler);
+              this.receivers.set(channel, list);
             };
-          },
+          }
+          return (...args: unknown[]) => {
+            const call = { obj, fn, args };
+            this.calls.push(call);
+            const r = this.responders.get(`${obj}.${fn}`);
+            try {
+              return Promise.resolve(r ? r(call) : undefined);
+            } catch (err) {
+              return Promise.reject(err);
+            }
+          };
         },
-      );
+      });
     this.bridge = { systemType: make('systemType'), api: make('api'), ext: make('ext'), task: make('task'), req: make('req') };
   }
 

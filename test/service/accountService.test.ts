@@ -3,6 +3,8 @@ import * as fs from 'node:fs';
 import * as http from 'node:http';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ApiReply } from '../../contract/endpoints';
+import type { HotUpdateInfo } from '../../main/services/update/outcomes';
 import { FIXED_CODE, loginByCode, startService, type RunningService } from './fixture';
 
 const hmac = (key: string, text: string): string => crypto.createHmac('sha1', key).update(text).digest('base64');
@@ -222,7 +224,7 @@ describe('update service', () => {
       expect((await getWithBody(r.service.updateUrl, described, {})).status).toBe(401);
       expect((await getWithBody(r.service.updateUrl, '', { Authorization: 'Bearer local' })).status).toBe(400);
       const answer = await getWithBody(r.service.updateUrl, described, { Authorization: 'Bearer local' });
-      const info = JSON.parse(answer.body) as any;
+      const info = JSON.parse(answer.body) as ApiReply<HotUpdateInfo>;
       expect(info.data).toMatchObject({
         version: '1.4.3',
         res_version: '1.4.3',

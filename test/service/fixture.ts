@@ -3,6 +3,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import { start, type ServiceHandle, type ServiceOptions } from '../../service/AccountService';
 import { RequestUtilImpl, type RequestUtilOptions } from '../../main/services/RequestUtil';
+import type { LoginData } from '../../bridge/pageApi';
 
 export const FIXED_CODE = '246810';
 
@@ -32,7 +33,7 @@ export async function startService(opts: Partial<ServiceOptions> = {}): Promise<
 }
 
 /** Signs up (or in) by code and gives the login reply data. */
-export async function loginByCode(r: RunningService, account: { phone?: string; email?: string }): Promise<Record<string, any>> {
+export async function loginByCode(r: RunningService, account: { phone?: string; email?: string }): Promise<LoginData> {
   const client = r.client();
   const phone = account.phone ?? '';
   const email = account.email ?? '';
@@ -44,5 +45,5 @@ export async function loginByCode(r: RunningService, account: { phone?: string; 
     phone + email + FIXED_CODE,
   );
   if (reply?.code !== 1000) throw new Error(`login: ${JSON.stringify(reply)}`);
-  return reply.data as Record<string, any>;
+  return reply.data as LoginData;
 }

@@ -83,7 +83,7 @@ describe.skipIf(!BROWSER)('Chromium shell (headless)', () => {
 
   it('refuses navigation away from the page document and windows a page opens', async () => {
     await main.evaluate(`window.marker = 'still here'`);
-    const pagesBefore = (await (shell as any).browser.pages()).length;
+    const pagesBefore = (await shell['browser']!.pages()).length;
     await main.evaluate(`location.href = 'https://example.com/'`);
     await main.evaluate(
       `(() => { const a = document.createElement('a'); a.href = 'https://salvek.invalid/index.html#/x'; a.target = '_blank'; document.body.appendChild(a); a.click(); })()`,
@@ -91,7 +91,7 @@ describe.skipIf(!BROWSER)('Chromium shell (headless)', () => {
     expect(await main.evaluate(`window.open('https://salvek.invalid/index.html#/main') === null`)).toBe(true);
     await new Promise((r) => setTimeout(r, 1500));
     expect(await main.evaluate('window.marker + " " + location.href')).toBe('still here https://salvek.invalid/index.html#/main');
-    await until(async () => (await (shell as any).browser.pages()).length === pagesBefore, 'page-opened window closed');
+    await until(async () => (await shell['browser']!.pages()).length === pagesBefore, 'page-opened window closed');
     expect(wm.routes()).toEqual(['#/main', '#/codeLogin']);
   });
 

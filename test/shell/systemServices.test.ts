@@ -6,11 +6,29 @@ import { decideRequest, pictureOrigins } from '../../main/platform/shell/appOrig
 import { findBrowser } from '../../main/platform/shell/browserProgram';
 import { browserArgs } from '../../main/platform/shell/ChromiumShell';
 import { FakeRunner } from '../../main/platform/shell/fakes';
-import { execRunner, sleepBlockerFor, SystemdSleepBlocker, XdgOpener, ZenityPickers } from '../../main/platform/shell/systemServices';
+import {
+  execRunner,
+  sleepBlockerFor,
+  SystemdSleepBlocker,
+  XdgOpener,
+  ZenityPickers,
+  type PickOptions,
+  type RunResult,
+} from '../../main/platform/shell/systemServices';
 import { tempDir, until } from './helpers';
 
+/** One picker run: the options, the program's answer, the arguments it was given and what the picker answers. */
+interface PickCase {
+  name: string;
+  pick: 'folder' | 'file';
+  opts: PickOptions;
+  answer: RunResult;
+  args: string[];
+  want: string[] | null;
+}
+
 describe('zenity pickers', () => {
-  it.each([
+  it.each<PickCase>([
     {
       name: 'folder chosen',
       pick: 'folder',
@@ -51,10 +69,10 @@ describe('zenity pickers', () => {
       args: ['--file-selection', '--file-filter=Images | *.jpg *.jpeg *.png'],
       want: ['/home/u/头像.png'],
     },
-  ] as const)('$name', async ({ pick, opts, answer, args, want }) => {
+  ])('$name', async ({ pick, opts, answer, args, want }) => {
     const runner = new FakeRunner().answer(() => ({ ...answer }));
     const pickers = new ZenityPickers(runner);
-    const got = pick === 'folder' ? await pickers.pickFolder(opts) : await pickers.pickFile(opts as any);
+    const got = pick === 'folder' ? await pickers.pickFolder(opts) : await pickers.pickFile(opts);
     expect(got).toEqual(want);
     expect(runner.runs).toEqual([{ program: 'zenity', args }]);
   });

@@ -245,7 +245,7 @@ describe('window registry', () => {
 
   it('getWindow gives null for a window destroyed behind its back; messages to it are dropped', () => {
     const main = wm.createWindow('#/main', MAIN) as FakeWindow;
-    (main as any).destroyed = true;
+    main['destroyed'] = true;
     expect(wm.getWindow('#/main')).toBeNull();
     expect(main.send('updateTaskObj', {})).toBe(false);
   });

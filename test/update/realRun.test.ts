@@ -143,6 +143,19 @@ interface AppRun {
   ask<T>(t: string, args?: Record<string, unknown>): Promise<T>;
 }
 
+/** The driver's answer to the question `id`: its value, or the error it met. */
+interface DriverAnswer {
+  id: number;
+  ok?: unknown;
+  value?: unknown;
+  error?: string;
+}
+
+/** A message of the driver that answers a question; anything else is not waited for. */
+function isDriverAnswer(m: unknown): m is DriverAnswer {
+  return !!m && typeof m === 'object' && typeof (m as { id?: unknown }).id === 'number';
+}
+
 /** The built back end in a child process (as the page tests run it), with an update service. */
 function launch(root: string, service: ServiceHandle, res: string): AppRun {
   for (const f of ['main/startApp.js', 'pages/index.html'])
@@ -169,8 +182,10 @@ function launch(root: string, service: ServiceHandle, res: string): AppRun {
   child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
   const exit = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
   let next = 1;
-  const waiting = new Map<number, (m: any) => void>();
-  child.on('message', (m: any) => waiting.get(m.id)?.(m));
+  const waiting = new Map<number, (m: DriverAnswer) => void>();
+  child.on('message', (m) => {
+    if (isDriverAnswer(m)) waiting.get(m.id)?.(m);
+  });
   cleanups.push(async () => {
     if (child.exitCode === null) {
       child.kill('SIGTERM');

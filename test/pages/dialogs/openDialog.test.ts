@@ -47,12 +47,12 @@ describe('dialog state layers', () => {
     ],
     ['ChangeUserOtherInfoDialog', { maxlength: '30' }, { maxlength: '30', confirmString: '确认' }],
   ])('%s with %j', (name, data, expected) => {
-    expect(layeredState(DialogRegistry[findDialog(name)!]!, data as any)).toMatchObject(expected);
+    expect(layeredState(DialogRegistry[findDialog(name)!]!, data)).toMatchObject(expected);
   });
 
   it('the caller’s data is copied, not shared', () => {
     const data = { categoryContent: { company: 'A' } };
-    const s = layeredState(DialogRegistry[findDialog('ChangeUserOtherInfoDialog')!]!, data) as any;
+    const s = layeredState(DialogRegistry[findDialog('ChangeUserOtherInfoDialog')!]!, data) as typeof data;
     s.categoryContent.company = 'B';
     expect(data.categoryContent.company).toBe('A');
   });

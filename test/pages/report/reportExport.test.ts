@@ -10,6 +10,7 @@ import {
   SHORTCUTS,
   type PanelPorts,
 } from '../../../pages/report/reportExport';
+import type { HeldHandler } from '../../../pages/bridge';
 
 /** 2024-03-10 01:00 in UTC+8, which is still 2024-03-09 in UTC. */
 const NOW = Date.UTC(2024, 2, 9, 17, 0, 0);
@@ -66,7 +67,7 @@ const task = (id: number, name: string) => ({
 });
 
 function harness(opts: { reportFolder?: string } = {}) {
-  const handlers = new Map<string, Set<(p: any) => void>>();
+  const handlers = new Map<string, Set<HeldHandler>>();
   const calls: Array<[string, unknown[]]> = [];
   const toasts: string[] = [];
   const ports: PanelPorts = {

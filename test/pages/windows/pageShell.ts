@@ -7,7 +7,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { ChromiumShell } from '../../../main/platform/shell/ChromiumShell';
 import type { ShellWindow } from '../../../main/platform/shell/ShellWindow';
-import { WindowManagerImpl } from '../../../main/services/WindowManager';
+import { WindowManagerImpl, type SizeOptions } from '../../../main/services/WindowManager';
 import { BROWSER, tempDir, until } from '../../shell/helpers';
 
 export { BROWSER, tempDir, until };
@@ -40,7 +40,7 @@ export interface PageShellOptions {
   /** The folder served (default: the page build). */
   pagesRoot?: string;
   /** Answers of bridge functions by "object.function" (default: nothing). */
-  answers?: Record<string, (...args: any[]) => unknown>;
+  answers?: Record<string, (...args: unknown[]) => unknown>;
   /** The test's folder (default: a new one). */
   folder?: string;
 }
@@ -69,7 +69,7 @@ export async function startPageShell(tag: string, opts: PageShellOptions = {}): 
             (...args: unknown[]) => {
               calls.push({ route: ctx.route, fn: `${name}.${fn}`, args });
               if (name === 'systemType' && fn === 'getSystemType') return 3;
-              if (name === 'api' && fn === 'createWindow') wm.createWindow(`#${args[0] as string}`, args[1] as any);
+              if (name === 'api' && fn === 'createWindow') wm.createWindow(`#${args[0] as string}`, args[1] as SizeOptions);
               if (name === 'api' && fn === 'closeWindow') wm.closeWindow(args[0] as string);
               return opts.answers?.[`${name}.${fn}`]?.(...args);
             },
