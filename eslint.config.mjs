@@ -166,10 +166,13 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
     },
   },
-  // `any` is shown as a warning where the code still has some (the shell's
-  // browser protocol events, the bridge, the pages' message handlers, tests).
+  // No `any` anywhere: a value from outside is `unknown` and checked.
   {
-    files: ['bridge/**', 'main/platform/shell/**', 'pages/**', 'test/**'],
+    rules: { '@typescript-eslint/no-explicit-any': 'error' },
+  },
+  // Two page test files still have some until their rewrite lands; shown, not yet refused.
+  {
+    files: ['test/pages/windows/realApp.ts', 'test/pages/settings/settingsWindow.test.ts'],
     rules: { '@typescript-eslint/no-explicit-any': 'warn' },
   },
 

@@ -139,4 +139,16 @@ describe('any', () => {
     const found = await problems('main/engine/fileEngine/fifo.ts', 'export const x: any = 1;\n');
     expect(found.map((p) => p.ruleId)).toEqual(['@typescript-eslint/no-explicit-any']);
   });
+
+  it.each([
+    ['main/platform/shell/ShellWindow.ts', 'export const x: any = 1;\n'],
+    ['bridge/objects/task.ts', 'export const x: any = 1;\n'],
+    ['pages/main/mainPage.ts', 'export const x: any = 1;\n'],
+    ['pages/root/Empty.vue', '<script setup lang="ts">\nconst x: any = 1;\nconsole.log(x);\n</script>\n<template><div /></template>\n'],
+    ['test/shell/chromiumShell.test.ts', 'export const x: any = 1;\n'],
+  ])('is an error in %s', async (file, code) => {
+    const [result] = await eslint.lintText(code, { filePath: path.join(root, file) });
+    const found = result.messages.filter((m) => m.ruleId === '@typescript-eslint/no-explicit-any');
+    expect(found.map((m) => m.severity)).toEqual([2]);
+  });
 });
