@@ -195,6 +195,10 @@ export default tseslint.config(
     noNode: true,
     forbid: [...nodeOnly, ...pages],
   }),
+  // Settings, time, size and MD5 helpers, the texts and the shapes: below the platform layers.
+  layer('common helpers', filesOf(['main/common']), {
+    forbid: ['main/platform', ...store, ...engine, ...model, ...services, ...hub, ...bridge, ...pages],
+  }),
   layer('platform layer', filesOf(['main/platform']), {
     forbid: [...taskTypes, ...store, ...engine, ...model, ...services, ...hub, ...bridge, ...pages],
   }),

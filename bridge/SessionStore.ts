@@ -6,7 +6,7 @@
  * token never reaches a page.
  */
 import type { TokenProtector } from '../main/platform/secretStore';
-import { LogUtil } from '../main/common/LogUtil';
+import { LogUtil } from '../main/platform/LogUtil';
 import type { PageStorage } from './pageStorage';
 
 export interface LoginFields {

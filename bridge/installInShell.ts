@@ -4,7 +4,7 @@
  * credential store, and page storage through the windows of the shell.
  * Call before the first window opens.
  */
-import { getDataFolder } from '../main/common/DataFolder';
+import { getDataFolder } from '../main/platform/DataFolder';
 import { createLocalStore, type LocalStoreImpl } from '../main/engine/LocalStore';
 import { createTokenProtector, keyringCredentialStore, type CredentialStore } from '../main/platform/secretStore';
 import type { BridgeRegistry } from '../main/platform/shell/windowBinding';

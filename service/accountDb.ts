@@ -9,7 +9,7 @@
 import * as crypto from 'node:crypto';
 import * as path from 'node:path';
 import Database from 'better-sqlite3';
-import { mkdirsSync } from '../main/common/DataFolder';
+import { mkdirsSync } from '../main/platform/DataFolder';
 import { createPrivateFile } from '../main/platform/privateFile';
 
 export const SERVICE_DB_FILE = 'account-service.sqlite';

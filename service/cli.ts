@@ -9,7 +9,7 @@
 import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { getDataFolder } from '../main/common/DataFolder';
+import { getDataFolder } from '../main/platform/DataFolder';
 import { Settings } from '../main/common/Settings';
 import { start } from './AccountService';
 

@@ -10,7 +10,7 @@
 import { randomBytes } from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { getDataFolder, mkdirsSync } from '../common/DataFolder';
+import { getDataFolder, mkdirsSync } from '../platform/DataFolder';
 import { TimeUtil } from '../common/TimeUtil';
 import { init, type TaskSignal } from './TaskSignal';
 import type { FileRecord, TaskObj } from '../common/types';

@@ -17,7 +17,7 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { LogUtil } from '../common/LogUtil';
+import { LogUtil } from '../platform/LogUtil';
 import { pathModule } from '../platform/pathRules';
 import { checkForUpdate } from './update/check';
 import { md5OfFile, digestMatches } from './update/digest';

@@ -11,7 +11,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { getOS, type OsCode } from '../common/CommonUtil';
-import { getDataFolder, mkdirsSync } from '../common/DataFolder';
+import { getDataFolder, mkdirsSync } from '../platform/DataFolder';
 import { getReportStartAndEnd } from '../common/TimeUtil';
 import type { CopyHistoryRecord, TaskObj, UserRecord } from '../common/types';
 import { AUDIO_ICON, buildReportContent, FOOTER_ICON, VIDEO_ICON, type PictureToCopy, type ReportResources } from './report/reportFigures';

@@ -12,7 +12,7 @@
 import * as http from 'node:http';
 import * as https from 'node:https';
 import { type ApiReply as WireReply, endpointByPath, fieldText, matchingOrder } from '../../contract/endpoints';
-import { LogUtil } from '../common/LogUtil';
+import { LogUtil } from '../platform/LogUtil';
 import { Md5Util } from '../common/Md5Util';
 import { Settings } from '../common/Settings';
 import { timeNow } from '../common/TimeUtil';

@@ -8,7 +8,7 @@ import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { asReply, ENDPOINTS, isOkReply, REPLY_CODE, signSourceFor } from '../../contract/endpoints';
 import type { BackendApi } from './ApiPort';
-import { LogUtil } from '../common/LogUtil';
+import { LogUtil } from '../platform/LogUtil';
 import { type ObjectStoreUploader, OssMultipartUploader } from '../platform/objectStore';
 import type { UserRecord } from '../common/types';
 

@@ -2,7 +2,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getDataFolder, mkdirsSync } from '../../main/common/DataFolder';
+import { getDataFolder, mkdirsSync } from '../../main/platform/DataFolder';
 import { DATABASE_FILE_NAME, createLocalStore } from '../../main/engine/LocalStore';
 import { memoryCredentialStore } from '../../main/platform/secretStore';
 import { restoreEnvironment } from '../helpers/environment';

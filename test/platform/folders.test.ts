@@ -1,7 +1,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { mkdirsSync as dataMkdirs } from '../../main/common/DataFolder';
+import { mkdirsSync as dataMkdirs } from '../../main/platform/DataFolder';
 import { mkdirsSync as engineMkdirs } from '../../main/engine/fileEngine/folders';
 import { mkdirsSync as pictureMkdirs } from '../../main/engine/FirstFramePicMaker';
 import { makeFolders } from '../../main/platform/folders';

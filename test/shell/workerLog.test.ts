@@ -6,7 +6,7 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { LogUtil } from '../../main/common/LogUtil';
+import { LogUtil } from '../../main/platform/LogUtil';
 import { forkProgram } from '../../main/platform/childProcesses';
 import { init } from '../../main/engine/TaskSignal';
 import { startWalkThread } from '../../main/engine/utility/file/fileWorker/walkThread';

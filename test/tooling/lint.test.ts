@@ -70,6 +70,13 @@ describe('the layering', () => {
     ]);
   });
 
+  it('a common helper importing a platform layer fails', async () => {
+    const found = await problems('main/common/TimeUtil.ts', "export { LogUtil } from '../platform/LogUtil';\n");
+    expect(layering(found).map((p) => p.message)).toEqual([
+      'The common helpers must not import "../platform/LogUtil" (main/platform/LogUtil).',
+    ]);
+  });
+
   it('the store importing the engine fails', async () => {
     const found = await problems('main/engine/store/values.ts', "export { copyFile } from '../fileEngine/copy';\n");
     expect(layering(found).map((p) => p.message)).toEqual([

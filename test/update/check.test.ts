@@ -10,7 +10,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HotUpdaterImpl, type Outcome } from '../../main/services/HotUpdater';
-import { LogUtil } from '../../main/common/LogUtil';
+import { LogUtil } from '../../main/platform/LogUtil';
 import { compareVersions, parseVersion } from '../../main/services/update/semver';
 import type { FaultSwitch, ServiceHandle } from '../../service/AccountService';
 import { offeringService, tempFolder } from './fixtures';

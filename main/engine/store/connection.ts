@@ -5,7 +5,7 @@
  * turns a failed statement into a logged "nothing" answer.
  */
 import Database from 'better-sqlite3';
-import { getDataFolder } from '../../common/DataFolder';
+import { getDataFolder } from '../../platform/DataFolder';
 import type { CredentialStore, TokenProtector } from '../../platform/secretStore';
 import type { WalkResult } from '../../common/types';
 import type { TimeProbe } from './listing';

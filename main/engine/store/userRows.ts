@@ -3,7 +3,7 @@
  * instance, and the login token, which is stored protected with the
  * system's protection for a user's secrets and given back only in memory.
  */
-import { getDataFolder } from '../../common/DataFolder';
+import { getDataFolder } from '../../platform/DataFolder';
 import { createTokenProtector, keyringCredentialStore, type TokenProtector } from '../../platform/secretStore';
 import type { UserRecord } from '../../common/types';
 import { hasText, uidOf, type Done, type Row, type StoreConnection } from './connection';

@@ -11,7 +11,7 @@ import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
 import puppeteer, { type Browser, type CDPSession, type Protocol, type Target } from 'puppeteer-core';
-import { getDataFolder, mkdirsSync } from '../../common/DataFolder';
+import { getDataFolder, mkdirsSync } from '../DataFolder';
 import { APP_TIME_ZONE } from '../timeZone';
 import { findBrowser } from './browserProgram';
 import {

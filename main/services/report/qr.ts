@@ -6,7 +6,7 @@ import * as crypto from 'node:crypto';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import QRCode from 'qrcode';
-import { mkdirsSync } from '../../common/DataFolder';
+import { mkdirsSync } from '../../platform/DataFolder';
 
 /** Encodes a text as a QR code picture (PNG bytes). */
 export type QrEncoder = (text: string) => Promise<Buffer>;

@@ -10,7 +10,7 @@
  */
 import type { DownloadProgress } from './download';
 import { LOG_TAG, type Outcome } from './outcomes';
-import { LogUtil } from '../../common/LogUtil';
+import { LogUtil } from '../../platform/LogUtil';
 import type { HotUpdaterSettings } from './updaterSettings';
 import { WINDOW_SIZE } from '../../../contract/windows';
 

@@ -7,8 +7,8 @@
  */
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { Settings } from './Settings';
-import { isFolder, makeFolders } from '../platform/folders';
+import { Settings } from '../common/Settings';
+import { isFolder, makeFolders } from './folders';
 
 /**
  * Makes a folder parent first, missing parents with the same `mode`; true

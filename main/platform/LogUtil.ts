@@ -17,9 +17,9 @@
  */
 import * as fs from 'node:fs';
 import * as util from 'node:util';
-import { getOS } from './CommonUtil';
+import { getOS } from '../common/CommonUtil';
 import { getDataFolder, mkdirsSync } from './DataFolder';
-import { pathModule } from '../platform/pathRules';
+import { pathModule } from './pathRules';
 
 export const LOG_SCOPE = 'SALVEK-DESKTOP';
 export const LOG_FILE_PREFIX = 'SALVEK日志_';

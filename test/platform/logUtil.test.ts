@@ -8,12 +8,12 @@ import { createWindowBridge } from '../../bridge/PageBridge';
 import { memoryPageStorage } from '../../bridge/pageStorage';
 import { SessionStore } from '../../bridge/SessionStore';
 import { createLocalStore } from '../../main/engine/LocalStore';
-import { LogUtil, MASK, MAX_LOG_LINE_CHARS } from '../../main/common/LogUtil';
+import { LogUtil, MASK, MAX_LOG_LINE_CHARS } from '../../main/platform/LogUtil';
 import { createTokenProtector, memoryCredentialStore } from '../../main/platform/secretStore';
 import { FakeOpener } from '../../main/platform/shell/fakes';
 import { RequestUtilImpl } from '../../main/services/RequestUtil';
 import type { CreateTaskRequest } from '../../main/common/types';
-import { tempDir } from './helpers';
+import { tempDir } from '../shell/helpers';
 
 const day = (iso: string) => () => new Date(iso);
 
