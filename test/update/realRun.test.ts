@@ -27,7 +27,8 @@ import { WindowManagerImpl } from '../../main/services/WindowManager';
 import type { ServiceHandle } from '../../service/AccountService';
 import { pidsWithEnv } from '../e2e/harness';
 import { killAll } from '../helpers/processes';
-import { BROWSER, screenshot, PAGES_BUILD, until } from '../pages/windows/pageShell';
+import { screenshot } from '../helpers/screens';
+import { BROWSER, PAGES_BUILD, until } from '../pages/windows/pageShell';
 import { makeZip, offeringService, oldResources, tempFolder } from './fixtures';
 
 const DIST = path.resolve(__dirname, '../../dist');

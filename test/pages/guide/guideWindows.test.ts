@@ -7,7 +7,7 @@
 import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BROWSER, PAGES_BUILT, startRealApp, type RealApp } from '../main/realApp';
-import { keepShot } from '../report/keepShot';
+import { keepShot } from '../../helpers/screens';
 
 /** Whether the topmost element at the middle of `selector` belongs to the guide layer `layer`. */
 const coveredBy = (selector: string, layer: string): string => `(() => {

@@ -30,7 +30,7 @@ import { WindowManager } from '../../../main/services/WindowManager';
 import { schedulerStages } from '../../../main/engine/workPause';
 import { makeRoot, useEnv } from '../../e2e/harness';
 import { BROWSER, until } from '../../shell/helpers';
-import { SHOTS_FOLDER } from '../windows/pageShell';
+import { saveShot } from '../../helpers/screens';
 
 export { BROWSER, until };
 
@@ -198,12 +198,7 @@ export async function startRealApp(prefix: string): Promise<RealApp> {
     },
     async screenshot(name) {
       const shot = await main.command<{ data: string }>('Page.captureScreenshot', { format: 'png' });
-      const file = path.join(root, `${name}.png`);
-      fs.writeFileSync(file, Buffer.from(shot.data, 'base64'));
-      // A copy outlives the run's temporary folder, for a look after the run.
-      fs.mkdirSync(SHOTS_FOLDER, { recursive: true });
-      fs.copyFileSync(file, path.join(SHOTS_FOLDER, `${name}.png`));
-      return file;
+      return saveShot(root, name, shot.data);
     },
     async stop() {
       await shell.closeBrowser();

@@ -15,7 +15,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start } from '../../../service/AccountService';
 import { makeFolder } from '../main/realApp';
 import { until } from '../../shell/helpers';
-import { keepShot } from './keepShot';
+import { keepShot } from '../../helpers/screens';
 import { BROWSER, RealApp, STEP_MS, waitUntil } from '../windows/realApp';
 
 const LOGIN = '#/codeLogin';

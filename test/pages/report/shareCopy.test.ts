@@ -6,7 +6,7 @@
 import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BROWSER, PAGES_BUILT, startRealApp, type RealApp } from '../main/realApp';
-import { keepShot } from './keepShot';
+import { keepShot } from '../../helpers/screens';
 
 const WEEK = {
   timeStr: '12.14-12.20',

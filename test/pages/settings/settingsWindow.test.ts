@@ -108,12 +108,6 @@ describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
   }, 180_000);
 
   afterAll(async () => {
-    // SALVEK_KEEP_SHOTS names a folder that keeps the screenshots after the run's temporary folder goes.
-    const keep = process.env.SALVEK_KEEP_SHOTS;
-    if (keep) {
-      fs.mkdirSync(keep, { recursive: true });
-      for (const s of shots) fs.copyFileSync(s, path.join(keep, path.basename(s)));
-    }
     await app.stop();
     for (const [k, v] of Object.entries(saved)) {
       if (v === undefined) delete process.env[k];

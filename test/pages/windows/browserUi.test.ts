@@ -19,7 +19,7 @@ import { whichProgram } from '../../../main/platform/shell/browserProgram';
 import { pidsWithEnv } from '../../e2e/harness';
 import { killAll } from '../../helpers/processes';
 import { freeDisplay } from '../../shell/helpers';
-import { keepShot } from './pageShell';
+import { keepShot } from '../../helpers/screens';
 import { BROWSER, RealApp, waitUntil as until } from './realApp';
 
 const XVFB = whichProgram('Xvfb');

@@ -99,21 +99,3 @@ export async function shown(win: ShellWindow, selector = '#app'): Promise<void> 
   );
   await until(async () => (await win.getBounds()).left > -16000, `${win.route} on screen`, PAGE_LOAD_MS);
 }
-
-/** Where every real-window test keeps its screenshots for looking at after the run (the run's own temporary folder goes). */
-export const SHOTS_FOLDER = path.resolve(__dirname, '../../../dist/test-screens');
-
-/** Keeps a copy of a screenshot in SHOTS_FOLDER. */
-export function keepShot(file: string): void {
-  fs.mkdirSync(SHOTS_FOLDER, { recursive: true });
-  fs.copyFileSync(file, path.join(SHOTS_FOLDER, path.basename(file)));
-}
-
-/** Takes a screenshot of a window's page into the folder (and SHOTS_FOLDER); returns its path. */
-export async function screenshot(win: ShellWindow, folder: string, name: string): Promise<string> {
-  const r = await win.command<{ data: string }>('Page.captureScreenshot', { format: 'png' });
-  const file = path.join(folder, `${name}.png`);
-  fs.writeFileSync(file, Buffer.from(r.data, 'base64'));
-  keepShot(file);
-  return file;
-}

@@ -10,7 +10,8 @@ import * as path from 'node:path';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../../main/platform/shell/ShellWindow';
-import { BROWSER, PAGE_LOAD_MS, screenshot, shown, startPageShell, tempDir, until, type PageShell } from './pageShell';
+import { screenshot } from '../../helpers/screens';
+import { BROWSER, PAGE_LOAD_MS, shown, startPageShell, tempDir, until, type PageShell } from './pageShell';
 
 const PAGE_SOURCE = path.join(__dirname, 'questionnairePage');
 

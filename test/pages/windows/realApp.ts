@@ -11,7 +11,7 @@ import { start, type ServiceHandle, type ServiceOptions } from '../../../service
 import { makeRoot, pidsWithEnv } from '../../e2e/harness';
 import { killAll } from '../../helpers/processes';
 import { BROWSER, until } from '../../shell/helpers';
-import { keepShot } from './pageShell';
+import { keepShot } from '../../helpers/screens';
 
 export { BROWSER };
 

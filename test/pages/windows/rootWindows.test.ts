@@ -1,7 +1,8 @@
 import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ShellWindow } from '../../../main/platform/shell/ShellWindow';
-import { BROWSER, PAGE_LOAD_MS, screenshot, shown, startPageShell, until, type PageShell } from './pageShell';
+import { screenshot } from '../../helpers/screens';
+import { BROWSER, PAGE_LOAD_MS, shown, startPageShell, until, type PageShell } from './pageShell';
 
 describe.skipIf(!BROWSER)('page root in real windows', () => {
   let ps: PageShell;
