@@ -32,7 +32,7 @@ import { BROWSER, PAGES_BUILD, until } from '../pages/windows/pageShell';
 import { makeZip, offeringService, oldResources, tempFolder } from './fixtures';
 
 const DIST = path.resolve(__dirname, '../../dist');
-const DRIVER = path.resolve(__dirname, '../pages/windows/appDriver.cjs');
+const DRIVER = path.resolve(__dirname, '../helpers/appDriver.cjs');
 const roots: string[] = [];
 const services: ServiceHandle[] = [];
 const cleanups: Array<() => Promise<void> | void> = [];

@@ -13,10 +13,9 @@ import jsQR from 'jsqr';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start } from '../../../service/AccountService';
-import { makeFolder } from '../main/realApp';
 import { until } from '../../shell/helpers';
 import { keepShot } from '../../helpers/screens';
-import { BROWSER, RealApp, STEP_MS, waitUntil } from '../windows/realApp';
+import { BROWSER, makeFolder, RealApp, STEP_MS, waitUntil } from '../../helpers/realApp';
 
 const LOGIN = '#/codeLogin';
 const MAIN = '#/main';

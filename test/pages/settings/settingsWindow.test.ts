@@ -15,22 +15,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DATABASE_FILE_NAME } from '../../../main/engine/LocalStore';
 import { pidsWithEnv } from '../../e2e/harness';
 import { gateLastFile, type CopyGate } from '../../helpers/copyGate';
-import { makeFolder } from '../main/realApp';
-import { BROWSER, RealApp, waitUntil as until } from '../windows/realApp';
+import { BROWSER, makeFolder, RealApp, waitUntil as until } from '../../helpers/realApp';
 
 const LOGIN = '#/codeLogin';
 const MAIN = '#/main';
 const PHONE = '13912340077';
 const MB = 1 << 20;
 
-class SettingsApp extends RealApp {
-  exitCode(): number | null {
-    return ((this as any).child as { exitCode: number | null } | null)?.exitCode ?? null;
-  }
-}
-
 describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
-  const app = new SettingsApp('settings');
+  const app = new RealApp('settings');
   const bin = path.join(app.root, 'bin');
   const picked = path.join(app.root, 'reports');
   const opened = path.join(app.root, 'opened.txt');

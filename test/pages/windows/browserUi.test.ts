@@ -20,7 +20,7 @@ import { pidsWithEnv } from '../../e2e/harness';
 import { killAll } from '../../helpers/processes';
 import { freeDisplay } from '../../shell/helpers';
 import { keepShot } from '../../helpers/screens';
-import { BROWSER, RealApp, waitUntil as until } from './realApp';
+import { BROWSER, RealApp, waitUntil as until } from '../../helpers/realApp';
 
 const XVFB = whichProgram('Xvfb');
 const FFMPEG = whichProgram('ffmpeg');

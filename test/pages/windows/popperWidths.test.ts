@@ -4,7 +4,7 @@
  * questionnaire's lists, whose fields are far wider than a tooltip.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BROWSER, RealApp, waitUntil } from './realApp';
+import { BROWSER, RealApp, waitUntil } from '../../helpers/realApp';
 
 const MAIN = '#/main';
 

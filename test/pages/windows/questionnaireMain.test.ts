@@ -3,7 +3,7 @@
  * application, for an account that has not answered it.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BROWSER, RealApp, waitUntil } from './realApp';
+import { BROWSER, RealApp, waitUntil } from '../../helpers/realApp';
 
 const MAIN = '#/main';
 

@@ -1,6 +1,6 @@
 import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BROWSER, RealApp, waitUntil as until } from './realApp';
+import { BROWSER, RealApp, waitUntil as until } from '../../helpers/realApp';
 
 const LOGIN = '#/codeLogin';
 const MAIN = '#/main';

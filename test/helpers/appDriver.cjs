@@ -1,16 +1,16 @@
-/* global require, process, __dirname, Buffer */
+/* global require, process, __dirname */
 /* eslint-disable @typescript-eslint/no-require-imports -- a CommonJS program run by fork */
 /**
  * Runs the real back end (the built one) in this process and answers the
  * test's questions about its windows over the process channel: the open
- * window keys, what an expression gives in a window's page, a window's
- * bounds, a protocol command run in a window (real input) and a
- * screenshot. A SIGTERM quits the application as a user would.
+ * window keys, whether a window's page is connected, what an expression
+ * gives in a window's page, a window's bounds, a protocol command run in a
+ * window (real input, screenshots) and a back end → page channel message
+ * sent to a window. A SIGTERM quits the application as a user would.
  */
-const fs = require('node:fs');
 const path = require('node:path');
 
-const dist = path.resolve(__dirname, '../../../dist');
+const dist = path.resolve(__dirname, '../../dist');
 const { WindowManager } = require(path.join(dist, 'main', 'services', 'WindowManager.js'));
 const { startApp } = require(path.join(dist, 'main', 'startApp.js'));
 
@@ -29,10 +29,9 @@ const questions = {
   eval: (m) => windowOf(m.route).evaluate(m.expr),
   bounds: (m) => windowOf(m.route).getBounds(),
   command: (m) => windowOf(m.route).command(m.method, m.params),
-  shot: async (m) => {
-    const r = await windowOf(m.route).command('Page.captureScreenshot', { format: 'png' });
-    fs.writeFileSync(m.file, Buffer.from(r.data, 'base64'));
-    return m.file;
+  send: (m) => {
+    if (!windowOf(m.route).send(m.channel, m.payload)) throw new Error(`${m.route} dropped ${m.channel}`);
+    return true;
   },
 };
 
