@@ -12,7 +12,10 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { transfromSize } from '../../../main/common/CommonUtil';
 import { mountTmpfs, tmpfsUnavailable } from '../../helpers/tmpfs';
-import { BROWSER, makeFolder, PAGES_BUILT, startRealApp, type RealApp } from '../main/realApp';
+import { type AppWindow, BROWSER, makeFolder, RealApp } from '../../helpers/realApp';
+
+/** The account the test signs in with at the local account service. */
+const PHONE = '13900000103';
 
 const MB = 1 << 20;
 const SHM = '/dev/shm';
@@ -53,14 +56,16 @@ function freeBytes(dir: string): number {
 
 const twoFileSystems = fs.existsSync(SHM) && fs.statSync(SHM).dev !== fs.statSync(path.resolve(process.env.TMPDIR ?? '/tmp')).dev;
 
-describe.skipIf(!BROWSER || !PAGES_BUILT || !twoFileSystems)('new copy task dialog over real disks (Linux)', () => {
+describe.skipIf(!BROWSER || !twoFileSystems)('new copy task dialog over real disks (Linux)', () => {
   let app: RealApp;
+  let main: AppWindow;
   let shmRoot: string;
   let noTmpfs: string | null;
   const unmounts: Array<() => void> = [];
 
   beforeAll(async () => {
-    app = await startRealApp('copydisks');
+    app = new RealApp('copydisks');
+    main = await app.startSignedIn(PHONE);
     shmRoot = fs.mkdtempSync(path.join(SHM, 'salvek-dialog-'));
     noTmpfs = tmpfsUnavailable(path.join(app.root, 'probe'));
   }, 120_000);
@@ -71,51 +76,51 @@ describe.skipIf(!BROWSER || !PAGES_BUILT || !twoFileSystems)('new copy task dial
   });
 
   const waitToast = (text: string) =>
-    app.waitPage(
+    main.waitPage(
       `[...document.querySelectorAll('.el-message')].some((e) => e.textContent.includes(${JSON.stringify(text)}))`,
       `the toast ${text}`,
     );
-  const tiles = () => app.run<number>(`document.querySelectorAll('[data-test="dest-tile"]').length`);
+  const tiles = () => main.run<number>(`document.querySelectorAll('[data-test="dest-tile"]').length`);
   const freeTexts = () =>
-    app.run<string[]>(`[...document.querySelectorAll('[data-test="dest-tile-free"]')].map((e) => e.textContent.trim())`);
+    main.run<string[]>(`[...document.querySelectorAll('[data-test="dest-tile-free"]')].map((e) => e.textContent.trim())`);
   const visibleTexts = (selector: string) =>
-    app.run<string[]>(`[...document.querySelectorAll(${JSON.stringify(selector)})].map(${VISIBLE_TEXT})`);
-  const dialogTop = () => app.run<number>(`document.querySelector('.backup-dialog').getBoundingClientRect().top`);
+    main.run<string[]>(`[...document.querySelectorAll(${JSON.stringify(selector)})].map(${VISIBLE_TEXT})`);
+  const dialogTop = () => main.run<number>(`document.querySelector('.backup-dialog').getBoundingClientRect().top`);
 
   async function hover(selector: string, index = 0): Promise<void> {
-    const at = await app.run<{ x: number; y: number }>(`(() => {
+    const at = await main.run<{ x: number; y: number }>(`(() => {
       const b = document.querySelectorAll(${JSON.stringify(selector)})[${index}].getBoundingClientRect();
       return { x: b.left + b.width / 2, y: b.top + b.height / 2 };
     })()`);
-    await app.main.command('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
+    await main.command('Input.dispatchMouseEvent', { type: 'mouseMoved', x: at.x, y: at.y });
   }
 
   /** Waits until no popper is fading in or out, so a picture shows what stays. */
   const settled = () =>
-    app.waitPage(
+    main.waitPage(
       `[...document.querySelectorAll('.el-popper')].every((p) => !p.offsetParent || getComputedStyle(p).opacity === '1')`,
       'the poppers to stand',
     );
 
   async function openDialog(): Promise<void> {
-    await app.click('[data-test="start-copy"]');
-    await app.waitPage(
+    await main.click('[data-test="start-copy"]');
+    await main.waitPage(
       `(() => { const d = document.querySelector('.backup-dialog'); return !!d && d.getBoundingClientRect().width > 500 && !document.querySelector('[data-test="loading-lock"]'); })()`,
       'the open dialog',
     );
     // The dialog slides in: it stands where it stays only once its opening animation is over.
-    await app.waitPage(
+    await main.waitPage(
       `(document.querySelector('.backup-dialog').closest('.el-overlay') ?? document)
         .getAnimations({ subtree: true })
         .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity)`,
       'the dialog at rest',
     );
-    await app.click('[data-test="tab-custom"]');
+    await main.click('[data-test="tab-custom"]');
   }
 
   async function closeDialog(): Promise<void> {
-    await app.click('[data-test="backup-close"]');
-    await app.waitPage(
+    await main.click('[data-test="backup-close"]');
+    await main.waitPage(
       `getComputedStyle(document.querySelector('.backup-dialog').closest('.el-overlay')).display === 'none'`,
       'the closed dialog',
     );
@@ -124,7 +129,7 @@ describe.skipIf(!BROWSER || !PAGES_BUILT || !twoFileSystems)('new copy task dial
   // A test that stopped half way leaves no dialog in the way of the next.
   beforeEach(async () => {
     if (
-      await app.run<boolean>(
+      await main.run<boolean>(
         `(() => { const d = document.querySelector('.backup-dialog'); return !!d && getComputedStyle(d.closest('.el-overlay')).display !== 'none'; })()`,
       )
     )
@@ -132,8 +137,8 @@ describe.skipIf(!BROWSER || !PAGES_BUILT || !twoFileSystems)('new copy task dial
   });
 
   async function addDestination(folder: string, expected: number): Promise<void> {
-    await app.dropFiles('[data-test="dest-add"]', [folder]);
-    await app.waitPage(`document.querySelectorAll('[data-test="dest-tile"]').length === ${expected}`, `destination ${folder}`);
+    await main.dropFiles('[data-test="dest-add"]', [folder]);
+    await main.waitPage(`document.querySelectorAll('[data-test="dest-tile"]').length === ${expected}`, `destination ${folder}`);
   }
 
   it('takes one destination per disk, none on the source disk, and shows which disk each tile is', async () => {
@@ -144,19 +149,19 @@ describe.skipIf(!BROWSER || !PAGES_BUILT || !twoFileSystems)('new copy task dial
     fs.mkdirSync(onShm, { recursive: true });
 
     await openDialog();
-    await app.dropFiles('[data-test="source-drop"]', [card]);
-    await app.waitPage(`document.querySelector('[data-test="folder-name"]')?.textContent === 'card'`, 'the dropped source');
+    await main.dropFiles('[data-test="source-drop"]', [card]);
+    await main.waitPage(`document.querySelector('[data-test="folder-name"]')?.textContent === 'card'`, 'the dropped source');
     await addDestination(onDisk, 1);
     await addDestination(onShm, 2);
 
     // The same disk again, and a folder below a chosen one: refused, nothing added.
-    await app.dropFiles('[data-test="dest-add"]', [onDisk]);
+    await main.dropFiles('[data-test="dest-add"]', [onDisk]);
     await waitToast('已存在包含此硬盘的目的地');
-    await app.waitPage(
+    await main.waitPage(
       `![...document.querySelectorAll('.el-message')].some((e) => e.textContent.includes('已存在包含此硬盘的目的地'))`,
       'the first refusal gone',
     );
-    await app.dropFiles('[data-test="dest-add"]', [path.join(onDisk, 'sub')]);
+    await main.dropFiles('[data-test="dest-add"]', [path.join(onDisk, 'sub')]);
     await waitToast('已存在包含此硬盘的目的地');
     expect(await tiles()).toBe(2);
 
@@ -176,7 +181,7 @@ describe.skipIf(!BROWSER || !PAGES_BUILT || !twoFileSystems)('new copy task dial
 
     // The whole path on hover, in the page's own dark tooltip, at most 232 px wide.
     await hover('[data-test="dest-tile-path"]', 1);
-    const tip = await app.waitPage<{ width: number; bg: string; color: string; text: string } | null>(
+    const tip = await main.waitPage<{ width: number; bg: string; color: string; text: string } | null>(
       `(() => {
         const p = [...document.querySelectorAll('.el-popper.is-dark')].find((e) => e.offsetParent && e.textContent.includes(${JSON.stringify(onShm)}));
         if (!p) return null;
@@ -190,18 +195,18 @@ describe.skipIf(!BROWSER || !PAGES_BUILT || !twoFileSystems)('new copy task dial
     expect(tip!.bg).toBe('rgb(47, 47, 56)');
     expect(tip!.color).toBe('rgb(255, 255, 255)');
     await settled();
-    await app.screenshot('copy-dialog-two-disks');
+    await main.screenshot('copy-dialog-two-disks');
 
     // The source's own disk is refused at the start.
-    await app.click('[data-test="start-button"]');
+    await main.click('[data-test="start-button"]');
     await waitToast('目的地和数据源不能为同一磁盘');
-    expect(await app.run<number>(`document.querySelectorAll('[data-test="task-card"]').length`)).toBe(0);
+    expect(await main.run<number>(`document.querySelectorAll('[data-test="task-card"]').length`)).toBe(0);
 
-    await app.click('[data-test="dest-remove"]', 0);
-    await app.waitPage(`document.querySelectorAll('[data-test="dest-tile"]').length === 1`, 'the disk destination removed');
-    await app.click('[data-test="start-button"]');
-    await app.waitPage(`document.querySelectorAll('[data-test="task-card"]').length === 1`, 'the new card');
-    await app.waitPage(`document.querySelector('[data-test="panel-state"]')?.textContent === '已完成'`, 'the completed task', 180_000);
+    await main.click('[data-test="dest-remove"]', 0);
+    await main.waitPage(`document.querySelectorAll('[data-test="dest-tile"]').length === 1`, 'the disk destination removed');
+    await main.click('[data-test="start-button"]');
+    await main.waitPage(`document.querySelectorAll('[data-test="task-card"]').length === 1`, 'the new card');
+    await main.waitPage(`document.querySelector('[data-test="panel-state"]')?.textContent === '已完成'`, 'the completed task', 180_000);
     expect(fs.statSync(path.join(onShm, 'card', 'A001C001.MOV')).size).toBe(2 * MB);
     expect(fs.existsSync(path.join(onDisk, 'card'))).toBe(false);
   }, 300_000);
@@ -215,23 +220,23 @@ describe.skipIf(!BROWSER || !PAGES_BUILT || !twoFileSystems)('new copy task dial
     await openDialog();
     // The destination saved by the last start comes back; the small disk is added.
     expect(await tiles()).toBe(1);
-    await app.dropFiles('[data-test="source-drop"]', [card]);
-    await app.waitPage(`document.querySelector('[data-test="folder-name"]')?.textContent === 'card2'`, 'the dropped source');
+    await main.dropFiles('[data-test="source-drop"]', [card]);
+    await main.waitPage(`document.querySelector('[data-test="folder-name"]')?.textContent === 'card2'`, 'the dropped source');
     await addDestination(small, 2);
     expect((await freeTexts())[1]).toBe(`${transfromSize(freeBytes(small))}可用`);
 
     // The disk fills up behind the dialog's back: the start checks the space it has now.
     const filler = path.join(small, 'filler');
     fs.writeFileSync(filler, Buffer.alloc(12 * MB, 1));
-    await app.click('[data-test="start-button"]');
+    await main.click('[data-test="start-button"]');
     await waitToast('目标磁盘空间不足');
     expect((await freeTexts())[1]).toBe(`${transfromSize(freeBytes(small))}可用`);
-    expect(await app.run<number>(`document.querySelectorAll('[data-test="task-card"]').length`)).toBe(1);
+    expect(await main.run<number>(`document.querySelectorAll('[data-test="task-card"]').length`)).toBe(1);
 
     fs.rmSync(filler);
-    await app.click('[data-test="start-button"]');
-    await app.waitPage(`document.querySelectorAll('[data-test="task-card"]').length === 2`, 'the second card');
-    await app.waitPage(`document.querySelector('[data-test="panel-state"]')?.textContent === '已完成'`, 'the completed task', 180_000);
+    await main.click('[data-test="start-button"]');
+    await main.waitPage(`document.querySelectorAll('[data-test="task-card"]').length === 2`, 'the second card');
+    await main.waitPage(`document.querySelector('[data-test="panel-state"]')?.textContent === '已完成'`, 'the completed task', 180_000);
     expect(fs.statSync(path.join(small, 'card2', 'B001C001.MOV')).size).toBe(6 * MB);
 
     // Reopened later, the saved destination shows the free space it has then.
@@ -239,11 +244,11 @@ describe.skipIf(!BROWSER || !PAGES_BUILT || !twoFileSystems)('new copy task dial
     await openDialog();
     expect(await tiles()).toBe(2);
     const now = `${transfromSize(freeBytes(small))}可用`;
-    await app.waitPage(
+    await main.waitPage(
       `document.querySelectorAll('[data-test="dest-tile-free"]')[1]?.textContent.trim() === ${JSON.stringify(now)}`,
       `the small disk at ${now}`,
     );
-    await app.screenshot('copy-dialog-fresh-free-space');
+    await main.screenshot('copy-dialog-fresh-free-space');
     await closeDialog();
   }, 300_000);
 
@@ -254,19 +259,19 @@ describe.skipIf(!BROWSER || !PAGES_BUILT || !twoFileSystems)('new copy task dial
 
     await openDialog();
     expect(await tiles()).toBe(2);
-    const addRow = () => app.run<number>(`document.querySelector('[data-test="dest-add"]').getBoundingClientRect().top`);
+    const addRow = () => main.run<number>(`document.querySelector('[data-test="dest-add"]').getBoundingClientRect().top`);
     const top = await dialogTop();
     const rowBefore = await addRow();
     await addDestination(third, 3);
     expect(await addRow()).toBeGreaterThan(rowBefore);
     expect(await dialogTop()).toBe(top);
-    await app.click('[data-test="dest-remove"]', 2);
-    await app.waitPage(`document.querySelectorAll('[data-test="dest-tile"]').length === 2`, 'the third destination removed');
+    await main.click('[data-test="dest-remove"]', 2);
+    await main.waitPage(`document.querySelectorAll('[data-test="dest-tile"]').length === 2`, 'the third destination removed');
     expect(await dialogTop()).toBe(top);
 
     // The recent list hangs outside the dialog's body, whole, 360 px wide.
     await hover('[data-test="dest-add"]');
-    const list = await app.waitPage<{ inDialog: boolean; left: number; right: number; bottom: number; width: number } | null>(
+    const list = await main.waitPage<{ inDialog: boolean; left: number; right: number; bottom: number; width: number } | null>(
       `(() => {
         const p = [...document.querySelectorAll('.recent-path-popover')].find((e) => e.offsetParent && getComputedStyle(e).display !== 'none');
         if (!p) return null;
@@ -277,44 +282,44 @@ describe.skipIf(!BROWSER || !PAGES_BUILT || !twoFileSystems)('new copy task dial
     );
     expect(list!.inDialog).toBe(false);
     expect(list!.width).toBe(360);
-    expect(list!.right).toBeLessThanOrEqual(await app.run<number>('window.innerWidth'));
-    expect(list!.bottom).toBeLessThanOrEqual(await app.run<number>('window.innerHeight'));
+    expect(list!.right).toBeLessThanOrEqual(await main.run<number>('window.innerWidth'));
+    expect(list!.bottom).toBeLessThanOrEqual(await main.run<number>('window.innerHeight'));
     const body = `document.querySelector('.backup-body')`;
-    expect(await app.run<boolean>(`${body}.scrollWidth <= ${body}.clientWidth`)).toBe(true);
+    expect(await main.run<boolean>(`${body}.scrollWidth <= ${body}.clientWidth`)).toBe(true);
 
     // Recent paths, newest first, each cut at its start: their ends stay in sight.
     const lines = await visibleTexts('.recent-path-popover .recent-path');
     expect(lines[lines.length - 1]).toBe('自定义...');
     expect(lines.slice(0, 2)).toEqual([expect.stringMatching(/small$/), expect.stringMatching(/SSD2\/Backup$/)]);
     await settled();
-    await app.screenshot('copy-dialog-recent-list');
+    await main.screenshot('copy-dialog-recent-list');
     // The line under the pointer shows its whole path.
     await hover('.recent-path-popover .recent-path', 1);
-    await app.waitPage(
+    await main.waitPage(
       `(() => { const e = document.querySelectorAll('.recent-path-popover .recent-path')[1]; return e.scrollWidth <= e.clientWidth && (${VISIBLE_TEXT})(e) === e.textContent.trim(); })()`,
       'the hovered line in full',
     );
     await settled();
-    await app.screenshot('copy-dialog-recent-hovered');
+    await main.screenshot('copy-dialog-recent-hovered');
 
     // A sideways swipe over the form moves nothing.
     await hover('.backup-body');
-    const at = await app.run<{ x: number; y: number }>(
+    const at = await main.run<{ x: number; y: number }>(
       `(() => { const b = ${body}.getBoundingClientRect(); return { x: b.left + 100, y: b.top + 100 }; })()`,
     );
-    await app.main.command('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at.x, y: at.y, deltaX: 300, deltaY: 0 });
+    await main.command('Input.dispatchMouseEvent', { type: 'mouseWheel', x: at.x, y: at.y, deltaX: 300, deltaY: 0 });
     await new Promise((r) => setTimeout(r, 300));
-    expect(await app.run<number>(`${body}.scrollLeft`)).toBe(0);
+    expect(await main.run<number>(`${body}.scrollLeft`)).toBe(0);
     await closeDialog();
 
     // A saved destination that has gone is drawn grey, its free space struck through.
     fs.rmSync(path.join(shmRoot, 'SSD2'), { recursive: true, force: true });
     await openDialog();
-    await app.waitPage(
+    await main.waitPage(
       `document.querySelectorAll('[data-test="dest-tile"]')[0]?.classList.contains('is-unusable')`,
       'the missing destination greyed',
     );
-    const look = await app.run<{ line: string; filter: string; other: string }>(`(() => {
+    const look = await main.run<{ line: string; filter: string; other: string }>(`(() => {
       const [gone, kept] = document.querySelectorAll('[data-test="dest-tile"]');
       return {
         line: getComputedStyle(gone.querySelector('[data-test="dest-tile-free"]')).textDecorationLine,
@@ -323,7 +328,7 @@ describe.skipIf(!BROWSER || !PAGES_BUILT || !twoFileSystems)('new copy task dial
       };
     })()`);
     expect(look).toEqual({ line: 'line-through', filter: 'grayscale(1)', other: 'none' });
-    await app.screenshot('copy-dialog-missing-destination');
+    await main.screenshot('copy-dialog-missing-destination');
     await closeDialog();
   }, 300_000);
 });

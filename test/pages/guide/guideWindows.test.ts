@@ -6,8 +6,10 @@
  */
 import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BROWSER, PAGES_BUILT, startRealApp, type RealApp } from '../main/realApp';
-import { keepShot } from '../../helpers/screens';
+import { type AppWindow, BROWSER, RealApp } from '../../helpers/realApp';
+
+/** The account the test signs in with at the local account service. */
+const PHONE = '13900000104';
 
 /** Whether the topmost element at the middle of `selector` belongs to the guide layer `layer`. */
 const coveredBy = (selector: string, layer: string): string => `(() => {
@@ -20,15 +22,17 @@ const coveredBy = (selector: string, layer: string): string => `(() => {
 
 const clipPlays = `(() => { const v = document.querySelector('[data-test="guide-clip"]'); return !!v && !v.error && v.readyState >= 2 && !v.paused && v.muted && v.loop; })()`;
 
-describe.skipIf(!BROWSER || !PAGES_BUILT)('first-run guides in the main window', () => {
+describe.skipIf(!BROWSER)('first-run guides in the main window', () => {
   let app: RealApp;
+  let main: AppWindow;
   const shots: string[] = [];
   const shot = async (name: string): Promise<void> => {
-    shots.push(keepShot(await app.screenshot(name)));
+    shots.push(await main.screenshot(name));
   };
 
   beforeAll(async () => {
-    app = await startRealApp('guides');
+    app = new RealApp('guides');
+    main = await app.startSignedIn(PHONE, { guidesDue: true });
   }, 120_000);
   afterAll(async () => {
     await app?.stop();
@@ -36,17 +40,17 @@ describe.skipIf(!BROWSER || !PAGES_BUILT)('first-run guides in the main window',
 
   it('walks both guides over the page and the dialogs, then never shows them again', async () => {
     // The questionnaire is answered: the page asks whether the guides are due.
-    await app.run('task.judgeNovice()');
-    await app.waitPage(`!!document.querySelector('[data-test="main-guide"]')`, 'the main page guide');
-    expect(await app.run(`document.querySelector('[data-test="guide-title"]').textContent`)).toBe('开始拷卡');
-    expect(await app.run(coveredBy('[data-test="start-copy"]', '[data-test="main-guide"]'))).toBe('guide');
-    await app.waitPage(clipPlays, 'the first clip playing');
+    await main.run('task.judgeNovice()');
+    await main.waitPage(`!!document.querySelector('[data-test="main-guide"]')`, 'the main page guide');
+    expect(await main.run(`document.querySelector('[data-test="guide-title"]').textContent`)).toBe('开始拷卡');
+    expect(await main.run(coveredBy('[data-test="start-copy"]', '[data-test="main-guide"]'))).toBe('guide');
+    await main.waitPage(clipPlays, 'the first clip playing');
     await shot('guide-main-step-one');
 
-    await app.click('[data-test="guide-button"]');
-    await app.waitPage(`document.querySelector('[data-test="guide-title"]')?.textContent === '批量导出拷卡报告'`, 'step two');
+    await main.click('[data-test="guide-button"]');
+    await main.waitPage(`document.querySelector('[data-test="guide-title"]')?.textContent === '批量导出拷卡报告'`, 'step two');
     // Step two points at "创建报告", not at "开始拷卡" beside it.
-    const pointsAt = await app.run<string>(`(() => {
+    const pointsAt = await main.run<string>(`(() => {
       const bubble = document.querySelector('[data-test="guide-bubble"]');
       const b = bubble.getBoundingClientRect();
       const x = b.left + parseFloat(getComputedStyle(bubble, '::before').left) + 6;
@@ -55,15 +59,15 @@ describe.skipIf(!BROWSER || !PAGES_BUILT)('first-run guides in the main window',
     })()`);
     expect(pointsAt).toBe('创建报告');
     await shot('guide-main-step-two');
-    await app.click('[data-test="guide-button"]');
-    await app.waitPage(`!document.querySelector('[data-test="main-guide"]')`, 'the main guide done');
+    await main.click('[data-test="guide-button"]');
+    await main.waitPage(`!document.querySelector('[data-test="main-guide"]')`, 'the main guide done');
 
-    await app.click('[data-test="start-copy"]');
-    await app.waitPage(`!!document.querySelector('[data-test="dialog-guide"]')`, 'the dialog guide');
-    await app.waitPage(`document.querySelector('.backup-dialog')?.getBoundingClientRect().width > 0`, 'the new copy task dialog');
-    expect(await app.run(coveredBy('.backup-dialog', '[data-test="dialog-guide"]'))).toBe('guide');
+    await main.click('[data-test="start-copy"]');
+    await main.waitPage(`!!document.querySelector('[data-test="dialog-guide"]')`, 'the dialog guide');
+    await main.waitPage(`document.querySelector('.backup-dialog')?.getBoundingClientRect().width > 0`, 'the new copy task dialog');
+    expect(await main.run(coveredBy('.backup-dialog', '[data-test="dialog-guide"]'))).toBe('guide');
     // A dialog opened after the guide (the weekly card) stays below it too.
-    app.main.send('reportAlert', {
+    await main.send('reportAlert', {
       timeStr: '12.14-12.20',
       user_name: 'dit',
       total_size: '0 B',
@@ -76,33 +80,33 @@ describe.skipIf(!BROWSER || !PAGES_BUILT)('first-run guides in the main window',
       key_word: '休养生息',
       qrCode: '',
     });
-    await app.waitPage(`document.querySelector('[data-test="share-card"]')?.getBoundingClientRect().width > 0`, 'the share card');
+    await main.waitPage(`document.querySelector('[data-test="share-card"]')?.getBoundingClientRect().width > 0`, 'the share card');
     await new Promise((r) => setTimeout(r, 600));
-    expect(await app.run(coveredBy('[data-test="share-card"]', '[data-test="dialog-guide"]'))).toBe('guide');
-    expect(await app.run(coveredBy('[data-test="guide-button"]', '[data-test="guide-bubble"]'))).toBe('guide');
-    await app.waitPage(clipPlays, 'the dialog clip playing');
+    expect(await main.run(coveredBy('[data-test="share-card"]', '[data-test="dialog-guide"]'))).toBe('guide');
+    expect(await main.run(coveredBy('[data-test="guide-button"]', '[data-test="guide-bubble"]'))).toBe('guide');
+    await main.waitPage(clipPlays, 'the dialog clip playing');
     await shot('guide-dialog-step-one');
 
-    await app.click('[data-test="guide-button"]');
-    await app.waitPage(`document.querySelector('[data-test="guide-title"]')?.textContent === '请选择拷贝目的地'`, 'dialog step two');
-    await app.waitPage(clipPlays, 'the second dialog clip playing');
+    await main.click('[data-test="guide-button"]');
+    await main.waitPage(`document.querySelector('[data-test="guide-title"]')?.textContent === '请选择拷贝目的地'`, 'dialog step two');
+    await main.waitPage(clipPlays, 'the second dialog clip playing');
     await shot('guide-dialog-step-two');
-    await app.click('[data-test="guide-button"]');
-    await app.waitPage(`!document.querySelector('[data-test="dialog-guide"]')`, 'the dialog guide done');
-    expect(await app.run(coveredBy('[data-test="share-close"]', '[data-test="dialog-guide"]'))).toBe('open');
+    await main.click('[data-test="guide-button"]');
+    await main.waitPage(`!document.querySelector('[data-test="dialog-guide"]')`, 'the dialog guide done');
+    expect(await main.run(coveredBy('[data-test="share-close"]', '[data-test="dialog-guide"]'))).toBe('open');
 
     // Done for good: the page does not ask again and the dialog opens bare.
-    await app.click('[data-test="share-close"]');
-    await app.waitPage(
+    await main.click('[data-test="share-close"]');
+    await main.waitPage(
       `!document.querySelector('.share-report-dialog') || document.querySelector('.share-report-dialog').closest('.el-overlay').style.display === 'none'`,
       'the share card closed',
     );
-    await app.click('[data-test="backup-close"]');
-    await app.waitPage(`!(document.querySelector('.backup-dialog')?.getBoundingClientRect().width > 0)`, 'the dialog closed');
-    await app.click('[data-test="start-copy"]');
-    await app.waitPage(`document.querySelector('.backup-dialog')?.getBoundingClientRect().width > 0`, 'the dialog again');
+    await main.click('[data-test="backup-close"]');
+    await main.waitPage(`!(document.querySelector('.backup-dialog')?.getBoundingClientRect().width > 0)`, 'the dialog closed');
+    await main.click('[data-test="start-copy"]');
+    await main.waitPage(`document.querySelector('.backup-dialog')?.getBoundingClientRect().width > 0`, 'the dialog again');
     await new Promise((r) => setTimeout(r, 500));
-    expect(await app.run(`!!document.querySelector('[data-test="dialog-guide"], [data-test="main-guide"]')`)).toBe(false);
+    expect(await main.run(`!!document.querySelector('[data-test="dialog-guide"], [data-test="main-guide"]')`)).toBe(false);
     expect(shots.every((f) => fs.statSync(f).size > 10_000)).toBe(true);
   }, 240_000);
 });

@@ -9,7 +9,10 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BROWSER, makeFolder, PAGES_BUILT, startRealApp, type RealApp } from './realApp';
+import { type AppWindow, BROWSER, makeFolder, RealApp } from '../../helpers/realApp';
+
+/** The account the test signs in with at the local account service. */
+const PHONE = '13900000101';
 
 const MB = 1 << 20;
 
@@ -34,17 +37,19 @@ const WATCH_PANEL = `(() => {
   new MutationObserver(note).observe(document.body, { subtree: true, childList: true, characterData: true });
 })()`;
 
-describe.skipIf(!BROWSER || !PAGES_BUILT)('main window with the real back end', () => {
+describe.skipIf(!BROWSER)('main window with the real back end', () => {
   let app: RealApp;
+  let main: AppWindow;
   beforeAll(async () => {
-    app = await startRealApp('mainwin');
+    app = new RealApp('mainwin');
+    main = await app.startSignedIn(PHONE);
   }, 120_000);
   afterAll(async () => {
     await app?.stop();
   });
 
-  const menuItems = () => app.run<string[]>(`[...document.querySelectorAll('.task-control-item')].map((e) => e.textContent.trim())`);
-  const cardState = () => app.run<string>(`document.querySelector('[data-test="card-state"]').textContent`);
+  const menuItems = () => main.run<string[]>(`[...document.querySelectorAll('.task-control-item')].map((e) => e.textContent.trim())`);
+  const cardState = () => main.run<string>(`document.querySelector('[data-test="card-state"]').textContent`);
 
   it('runs a task to completed, paused and started from the menu and paused mid-copy on the way', async () => {
     const files: Record<string, number> = {};
@@ -57,7 +62,7 @@ describe.skipIf(!BROWSER || !PAGES_BUILT)('main window with the real back end', 
     fs.mkdirSync(d1);
     fs.mkdirSync(d2);
 
-    await app.run(WATCH_PANEL);
+    await main.run(WATCH_PANEL);
     const request = {
       cardInfo: { path: [card], obj: { device_name: 'card', real_name: 'A001_202401311530', usedTotal: 8 * 40 * MB }, is_check: false },
       copySetting: {
@@ -68,58 +73,61 @@ describe.skipIf(!BROWSER || !PAGES_BUILT)('main window with the real back end', 
         isSaveDefault: false,
       },
     };
-    await app.run(`task.createTask(${JSON.stringify(request)})`);
-    await app.waitPage(`document.querySelectorAll('[data-test="task-card"]').length === 1`, 'the new card');
-    expect(await app.run(`document.querySelector('[data-test="panel-name"]').textContent`)).toBe('card');
-    expect(await app.run(`[...document.querySelectorAll('[data-test="dest-path"]')].map((e) => e.textContent)`)).toEqual([
+    await main.run(`task.createTask(${JSON.stringify(request)})`);
+    await main.waitPage(`document.querySelectorAll('[data-test="task-card"]').length === 1`, 'the new card');
+    expect(await main.run(`document.querySelector('[data-test="panel-name"]').textContent`)).toBe('card');
+    expect(await main.run(`[...document.querySelectorAll('[data-test="dest-path"]')].map((e) => e.textContent)`)).toEqual([
       `${d1}/A001_202401311530`,
       `${d2}/A001_202401311530`,
     ]);
 
     // Paused from the task menu while it screens, then started again from it.
-    await app.click('[data-test="task-card"]', 0, 'right');
+    await main.click('[data-test="task-card"]', 0, 'right');
     expect(await menuItems()).toEqual(['暂停', '取消']);
-    await app.click('.task-control-item', 0);
-    await app.waitPage(`document.querySelector('[data-test="card-state"]').textContent.startsWith('暂停中  ')`, 'the paused card');
-    await app.run(`window.__armed = true`);
-    await app.click('[data-test="task-card"]', 0, 'right');
+    await main.click('.task-control-item', 0);
+    await main.waitPage(`document.querySelector('[data-test="card-state"]').textContent.startsWith('暂停中  ')`, 'the paused card');
+    await main.run(`window.__armed = true`);
+    await main.click('[data-test="task-card"]', 0, 'right');
     expect(await menuItems()).toEqual(['开启', '取消']);
-    await app.click('.task-control-item', 0);
+    await main.click('.task-control-item', 0);
 
     // Paused mid-copy by the panel's button, as soon as a count and a speed showed.
-    const pausedAt = await app.waitPage<string>(`window.__pausedAt`, 'copy figures with a count and a speed', 180_000);
+    const pausedAt = await main.waitPage<string>(`window.__pausedAt`, 'copy figures with a count and a speed', 180_000);
     expect(pausedAt).toMatch(new RegExp(`^\\d+\\.\\d\\d % \\| [1-9]\\d*/${count}\\s*\\d\\d:\\d\\d:\\d\\d\\s*[\\d.]+ [KMG]?B/S$`));
-    await app.waitPage(`document.querySelector('[data-test="card-state"]').textContent.startsWith('暂停中  ')`, 'the card paused mid-copy');
-    const paused = await app.run<string>(`document.querySelector('[data-test="panel-state"]').textContent`);
+    await main.waitPage(
+      `document.querySelector('[data-test="card-state"]').textContent.startsWith('暂停中  ')`,
+      'the card paused mid-copy',
+    );
+    const paused = await main.run<string>(`document.querySelector('[data-test="panel-state"]').textContent`);
     expect(Number.parseFloat(paused)).toBeGreaterThan(0);
     expect(Number.parseFloat(paused)).toBeLessThan(100);
     // Paused, it moves nothing: no last speed or remaining time stays on screen.
-    await app.waitPage(
+    await main.waitPage(
       `[...document.querySelectorAll('[data-test="copy-figures"]')].every((f) => /00:00:00\\s*0 B\\/S$/.test(f.textContent.trim()))`,
       'the paused figures',
     );
-    await app.screenshot('main-window-mid-copy');
+    await main.screenshot('main-window-mid-copy');
 
-    await app.click('[data-test="task-card"]', 0, 'right');
+    await main.click('[data-test="task-card"]', 0, 'right');
     expect(await menuItems()).toEqual(['开启', '取消']);
-    await app.click('.task-control-item', 0);
-    await app.waitPage(`document.querySelector('[data-test="panel-state"]').textContent === '已完成'`, 'the completed task', 240_000);
+    await main.click('.task-control-item', 0);
+    await main.waitPage(`document.querySelector('[data-test="panel-state"]').textContent === '已完成'`, 'the completed task', 240_000);
 
     // The figures moved: the progress went up, the copy count and the verify progress with it.
-    const seen = await app.run<string[]>(`window.__figures`);
+    const seen = await main.run<string[]>(`window.__figures`);
     const progress = seen.map((t) => Number.parseFloat(t)).filter((n) => Number.isFinite(n));
     expect(new Set(progress).size).toBeGreaterThan(2);
     expect(Math.max(...progress)).toBeGreaterThan(Number.parseFloat(paused));
     expect(await cardState()).toBe('已完成');
-    expect(await app.run(`document.querySelector('[data-test="fig-end"]').textContent`)).not.toBe('-/-');
-    expect(await app.run(`document.querySelector('[data-test="right-button"]').textContent.trim()`)).toBe('删除');
-    expect(await app.run(`!!document.querySelector('[data-test="left-button"]')`)).toBe(false);
-    expect(await app.run(`document.querySelectorAll('[data-test="copy-done"]').length`)).toBe(2);
+    expect(await main.run(`document.querySelector('[data-test="fig-end"]').textContent`)).not.toBe('-/-');
+    expect(await main.run(`document.querySelector('[data-test="right-button"]').textContent.trim()`)).toBe('删除');
+    expect(await main.run(`!!document.querySelector('[data-test="left-button"]')`)).toBe(false);
+    expect(await main.run(`document.querySelectorAll('[data-test="copy-done"]').length`)).toBe(2);
     for (const d of [d1, d2]) {
       for (const [rel, size] of Object.entries(files)) {
         expect(fs.statSync(path.join(d, 'A001_202401311530', rel)).size).toBe(size);
       }
     }
-    await app.screenshot('main-window-completed');
+    await main.screenshot('main-window-completed');
   }, 420_000);
 });

@@ -5,8 +5,10 @@
  */
 import * as fs from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BROWSER, PAGES_BUILT, startRealApp, type RealApp } from '../main/realApp';
-import { keepShot } from '../../helpers/screens';
+import { type AppWindow, BROWSER, RealApp } from '../../helpers/realApp';
+
+/** The account the test signs in with at the local account service. */
+const PHONE = '13900000105';
 
 const WEEK = {
   timeStr: '12.14-12.20',
@@ -22,36 +24,38 @@ const WEEK = {
   qrCode: '/root/Salvek/qr.png',
 };
 
-describe.skipIf(!BROWSER || !PAGES_BUILT)('share card picture on the clipboard', () => {
+describe.skipIf(!BROWSER)('share card picture on the clipboard', () => {
   let app: RealApp;
+  let main: AppWindow;
   beforeAll(async () => {
-    app = await startRealApp('share-copy');
+    app = new RealApp('share-copy');
+    main = await app.startSignedIn(PHONE);
   }, 120_000);
   afterAll(async () => {
     await app?.stop();
   });
 
   it('copies the card once per 2000 ms and says so', async () => {
-    app.main.send('reportAlert', WEEK);
-    await app.waitPage(`document.querySelector('[data-test="share-card"]')?.getBoundingClientRect().width === 375`, 'the share card');
+    await main.send('reportAlert', WEEK);
+    await main.waitPage(`document.querySelector('[data-test="share-card"]')?.getBoundingClientRect().width === 375`, 'the share card');
     // A file path is never shown as the QR picture.
-    expect(await app.run(`!!document.querySelector('[data-test="share-card-qr"]')`)).toBe(false);
-    expect(await app.run(`document.querySelector('[data-test="share-total"]').textContent`)).toBe('1.20 TB');
-    await app.run(`(() => {
+    expect(await main.run(`!!document.querySelector('[data-test="share-card-qr"]')`)).toBe(false);
+    expect(await main.run(`document.querySelector('[data-test="share-total"]').textContent`)).toBe('1.20 TB');
+    await main.run(`(() => {
       window.__copied = [];
       const write = navigator.clipboard.write.bind(navigator.clipboard);
       navigator.clipboard.write = (items) => { window.__copied.push(items.map((i) => i.types.join())); return write(items); };
     })()`);
-    await app.click('[data-test="share-copy"]');
-    await app.click('[data-test="share-copy"]');
-    await app.waitPage(
+    await main.click('[data-test="share-copy"]');
+    await main.click('[data-test="share-copy"]');
+    await main.waitPage(
       `[...document.querySelectorAll('.el-message')].some((e) => e.textContent.trim() === '图片已复制到剪贴板')`,
       'the copied toast',
     );
-    expect(await app.run(`window.__copied`)).toEqual([['image/png']]);
-    expect(await app.run(`document.querySelector('[data-test="share-copy"]').disabled`)).toBe(true);
-    await app.waitPage(`!document.querySelector('[data-test="share-copy"]').disabled`, 'the copy button back', 10_000);
-    const shot = keepShot(await app.screenshot('share-card-copied'));
+    expect(await main.run(`window.__copied`)).toEqual([['image/png']]);
+    expect(await main.run(`document.querySelector('[data-test="share-copy"]').disabled`)).toBe(true);
+    await main.waitPage(`!document.querySelector('[data-test="share-copy"]').disabled`, 'the copy button back', 10_000);
+    const shot = await main.screenshot('share-card-copied');
     expect(fs.statSync(shot).size).toBeGreaterThan(10_000);
   });
 });
