@@ -6,7 +6,6 @@
  */
 import { type ChildProcess, execFileSync, spawn, spawnSync } from 'node:child_process';
 import * as fs from 'node:fs';
-import * as os from 'node:os';
 import * as path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -15,6 +14,7 @@ import { RequestUtilImpl } from '../../main/services/RequestUtil';
 import { VERSION_CODE, versionDecision } from '../../pages/main/mainFlows';
 import { commandLine, makeRoot, pidsWithEnv, waitFor } from '../e2e/harness';
 import { killAll } from '../helpers/processes';
+import { keepShot } from '../helpers/screens';
 import { BROWSER, freeDisplay } from '../shell/helpers';
 
 const XVFB = whichProgram('Xvfb');
@@ -68,7 +68,7 @@ describe.skipIf(!XVFB || !BROWSER)('npm start', () => {
     expect(versionDecision(version!)).toEqual({ kind: 'none' });
 
     // What the user sees: the dark login window, 352 × 500, centred on the screen.
-    const shot = path.join(root, 'screen.png');
+    const shot = path.join(root, 'npm-start-login.png');
     const picture = await waitFor(
       () => {
         execFileSync(
@@ -109,7 +109,7 @@ describe.skipIf(!XVFB || !BROWSER)('npm start', () => {
     );
     expect(picture.width).toBe(SCREEN.w);
     // Kept for a look after the run; the test's own folder goes.
-    fs.copyFileSync(shot, path.join(os.tmpdir(), 'salvek-npm-start-login.png'));
+    keepShot(shot);
 
     const backEnd = pidsWithEnv('SALVEK_DATA_FOLDER', data).find((p) => commandLine(p).includes(path.join('dist', 'main', 'index.js')));
     expect(backEnd).toBeDefined();
