@@ -308,6 +308,19 @@ export class RealApp {
   }
 
   /**
+   * Answers the signed-in account's questionnaire through the main page's own
+   * request (industry 影视, profession DIT, company "Crew"), as its form would;
+   * the main window shows it until its page is loaded again.
+   */
+  async answerQuestionnaire(): Promise<void> {
+    const main = this.main;
+    const uid = await main.run<string>('localStorage.getItem("uId")');
+    const args = requestArgs(ENDPOINTS.questionRecord, { user_id: uid, industry: 1, profession: 1, source: 1, company: 'Crew' });
+    const reply = await main.run<{ code: number }>(`req.postReq(...${JSON.stringify(args)})`);
+    if (!isOkReply(reply)) throw new Error(`the questionnaire was not taken: ${JSON.stringify(reply)}`);
+  }
+
+  /**
    * Starts the application (and the service, unless started already) and
    * signs in with a code at this phone number through the code login. Ends
    * with the main window on the main page and nothing over it: the
@@ -322,11 +335,7 @@ export class RealApp {
     await this.signInWithCode(phone);
     const main = this.main;
     await main.waitPage(`!!document.querySelector('[data-test="start-copy"]')`, 'the main page');
-    // A new account is asked the questionnaire: answered here through the page's own request.
-    const uid = await main.run<string>('localStorage.getItem("uId")');
-    const args = requestArgs(ENDPOINTS.questionRecord, { user_id: uid, industry: 1, profession: 1, source: 1, company: 'Crew' });
-    const reply = await main.run<{ code: number }>(`req.postReq(...${JSON.stringify(args)})`);
-    if (!isOkReply(reply)) throw new Error(`the questionnaire was not taken: ${JSON.stringify(reply)}`);
+    await this.answerQuestionnaire();
     // The weekly check the main page runs after the questionnaire, done now: its reports then exist, and
     // its card for last week has come to this page, before the reload (so it cannot come after it).
     await main.run(`(() => { window.__weeklyCard = false; api.receive('reportAlert', () => (window.__weeklyCard = true)); })()`);

@@ -83,19 +83,10 @@ describe.skipIf(!BROWSER)('report screens in the real application', () => {
     });
     app.launch();
     await app.windows([LOGIN], '.code-login');
-    await app.type(LOGIN, '.account-field input', PHONE);
-    await app.click(LOGIN, '.send-code');
-    const code = await waitUntil(() => app.service.lastCode(PHONE), 'the code at the service');
-    await app.type(LOGIN, '.code-field input', code!);
-    await app.click(LOGIN, '.login-button');
+    await app.signInWithCode(PHONE);
     await app.windows([MAIN], '[data-test="start-copy"]');
     // The questionnaire answered, so that it does not stand in front of the other screens.
-    const uid = await app.eval<string>(MAIN, 'localStorage.getItem("uId")');
-    const reply = await app.eval<{ code: number }>(
-      MAIN,
-      `req.postReq('/api/v1/salvek/question_record', { user_id: '${uid}', industry: 1, profession: 1, source: 1, company: 'Crew' }, '${uid}111Crew')`,
-    );
-    expect(reply.code).toBe(1000);
+    await app.answerQuestionnaire();
     await app.eval(MAIN, 'location.reload()').catch(() => undefined);
     await waitUntil(() => app.eval<boolean>(MAIN, `!!document.querySelector('[data-test="start-copy"]')`), 'the main page again');
   }, 180_000);

@@ -50,12 +50,7 @@ describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
 
   async function signIn(): Promise<void> {
     await app.windows([LOGIN], '.code-login');
-    await app.type(LOGIN, '.account-field input', PHONE);
-    const before = app.service.outbox().length;
-    await app.click(LOGIN, '.send-code');
-    await until(() => app.service.outbox().length > before, 'a code sent');
-    await app.type(LOGIN, '.code-field input', app.service.lastCode(PHONE)!);
-    await app.click(LOGIN, '.login-button');
+    await app.signInWithCode(PHONE);
     await app.windows([MAIN], '[data-test="start-copy"]');
   }
 
@@ -91,11 +86,7 @@ describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
     app.launch({ env: gate.env });
     await signIn();
     // Answer the questionnaire, so the main window opens without it.
-    const uid = await req<string>('localStorage.getItem("uId")');
-    const reply = await req<{ code: number }>(
-      `req.postReq('/api/v1/salvek/question_record', { user_id: '${uid}', industry: 1, profession: 1, source: 1, company: 'Crew' }, '${uid}111Crew')`,
-    );
-    expect(reply.code).toBe(1000);
+    await app.answerQuestionnaire();
     await req('location.reload()').catch(() => undefined);
     await until(() => has('[data-test="start-copy"]'), 'the main page again');
   }, 180_000);
