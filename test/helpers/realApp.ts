@@ -78,6 +78,13 @@ export class AppWindow {
     await this.app.ask('send', { route: this.route, channel, payload: payload[0] });
   }
 
+  /** Loads the page again and waits until the new page (not the one going) shows the selector. */
+  async reload(selector: string): Promise<void> {
+    await this.run('window.__goingAway = true');
+    await this.run('location.reload()').catch(() => undefined);
+    await this.waitPage(`!window.__goingAway && !!document.querySelector(${JSON.stringify(selector)})`, `${this.route} loaded again`);
+  }
+
   /** The middle of an element, once it stands still and nothing covers it there. */
   private middleOf(selector: string, index = 0): Promise<{ x: number; y: number }> {
     return until(
@@ -346,12 +353,9 @@ export class RealApp {
     );
     // The guides show once per data folder: this asks for them as their first showing does.
     if (!opts.guidesDue) await main.run('api.getNoviceCanShow()');
-    await main.run('location.reload()').catch(() => undefined);
+    await main.reload('[data-test="start-copy"]');
     // The page has asked for the questionnaire answers once it keeps them.
-    await main.waitPage(
-      `!!document.querySelector('[data-test="start-copy"]') && localStorage.getItem('questionData') !== null`,
-      'the main page with the questionnaire answered',
-    );
+    await main.waitPage(`localStorage.getItem('questionData') !== null`, 'the main page with the questionnaire answered');
     if (opts.guidesDue) await main.waitPage(`!!document.querySelector('[data-test="main-guide"]')`, 'the main page guide');
     return main;
   }

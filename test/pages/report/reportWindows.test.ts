@@ -87,8 +87,7 @@ describe.skipIf(!BROWSER)('report screens in the real application', () => {
     await app.windows([MAIN], '[data-test="start-copy"]');
     // The questionnaire answered, so that it does not stand in front of the other screens.
     await app.answerQuestionnaire();
-    await app.eval(MAIN, 'location.reload()').catch(() => undefined);
-    await waitUntil(() => app.eval<boolean>(MAIN, `!!document.querySelector('[data-test="start-copy"]')`), 'the main page again');
+    await app.main.reload('[data-test="start-copy"]');
   }, 180_000);
 
   afterAll(async () => {

@@ -87,8 +87,7 @@ describe.skipIf(!BROWSER)('settings dialog in the real application', () => {
     await signIn();
     // Answer the questionnaire, so the main window opens without it.
     await app.answerQuestionnaire();
-    await req('location.reload()').catch(() => undefined);
-    await until(() => has('[data-test="start-copy"]'), 'the main page again');
+    await app.main.reload('[data-test="start-copy"]');
   }, 180_000);
 
   afterAll(async () => {
