@@ -143,7 +143,7 @@ export class AppWindow {
 }
 
 export interface SignedInOptions {
-  /** The service's options, when the service is not started yet. */
+  /** The service's options, when the service is not started yet (a newer version than this build's would put its notice first). */
   service?: Partial<ServiceOptions>;
   /** Added to the back end's environment. */
   env?: Record<string, string>;
@@ -341,7 +341,9 @@ export class RealApp {
     await this.windows([LOGIN_ROUTE], '.code-login');
     await this.signInWithCode(phone);
     const main = this.main;
-    await main.waitPage(`!!document.querySelector('[data-test="start-copy"]')`, 'the main page');
+    // The page has had its (empty) questionnaire answers: answered before that, this page would already
+    // go on to the first-run checks (guides, weekly card) that the reload below leaves to the new page.
+    await main.waitPage(`!!document.querySelector('.user-info-dialog')?.offsetParent`, 'the questionnaire');
     await this.answerQuestionnaire();
     // The weekly check the main page runs after the questionnaire, done now: its reports then exist, and
     // its card for last week has come to this page, before the reload (so it cannot come after it).
