@@ -170,11 +170,6 @@ export default tseslint.config(
   {
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
-  // Two page test files still have some until their rewrite lands; shown, not yet refused.
-  {
-    files: ['test/pages/windows/realApp.ts', 'test/pages/settings/settingsWindow.test.ts'],
-    rules: { '@typescript-eslint/no-explicit-any': 'warn' },
-  },
 
   // Promises not awaited are a bug unless `void` says they are let go on purpose.
   {

@@ -159,6 +159,11 @@ interface DriverAnswer {
   error?: string;
 }
 
+/** A message of the driver that answers a question; anything else is not waited for. */
+function isDriverAnswer(m: unknown): m is DriverAnswer {
+  return !!m && typeof m === 'object' && typeof (m as { id?: unknown }).id === 'number';
+}
+
 export class RealApp {
   readonly root: string;
   readonly data: string;
@@ -187,8 +192,10 @@ export class RealApp {
     for (const f of ['main/startApp.js', 'pages/index.html']) {
       if (!fs.existsSync(path.join(DIST, f))) throw new Error(`dist/${f} is missing: run npm run build first`);
     }
+    // An update check runs only when the test asks for one.
+    const { SALVEK_UPDATE_URL: _noUpdate, DISPLAY: _noDisplay, ...inherited } = process.env;
     const env: NodeJS.ProcessEnv = {
-      ...process.env,
+      ...inherited,
       SALVEK_DATA_FOLDER: this.data,
       SALVEK_API_BASE: this.service.url,
       SALVEK_API_SIGN_SECRET: this.service.apiSignSecret,
@@ -201,13 +208,11 @@ export class RealApp {
       ...opts.env,
     };
     if (opts.display) env.DISPLAY = opts.display;
-    else delete env.DISPLAY;
-    delete env.SALVEK_UPDATE_URL;
     const child = fork(DRIVER, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
     child.stdout?.on('data', (d: Buffer) => (this.output += d.toString()));
     child.stderr?.on('data', (d: Buffer) => (this.output += d.toString()));
-    child.on('message', (raw) => {
-      const m = raw as DriverAnswer;
+    child.on('message', (m) => {
+      if (!isDriverAnswer(m)) return;
       const w = this.waiting.get(m.id);
       if (!w) return;
       this.waiting.delete(m.id);
@@ -225,6 +230,15 @@ export class RealApp {
 
   /** The exit code of the last back end started; null while it runs (or before any). */
   exitCode(): number | null {
+    return this.lastExit;
+  }
+
+  /** Waits for the back end to end by itself (at most `ms`): its exit code, or null while it still runs. */
+  async ended(ms: number): Promise<number | null> {
+    const child = this.child;
+    if (child && this.lastExit === null) {
+      await Promise.race([new Promise((r) => child.once('exit', r)), new Promise((r) => setTimeout(r, ms))]);
+    }
     return this.lastExit;
   }
 

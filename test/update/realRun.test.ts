@@ -7,7 +7,6 @@
  * to the login window; with one, puts it in place and asks to be started
  * again.
  */
-import { fork, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -24,15 +23,12 @@ import {
   type UpdatingUpdater,
 } from '../../main/services/update/hotUpdateRequest';
 import { WindowManagerImpl } from '../../main/services/WindowManager';
-import type { ServiceHandle } from '../../service/AccountService';
-import { pidsWithEnv } from '../e2e/harness';
-import { killAll } from '../helpers/processes';
+import type { ServiceHandle, UpdateOffer } from '../../service/AccountService';
+import { RealApp } from '../helpers/realApp';
 import { screenshot } from '../helpers/screens';
 import { BROWSER, PAGES_BUILD, until } from '../pages/windows/pageShell';
 import { makeZip, offeringService, oldResources, tempFolder } from './fixtures';
 
-const DIST = path.resolve(__dirname, '../../dist');
-const DRIVER = path.resolve(__dirname, '../helpers/appDriver.cjs');
 const roots: string[] = [];
 const services: ServiceHandle[] = [];
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -137,102 +133,42 @@ describe.skipIf(!BROWSER || !fs.existsSync(path.join(PAGES_BUILD, 'index.html'))
   }, 90_000);
 });
 
-interface AppRun {
-  child: ChildProcess;
-  output: () => string;
-  exit: Promise<number | null>;
-  ask<T>(t: string, args?: Record<string, unknown>): Promise<T>;
-}
-
-/** The driver's answer to the question `id`: its value, or the error it met. */
-interface DriverAnswer {
-  id: number;
-  ok?: unknown;
-  value?: unknown;
-  error?: string;
-}
-
-/** A message of the driver that answers a question; anything else is not waited for. */
-function isDriverAnswer(m: unknown): m is DriverAnswer {
-  return !!m && typeof m === 'object' && typeof (m as { id?: unknown }).id === 'number';
-}
-
-/** The built back end in a child process (as the page tests run it), with an update service. */
-function launch(root: string, service: ServiceHandle, res: string): AppRun {
-  for (const f of ['main/startApp.js', 'pages/index.html'])
-    if (!fs.existsSync(path.join(DIST, f))) throw new Error(`dist/${f} is missing: run npm run build first`);
-  const data = path.join(root, 'data');
-  const env: NodeJS.ProcessEnv = {
-    ...process.env,
-    SALVEK_DATA_FOLDER: data,
-    SALVEK_API_BASE: service.url,
-    SALVEK_API_SIGN_SECRET: service.apiSignSecret,
-    SALVEK_PRODUCT_SITE: `${service.url}/site`,
-    SALVEK_UPDATE_URL: service.updateUrl,
-    SALVEK_RESOURCES_FOLDER: res,
-    SALVEK_OS_TYPE: '3',
-    SALVEK_BROWSER: BROWSER ?? '',
-    SALVEK_PAGES_FOLDER: path.join(DIST, 'pages'),
-    // A relaunch is then asked of the parent by the exit code.
-    SALVEK_SUPERVISED: '1',
-  };
-  delete env.DISPLAY;
-  const child = fork(DRIVER, [], { env, stdio: ['ignore', 'pipe', 'pipe', 'ipc'] });
-  let out = '';
-  child.stdout?.on('data', (d: Buffer) => (out += d.toString()));
-  child.stderr?.on('data', (d: Buffer) => (out += d.toString()));
-  const exit = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
-  let next = 1;
-  const waiting = new Map<number, (m: DriverAnswer) => void>();
-  child.on('message', (m) => {
-    if (isDriverAnswer(m)) waiting.get(m.id)?.(m);
-  });
-  cleanups.push(async () => {
-    if (child.exitCode === null) {
-      child.kill('SIGTERM');
-      await Promise.race([exit, new Promise((r) => setTimeout(r, 20_000))]);
-    }
-    killAll(pidsWithEnv('SALVEK_DATA_FOLDER', data));
-  });
-  return {
-    child,
-    exit,
-    output: () => out,
-    ask: <T>(t: string, args: Record<string, unknown> = {}) =>
-      new Promise<T>((ok, fail) => {
-        const id = next++;
-        waiting.set(id, (m) => (m.ok ? ok(m.value as T) : fail(new Error(m.error))));
-        child.send({ id, t, ...args });
-      }),
-  };
+/**
+ * The built back end as the page tests run it, supervised (a relaunch is its
+ * exit code), with old resources and an update service offering what
+ * `offer` gives for the app's folder (nothing when absent).
+ */
+async function launch(prefix: string, offer?: (root: string) => UpdateOffer): Promise<{ app: RealApp; res: string }> {
+  const app = new RealApp(prefix);
+  cleanups.push(() => app.stop());
+  await app.startService({ update: offer?.(app.root) });
+  const res = oldResources(app.root);
+  app.launch({ env: { SALVEK_UPDATE_URL: app.service.updateUrl, SALVEK_RESOURCES_FOLDER: res, SALVEK_SUPERVISED: '1' } });
+  return { app, res };
 }
 
 describe.skipIf(!BROWSER)('as the application', () => {
   it('without an update opens "#/hotUpdate" first, then goes on to the login window', async () => {
-    const root = folder('app-none');
-    const service = await offeringService(root);
-    services.push(service);
-    const res = oldResources(root);
-    const app = launch(root, service, res);
-    await until(async () => (await app.ask<string[]>('routes')).join() === '#/codeLogin', 'the login window alone', 60_000);
-    const out = app.output();
+    const { app } = await launch('update-app-none');
+    await until(async () => (await app.routes()).join() === '#/codeLogin', 'the login window alone', 60_000);
+    const out = app.output;
     expect(out.indexOf('创建窗口 #/hotUpdate')).toBeGreaterThanOrEqual(0);
     expect(out.indexOf('创建窗口 #/hotUpdate')).toBeLessThan(out.indexOf('创建窗口 #/\n'));
     expect(out).toContain('[HotUpdate] 不更新 api_response_not_valid');
-    expect(service.records().filter((r) => r.path === '/update')).toHaveLength(1);
-    expect(app.child.exitCode).toBeNull();
+    expect(app.service.records().filter((r) => r.path === '/update')).toHaveLength(1);
+    expect(app.exitCode()).toBeNull();
   }, 90_000);
 
   it('with an update puts it in place and asks to be started again', async () => {
-    const root = folder('app-offer');
-    const { file } = slowZipOffer(root);
-    const service = await offeringService(root, { version: '1.4.2', res_version: '1.4.3', file, contentType: 'application/zip' });
-    services.push(service);
-    const res = oldResources(root);
-    const app = launch(root, service, res);
-    expect(await Promise.race([app.exit, new Promise((r) => setTimeout(() => r('still running'), 60_000))])).toBe(75);
+    const { app, res } = await launch('update-app-offer', (root) => ({
+      version: '1.4.2',
+      res_version: '1.4.3',
+      file: slowZipOffer(root).file,
+      contentType: 'application/zip',
+    }));
+    expect(await app.ended(60_000)).toBe(75);
     expect(fs.readFileSync(path.join(res, 'dist', 'main', 'index.js')).equals(Buffer.alloc(60_000, 65))).toBe(true);
     expect(JSON.parse(fs.readFileSync(path.join(res, 'salvek-package.json'), 'utf8')).res_version).toBe('1.4.3');
-    expect(app.output()).not.toContain('创建窗口 #/\n');
+    expect(app.output).not.toContain('创建窗口 #/\n');
   }, 90_000);
 });
