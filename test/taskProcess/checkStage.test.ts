@@ -1,46 +1,34 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { TaskSignal } from '../../main/engine/TaskSignal';
 import type { FileRecord } from '../../main/common/types';
 import {
   descendants,
-  endStages,
   fifo,
   fileRow,
   isEnd,
   pattern,
+  type ProcEntry,
   runStage,
-  stageEnv,
   stageTask,
+  stageWorkspace,
   startStage,
-  tempDir,
   waitFor,
+  waitsOnPipe,
   write,
   xxhsum,
-  waitsOnPipe,
-  type ProcEntry,
 } from './stageHarness';
 
-let work: string;
-let env: NodeJS.ProcessEnv;
+const space = stageWorkspace('salvek-check-stage-');
 
-beforeAll(() => {
-  work = tempDir('salvek-check-stage-');
-  env = stageEnv(path.join(work, 'data'));
-});
-afterEach(() => endStages());
-afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
-
-let caseNo = 0;
 /**
  * A card and two finished copies of it (as the copy stage leaves them:
  * every file waiting for verification). `skipCopy` names files (below the
  * card) that are not copied to the second destination.
  */
 function copiedCard(skipCopy: string[] = []): { source: string; dests: string[]; rows: FileRecord[] } {
-  caseNo += 1;
-  const base = path.join(work, `case${caseNo}`);
+  const base = space.nextCase();
   const source = path.join(base, 'card');
   const names = ['A001C001.mov', path.join('CLIPS', 'A001C002.mov'), path.join('CLIPS', 'take 2 现场.wav'), 'empty.txt'];
   write(path.join(source, names[0]), pattern(2 * 1024 * 1024 + 333, 11));
@@ -64,7 +52,7 @@ describe('the verification stage process', () => {
   it('verifies every file at the source and both destinations', async () => {
     const { dests, rows, source } = copiedCard();
     const t = stageTask({ source, destinations: dests }, rows);
-    const { end, all } = await runStage('checkTask', 'start_check', t, rows, env);
+    const { end, all } = await runStage('checkTask', 'start_check', t, rows, space.env);
 
     expect(end.signalStr).toBe('check_complete');
     expect(end.taskObj!.task.checkComplete).toBe(true);
@@ -91,7 +79,7 @@ describe('the verification stage process', () => {
     // The first file at the second destination can be read only when this test writes it.
     const held = fifo(path.join(dests[1], 'A001', 'A001C001.mov'));
     const t = stageTask({ source, destinations: dests }, rows);
-    const stage = startStage('checkTask', 'start_check', t, rows, env);
+    const stage = startStage('checkTask', 'start_check', t, rows, space.env);
 
     const first = await stage.inbox.wait((s) => s.signalStr === 'update_file', 'a report');
     expect(first.file).toMatchObject({ file_index: 0, file_status: 13 });
@@ -121,7 +109,7 @@ describe('the verification stage process', () => {
     for (const d of dests) fs.rmSync(path.join(d, 'A001', 'CLIPS', 'A001C002.mov'));
     const list = rows.map((f, i) => (i === 2 ? { ...f, file_status: 2, hashCode: '424242' } : f));
     const t = stageTask({ source, destinations: dests }, list);
-    const { end } = await runStage('checkTask', 'start_check', t, list, env);
+    const { end } = await runStage('checkTask', 'start_check', t, list, space.env);
     expect(end.signalStr).toBe('check_complete');
     const final = end.files as FileRecord[];
     expect(final.map((f) => f.file_status)).toEqual(rows.map(() => 2));
@@ -140,7 +128,7 @@ describe('the verification stage process', () => {
       fs.appendFileSync(path.join(p, grownName), pattern(3 * 1024 * 1024, 14));
     }
     const t = stageTask({ source, destinations: dests }, rows);
-    const { end } = await runStage('checkTask', 'start_check', t, rows, env);
+    const { end } = await runStage('checkTask', 'start_check', t, rows, space.env);
     expect(end.signalStr).toBe('update_file');
     expect(end.taskObj!.task).toMatchObject({ device_status: 4, error: '文件校验出错' });
     expect(String(end.file?.err_text)).toMatch(/^校验时文件大小与列出时不同\(列出时 \d+ 字节, 校验时读到 \d+ 字节\): /);
@@ -172,7 +160,7 @@ describe('verification faults fail the task with "文件校验出错"', () => {
     arrange(dests);
     const t = stageTask({ source, destinations: dests }, rows);
     const before = Math.floor(Date.now() / 1000);
-    const { end, all, stage } = await runStage('checkTask', 'start_check', t, rows, env);
+    const { end, all, stage } = await runStage('checkTask', 'start_check', t, rows, space.env);
 
     expect(end.signalStr).toBe('update_file');
     expect(end.taskObj!.task).toMatchObject({ device_status: 4, error: '文件校验出错' });
@@ -191,7 +179,7 @@ describe('verification faults fail the task with "文件校验出错"', () => {
     const { dests, rows, source } = copiedCard(['A001C001.mov']);
     fifo(path.join(dests[1], 'A001', 'A001C001.mov'));
     const t = stageTask({ source, destinations: dests }, rows);
-    const stage = startStage('checkTask', 'start_check', t, rows, env);
+    const stage = startStage('checkTask', 'start_check', t, rows, space.env);
     let fileProcesses: ProcEntry[] = [];
     await waitFor(() => {
       fileProcesses = descendants(stage.child.pid!).filter((p) => p.cmdline === 'Salvek_校验文件进程');

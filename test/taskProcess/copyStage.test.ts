@@ -1,42 +1,30 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { sourceChanged } from '../../main/common/texts';
 import type { FileRecord } from '../../main/common/types';
 import { FILES_PER_PART } from '../../main/engine/fileParts';
 import {
   descendants,
-  endStages,
-  slowTarget,
   fileRow,
   isEnd,
   makeStageClips,
   pattern,
+  type ProcEntry,
   runStage,
-  stageEnv,
+  slowTarget,
   stageTask,
+  stageWorkspace,
   startStage,
-  tempDir,
   waitFor,
   write,
-  type ProcEntry,
 } from './stageHarness';
 
-let work: string;
-let env: NodeJS.ProcessEnv;
+const space = stageWorkspace('salvek-copy-stage-');
 
-beforeAll(() => {
-  work = tempDir('salvek-copy-stage-');
-  env = stageEnv(path.join(work, 'data'));
-});
-afterEach(() => endStages());
-afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
-
-let caseNo = 0;
 /** A card with a big clip first (several chunks), small files, a folder entry and an empty file. */
 function card(): { source: string; dests: string[]; rows: FileRecord[] } {
-  caseNo += 1;
-  const base = path.join(work, `case${caseNo}`);
+  const base = space.nextCase();
   const source = path.join(base, 'card');
   write(path.join(source, 'A001C001.mov'), pattern(3 * 1024 * 1024 + 17, 1));
   write(path.join(source, 'CLIPS', 'A001C002.mov'), pattern(200_000, 2));
@@ -65,7 +53,7 @@ describe('the copy stage process', () => {
   ])('copies every file to both destinations (is_check $isCheck: files end in $finished)', async ({ isCheck, finished }) => {
     const { source, dests, rows } = card();
     const t = stageTask({ source, destinations: dests, isCheck }, rows);
-    const { end, all } = await runStage('copyTask', 'start_copy', t, rows, env);
+    const { end, all } = await runStage('copyTask', 'start_copy', t, rows, space.env);
 
     expect(end.signalStr).toBe('copy_complete');
     const done = end.taskObj!;
@@ -108,7 +96,7 @@ describe('the copy stage process', () => {
   it('answers an empty list with the stage end at once', async () => {
     const { source, dests } = card();
     const t = stageTask({ source, destinations: dests }, []);
-    const { end, all } = await runStage('copyTask', 'start_copy', t, [], env);
+    const { end, all } = await runStage('copyTask', 'start_copy', t, [], space.env);
     expect(all.map((s) => s.signalStr)).toEqual(['copy_complete']);
     expect(end.taskObj!.task.copyComplete).toBe(true);
     expect(end.files).toEqual([]);
@@ -128,7 +116,7 @@ describe('the copy stage process', () => {
     );
     list[1] = { ...rows[0], id: 2, file_index: 1 };
     const t = stageTask({ source, destinations: dests, isCheck: 1 }, list);
-    const { end, all } = await runStage('copyTask', 'start_copy', t, list, env, true);
+    const { end, all } = await runStage('copyTask', 'start_copy', t, list, space.env, true);
     expect(end.signalStr).toBe('copy_complete');
     const parts = all.filter((s) => s.signalStr === 'files_part');
     expect(parts.map((s) => [s.tag, (s.files as FileRecord[]).length])).toEqual([[0, FILES_PER_PART]]);
@@ -150,7 +138,7 @@ describe('the copy stage process', () => {
     ];
     const list: FileRecord[] = [rows[0], earlier[0], rows[2], earlier[1], rows[3]].map((f, i) => ({ ...f, file_index: i }));
     const t = stageTask({ source, destinations: dests, isCheck: 1 }, list);
-    const { end, all } = await runStage('copyTask', 'start_copy', t, list, env);
+    const { end, all } = await runStage('copyTask', 'start_copy', t, list, space.env);
 
     expect(end.signalStr).toBe('copy_complete');
     expect(end.taskObj!.subTask.map((s) => [s.copyProgress, s.copyed_count])).toEqual([
@@ -180,7 +168,7 @@ describe('the copy stage process', () => {
     const row = fileRow(grown, 0, { file_status: 0 });
     fs.appendFileSync(grown, pattern(2 * 1024 * 1024 + 5, 5));
     const t = stageTask({ source, destinations: dests }, [row]);
-    const { end } = await runStage('copyTask', 'start_copy', t, [row], env);
+    const { end } = await runStage('copyTask', 'start_copy', t, [row], space.env);
     const text = sourceChanged(grown, 1024 * 1024, 3 * 1024 * 1024 + 5);
     expect(end.signalStr).toBe('update_file');
     expect(end.taskObj!.task).toMatchObject({ device_status: 4, error: text });
@@ -191,13 +179,12 @@ describe('the copy stage process', () => {
 describe('media information and cover pictures beside the copy', () => {
   let clipDir: string;
   beforeAll(() => {
-    clipDir = makeStageClips(path.join(work, 'media-clips'));
+    clipDir = makeStageClips(path.join(space.work, 'media-clips'));
   });
 
   /** A card of a clip, a side file, a folder with a sound file, and a second clip; every file to be copied. */
   function mediaCard(): { source: string; dests: string[]; rows: FileRecord[] } {
-    caseNo += 1;
-    const base = path.join(work, `case${caseNo}`);
+    const base = space.nextCase();
     const source = path.join(base, 'card');
     const clip = write(path.join(source, 'A001 C001.mp4'), fs.readFileSync(path.join(clipDir, 'clip.mp4')));
     const side = write(path.join(source, 'A001 C001.xml'), '<xml/>');
@@ -216,7 +203,7 @@ describe('media information and cover pictures beside the copy', () => {
     return { source, dests, rows };
   }
 
-  const coverFolder = () => path.join(work, 'data', 'CoverPicture');
+  const coverFolder = () => path.join(space.work, 'data', 'CoverPicture');
   const isJpeg = (p: string) =>
     fs
       .readFileSync(p)
@@ -226,7 +213,7 @@ describe('media information and cover pictures beside the copy', () => {
   it('ends the stage with the media fields of every clip and sound file and a cover picture for each clip', async () => {
     const { source, dests, rows } = mediaCard();
     const t = stageTask({ source, destinations: dests }, rows);
-    const { end } = await runStage('copyTask', 'start_copy', t, rows, env);
+    const { end } = await runStage('copyTask', 'start_copy', t, rows, space.env);
 
     expect(end.signalStr).toBe('copy_complete');
     const [clip, side, folder, wav, clip2] = end.files as FileRecord[];
@@ -291,7 +278,7 @@ describe('media information and cover pictures beside the copy', () => {
     arrange(source, dests, rows);
     const before = fs.existsSync(coverFolder()) ? fs.readdirSync(coverFolder()).length : 0;
     const t = stageTask({ source, destinations: dests }, rows);
-    const { end } = await runStage('copyTask', 'start_copy', t, rows, env);
+    const { end } = await runStage('copyTask', 'start_copy', t, rows, space.env);
 
     expect(end.signalStr).toBe('copy_complete');
     const list = end.files as FileRecord[];
@@ -347,7 +334,7 @@ describe('copy faults fail the task', () => {
     arrange(source, dests, rows);
     const t = stageTask({ source, destinations: dests }, rows);
     const before = Math.floor(Date.now() / 1000);
-    const { end, all, stage } = await runStage('copyTask', 'start_copy', t, rows, env);
+    const { end, all, stage } = await runStage('copyTask', 'start_copy', t, rows, space.env);
 
     expect(end.signalStr).toBe('update_file');
     expect(end.taskObj!.task).toMatchObject({ device_status: 4, error: text });
@@ -369,7 +356,7 @@ describe('copy faults while a file is being read', () => {
     // so the source can be cut while its copy is surely half done.
     const { pipe: slow, env: slowEnv } = slowTarget(path.join(dests[1], 'A001', 'A001C001.mov'));
     const t = stageTask({ source, destinations: dests }, rows);
-    const stage = startStage('copyTask', 'start_copy', t, rows, { ...env, ...slowEnv });
+    const stage = startStage('copyTask', 'start_copy', t, rows, { ...space.env, ...slowEnv });
     const drained = new Promise<number>((resolve) => {
       let got = 0;
       const r = fs.createReadStream(slow);
@@ -390,7 +377,7 @@ describe('copy faults while a file is being read', () => {
     const { source, dests, rows } = card();
     const { env: slowEnv } = slowTarget(path.join(dests[0], 'A001', 'A001C001.mov'));
     const t = stageTask({ source, destinations: dests }, rows);
-    const stage = startStage('copyTask', 'start_copy', t, rows, { ...env, ...slowEnv });
+    const stage = startStage('copyTask', 'start_copy', t, rows, { ...space.env, ...slowEnv });
     const copier = (): ProcEntry[] => descendants(stage.child.pid!).filter((p) => p.cmdline === 'Salvek_拷贝文件进程');
     let first: ProcEntry | undefined;
     await waitFor(() => (first = copier()[0]) !== undefined, 'the copy file process');

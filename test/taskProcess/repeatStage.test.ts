@@ -1,28 +1,19 @@
 import * as fs from 'node:fs';
 import * as path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { FileRecord } from '../../main/common/types';
-import { endStages, fileRow, makeStageClips, runStage, stageEnv, stageTask, tempDir, write } from './stageHarness';
+import { fileRow, makeStageClips, runStage, stageTask, stageWorkspace, write } from './stageHarness';
 
-let work: string;
-let dataFolder: string;
-let env: NodeJS.ProcessEnv;
+const space = stageWorkspace('salvek-repeat-stage-');
 let clipDir: string;
 
 beforeAll(() => {
-  work = tempDir('salvek-repeat-stage-');
-  dataFolder = path.join(work, 'data');
-  env = stageEnv(dataFolder);
-  clipDir = makeStageClips(path.join(work, 'clips'));
+  clipDir = makeStageClips(path.join(space.work, 'clips'));
 });
-afterEach(() => endStages());
-afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
-let caseNo = 0;
 /** A card with a clip, a folder entry and a sound file inside it; names with spaces and Chinese. */
 function card(): { base: string; source: string; dests: string[]; rows: FileRecord[] } {
-  caseNo += 1;
-  const base = path.join(work, `case${caseNo}`);
+  const base = space.nextCase();
   const source = path.join(base, 'card');
   const clip = write(path.join(source, 'A001 C001.mp4'), fs.readFileSync(path.join(clipDir, 'clip.mp4')));
   const folder = path.join(source, 'SOUND 录音');
@@ -46,13 +37,13 @@ describe('the screening stage process', () => {
   it('passes quickly on fresh destinations without reading a file: no media information, no picture', async () => {
     const { source, dests, rows } = card();
     const t = stageTask({ source, destinations: dests }, rows);
-    const { end, all } = await runStage('repeatTask', 'start_repeat', t, rows, env);
+    const { end, all } = await runStage('repeatTask', 'start_repeat', t, rows, space.env);
 
     expect(all.map((s) => s.signalStr)).toEqual(['repeat_quickPass']);
     expect(end.taskObj!.task.repeatComplete).toBe(true);
     // Media information and cover pictures come from the copy stage.
     expect(end.files).toEqual(rows);
-    expect(fs.existsSync(path.join(dataFolder, 'CoverPicture'))).toBe(false);
+    expect(fs.existsSync(path.join(space.dataFolder, 'CoverPicture'))).toBe(false);
     // Nothing was written at the destinations.
     for (const d of dests) expect(fs.readdirSync(d)).toEqual([]);
   });
@@ -65,7 +56,7 @@ describe('the screening stage process', () => {
     const { source, dests, rows } = card();
     clipAlreadyThere(source, dests);
     const t = stageTask({ source, destinations: dests, isCheck, repeatManage }, rows);
-    const { end, all } = await runStage('repeatTask', 'start_repeat', t, rows, env);
+    const { end, all } = await runStage('repeatTask', 'start_repeat', t, rows, space.env);
 
     expect(all.map((s) => s.signalStr)).toEqual(['repeat_complete']);
     expect(end.taskObj!.task.repeatComplete).toBe(true);
@@ -80,7 +71,7 @@ describe('the screening stage process', () => {
   it('answers "repeat_complete" at once for an empty list', async () => {
     const { source, dests } = card();
     const t = stageTask({ source, destinations: dests }, []);
-    const { end, all } = await runStage('repeatTask', 'start_repeat', t, [], env);
+    const { end, all } = await runStage('repeatTask', 'start_repeat', t, [], space.env);
     expect(all.map((s) => s.signalStr)).toEqual(['repeat_complete']);
     expect(end.taskObj!.task.repeatComplete).toBe(true);
     expect(end.files).toEqual([]);
@@ -90,7 +81,7 @@ describe('the screening stage process', () => {
     const { source, dests, rows } = card();
     write(path.join(dests[0], 'A001', 'SOUND 录音'), 'a file where a folder would be');
     const t = stageTask({ source, destinations: dests }, rows);
-    const { end } = await runStage('repeatTask', 'start_repeat', t, rows, env);
+    const { end } = await runStage('repeatTask', 'start_repeat', t, rows, space.env);
     expect(end.signalStr).toBe('repeat_complete');
     expect((end.files as FileRecord[])[2].file_status).toBe(0);
   });
@@ -104,7 +95,7 @@ describe('a name as long as a name may be', () => {
     const list = [fileRow(long, 0)];
     for (const d of dests) write(path.join(d, 'A001', path.basename(long)), 'twelve bytes');
     const t = stageTask({ source, destinations: dests, repeatManage: 1 }, list);
-    const { end } = await runStage('repeatTask', 'start_repeat', t, list, env);
+    const { end } = await runStage('repeatTask', 'start_repeat', t, list, space.env);
     expect(end.signalStr).toBe('repeat_complete');
     expect((end.files as FileRecord[])[0]).toMatchObject({ file_status: 0, repeat_count: 1 });
   });
@@ -123,7 +114,7 @@ describe('a screening test that cannot be done fails the task with "重复项校
     arrange(dests);
     const t = stageTask({ source, destinations: dests, repeatManage: 0 }, list);
     const before = Math.floor(Date.now() / 1000);
-    const { end, all } = await runStage('repeatTask', 'start_repeat', t, list, env);
+    const { end, all } = await runStage('repeatTask', 'start_repeat', t, list, space.env);
 
     expect(all.map((s) => s.signalStr)).toEqual(['update_file']);
     expect(end.taskObj!.task).toMatchObject({ device_status: 4, error: '重复项校验失败' });

@@ -8,6 +8,7 @@ import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import * as fs from 'node:fs';
 import * as os from 'node:os';
 import * as path from 'node:path';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { sendInParts } from '../../main/engine/fileParts';
 import { init, type StageStartKind, type TaskSignal } from '../../main/engine/TaskSignal';
 import type { FileRecord, SubTask, TaskObj, TaskRecord } from '../../main/common/types';
@@ -152,6 +153,47 @@ const running: ChildProcess[] = [];
 /** The environment of every stage: macOS rules, a private data folder. */
 export function stageEnv(dataFolder: string, extra: NodeJS.ProcessEnv = {}): NodeJS.ProcessEnv {
   return { ...process.env, SALVEK_OS_TYPE: '2', SALVEK_DATA_FOLDER: dataFolder, ...extra };
+}
+
+/** The folder a stage test file works in, the stages' environment (its data folder inside) and a folder per case. */
+export interface StageWorkspace {
+  readonly work: string;
+  readonly dataFolder: string;
+  readonly env: NodeJS.ProcessEnv;
+  /** The folder of the next case (case1, case2, … below the work folder; made by what is written into it). */
+  nextCase(): string;
+}
+
+/**
+ * The set-up every stage test file shares, registered as its hooks: the
+ * work folder is made before its tests and removed after them, and the
+ * stage processes a test started are ended after it.
+ */
+export function stageWorkspace(prefix: string): StageWorkspace {
+  let work = '';
+  let env: NodeJS.ProcessEnv = {};
+  let caseNo = 0;
+  beforeAll(() => {
+    work = tempDir(prefix);
+    env = stageEnv(path.join(work, 'data'));
+  });
+  afterEach(() => endStages());
+  afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
+  return {
+    get work() {
+      return work;
+    },
+    get dataFolder() {
+      return path.join(work, 'data');
+    },
+    get env() {
+      return env;
+    },
+    nextCase() {
+      caseNo += 1;
+      return path.join(work, `case${caseNo}`);
+    },
+  };
 }
 
 /** Forks a built stage program as the leader of its own process group and sends its start record. */
