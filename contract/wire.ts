@@ -17,8 +17,8 @@ export type FileStatus = -2 | 0 | 1 | 2 | 7 | 12 | 13 | number;
 /** A value of a FILE_TABLE text flag. */
 export type TextFlag = 'true' | 'false';
 
-/** One TASK_TABLE row as read back, plus the in-memory speed fields. */
-export interface TaskRecord {
+/** The columns a task row (TASK_TABLE) and a copy-history row (COPY_TASK_TABLE) share, typed alike. */
+export interface CardTaskColumns {
   id: number;
   user_id: number | null;
   device_status: number;
@@ -32,8 +32,6 @@ export interface TaskRecord {
   availableTotal: number | null;
   create_time: number;
   end_time: number | null;
-  last_stop_time: number | null;
-  use_time: number | null;
   copyPath: string;
   size: string | null;
   totalSize: number | null;
@@ -41,12 +39,18 @@ export interface TaskRecord {
   usedTotal: number | null;
   uploadSetting: string | null;
   transcodeSetting: string | null;
-  repeatManage: number;
-  taskPriority: number;
-  is_check: number | boolean;
   fileTotalSize: number;
   videoAndImageSize: number;
   videoSize: number;
+}
+
+/** One TASK_TABLE row as read back, plus the in-memory speed fields. */
+export interface TaskRecord extends CardTaskColumns {
+  last_stop_time: number | null;
+  use_time: number | null;
+  repeatManage: number;
+  taskPriority: number;
+  is_check: number | boolean;
   repeatComplete: number | boolean;
   copyComplete: number | boolean;
   checkComplete: number | boolean;
@@ -147,33 +151,10 @@ export interface TaskObj {
 }
 
 /** One COPY_TASK_TABLE row as read back. */
-export interface CopyHistoryRecord {
-  id: number;
-  user_id: number | null;
-  device_status: number;
-  real_name: string;
-  device_name: string;
-  path: string;
-  file_count: number | null;
-  audioCount: number | null;
-  videoCount: number | null;
-  available: string | null;
-  availableTotal: number | null;
-  create_time: number;
-  end_time: number | null;
-  copyPath: string;
-  size: string | null;
-  totalSize: number | null;
-  used: string | null;
-  usedTotal: number | null;
-  uploadSetting: string | null;
-  transcodeSetting: string | null;
+export interface CopyHistoryRecord extends CardTaskColumns {
   repeatManage: number | null;
   taskPriority: number | null;
   is_check: number;
-  fileTotalSize: number;
-  videoAndImageSize: number;
-  videoSize: number;
   repeatComplete: number;
   copyComplete: number;
   checkComplete: number;
