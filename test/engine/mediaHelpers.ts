@@ -4,6 +4,7 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { FileRecord } from '../../main/common/types';
 import { ffmpeg, makeSoundClip } from '../helpers/clips';
+import { makeFile } from '../helpers/taskFixtures';
 
 export function tempFolder(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
@@ -115,52 +116,27 @@ type Kind = 'video' | 'audio' | 'image' | 'other' | 'dir';
 
 /** A file row as the store gives it back: name and path URI-encoded, flags as texts. */
 export function fileRecord(filePath: string, index: number, kind: Kind): FileRecord {
-  return {
+  return makeFile({
     id: index + 1,
     file_name: encodeURI(path.basename(filePath)),
     file_path: encodeURI(filePath),
     file_size: 0,
     user_id: null,
-    device_id: 1,
     audioCodec: '',
     videoCodec: '',
     isVideo: kind === 'video' ? 'true' : 'false',
     isAudio: kind === 'audio' ? 'true' : 'false',
     isImage: kind === 'image' ? 'true' : 'false',
     hasInfo: kind === 'dir' ? 'false' : 'true',
-    reel_number: null,
-    create_time: null,
-    duration: null,
-    duration1: null,
-    start_time_code: null,
-    end_time_code: null,
-    width: null,
-    height: null,
-    file_status: -2,
     file_progress: 0,
-    copy_progress: 0,
-    check_progress: 0,
-    copy_path: null,
-    transcode_path: null,
     copyed_count: 0,
-    fps: null,
-    ch: null,
-    video_bit: null,
-    audio_bit: null,
-    sample_rate: null,
     err_text: '',
-    repeat_count: 0,
     recopy_count: 0,
     cover_img: '',
-    color_space: null,
-    color_transfer: null,
-    color_primaries: null,
     extname: kind === 'dir' ? '' : path.extname(filePath).toUpperCase(),
-    hashCode: null,
-    modify_time: null,
     isDir: kind === 'dir' ? 1 : 0,
     file_index: index,
-  };
+  });
 }
 
 /** The media fields of a record, for comparing. */
