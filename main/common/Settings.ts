@@ -7,6 +7,7 @@
 import * as os from 'node:os';
 
 import type { OsCode } from '../../contract/wire';
+import { MAC_VOLUMES_ROOT } from '../../contract/cards';
 
 export type { OsCode };
 
@@ -48,7 +49,7 @@ export const Settings = {
   },
   /** The folder where macOS mounts volumes. */
   volumesFolder(): string {
-    return envText('SALVEK_VOLUMES_FOLDER') ?? '/Volumes/';
+    return envText('SALVEK_VOLUMES_FOLDER') ?? `${MAC_VOLUMES_ROOT}/`;
   },
   /** The API server's base address (https, or http on a loopback address). */
   apiBase(): string | undefined {
