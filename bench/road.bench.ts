@@ -31,6 +31,11 @@ import { TaskManager } from '../main/engine/TaskManager';
 import { copyFileDuoTask } from '../main/engine/fileEngine/copy';
 import type { FileRecord, TaskObj } from '../main/common/types';
 
+/** Runs ffmpeg quietly with the arguments, overwriting its output. */
+function ffmpeg(args: string[]): void {
+  execFileSync('ffmpeg', ['-nostdin', '-loglevel', 'error', '-y', ...args]);
+}
+
 const GiB = 1024 * 1024 * 1024;
 const MiB = 1024 * 1024;
 const scale = Number(process.env.SALVEK_BENCH_SCALE ?? '1') || 1;
@@ -97,23 +102,7 @@ function makeCard(dir: string): CardFigures {
   }
   const clip = path.join(dir, 'DCIM', '100MEDIA', 'A0001.MP4');
   fs.mkdirSync(path.dirname(clip), { recursive: true });
-  execFileSync('ffmpeg', [
-    '-nostdin',
-    '-loglevel',
-    'error',
-    '-y',
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc=size=640x360:rate=25',
-    '-frames:v',
-    '50',
-    '-c:v',
-    'libx264',
-    '-pix_fmt',
-    'yuv420p',
-    clip,
-  ]);
+  ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=640x360:rate=25', '-frames:v', '50', '-c:v', 'libx264', '-pix_fmt', 'yuv420p', clip]);
   bytes += fs.statSync(clip).size;
   return { files: large + small + 1, bytes };
 }
@@ -284,11 +273,7 @@ function coldCard(card: LoopExt4): void {
 
 function makeClip(file: string, seconds: number): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  execFileSync('ffmpeg', [
-    '-nostdin',
-    '-loglevel',
-    'error',
-    '-y',
+  ffmpeg([
     '-f',
     'lavfi',
     '-i',
@@ -353,19 +338,7 @@ function fillCard(kind: 'A' | 'B', src: string, clipSource: string): CardFigures
     for (let i = 0; i < 5; i += 1) {
       const wav = path.join(src, 'SOUND', `S${String(i + 1).padStart(3, '0')}.WAV`);
       fs.mkdirSync(path.dirname(wav), { recursive: true });
-      execFileSync('ffmpeg', [
-        '-nostdin',
-        '-loglevel',
-        'error',
-        '-y',
-        '-f',
-        'lavfi',
-        '-i',
-        'sine=frequency=440:sample_rate=48000',
-        '-t',
-        '1',
-        wav,
-      ]);
+      ffmpeg(['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000', '-t', '1', wav]);
       add(wav);
     }
     for (let i = 0; i < 16; i += 1) {

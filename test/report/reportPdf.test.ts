@@ -7,6 +7,7 @@ import { findBrowser } from '../../main/platform/shell/browserProgram';
 import { ChromiumShell } from '../../main/platform/shell/ChromiumShell';
 import { ChromiumPageRenderer } from '../../main/platform/shell/pageRenderer';
 import { REPORT_PAGE_FORMAT, ShellPdfWriter } from '../../main/services/report/pdfWriter';
+import { ffmpeg } from '../helpers/clips';
 import { clip, clips, exportReport, reportBuilder, RESOURCES, task, tempDir } from './reportFixtures';
 
 const run = (program: string, args: string[]): string => execFileSync(program, args, { encoding: 'utf8' });
@@ -53,19 +54,7 @@ describe('offload report PDF through the shell', () => {
       path.join(work, 'pages', 'app.js'),
       "if (location.hash === '#/reportPrint') localStorage.setItem('printPageRan', location.hash);\n",
     );
-    execFileSync('ffmpeg', [
-      '-nostdin',
-      '-loglevel',
-      'error',
-      '-y',
-      '-f',
-      'lavfi',
-      '-i',
-      'testsrc=size=640x360',
-      '-frames:v',
-      '1',
-      path.join(work, 'cover.jpg'),
-    ]);
+    ffmpeg(['-f', 'lavfi', '-i', 'testsrc=size=640x360', '-frames:v', '1', path.join(work, 'cover.jpg')]);
     shell = new ChromiumShell({
       browserProgram: findBrowser() ?? undefined,
       headless: true,
